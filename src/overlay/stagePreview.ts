@@ -1,0 +1,16 @@
+// The overlay's views on the stage.
+import { el } from "../shell/dom";
+
+export function applyLocationPillPreview(): void {}
+
+export function applyDescriptionPreview(): void {}
+
+export function renderTextOverlayViews(): void {}
+
+/** Re-places the title block and the location pill after the stage changed size. */
+export function replaceOverlayBlocks(): void {}
+
+/** The "T" button appears once the overlay editor can be opened. */
+export function syncStageTextBtn(): void {
+  el.stageTextBtn.hidden = true;
+}

@@ -1,0 +1,64 @@
+// Every element the app looks up by id, found once at start-up.
+
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`Missing element #${id}`);
+  return found as T;
+}
+
+const SLOT_INDEXES = [0, 1, 2] as const;
+const LAYERS = [0, 1] as const;
+
+function findAll() {
+  return {
+    root: document.documentElement,
+    layoutPicker: byId("layoutPicker"),
+    openProjectsBtn: byId<HTMLButtonElement>("openProjectsBtn"),
+    layoutOptions: Array.from(document.querySelectorAll<HTMLButtonElement>("#layoutPicker .layout-option")),
+    androidApkLink: byId<HTMLAnchorElement>("androidApkLink"),
+    projectsSheet: byId("projectsSheet"),
+    projectsSheetClose: byId<HTMLButtonElement>("projectsSheetClose"),
+    projectsEmpty: byId("projectsEmpty"),
+    projectsList: byId<HTMLUListElement>("projectsList"),
+    appMain: byId("appMain"),
+    stage: byId("stage"),
+    stageDuration: byId("stageDuration"),
+    stageTextBtn: byId<HTMLButtonElement>("stageTextBtn"),
+    textOverlay: byId("textOverlay"),
+    sections: SLOT_INDEXES.map((i) => byId(`slot-${i}`)),
+    layerImgs: SLOT_INDEXES.map((i) => LAYERS.map((l) => byId<HTMLImageElement>(`slot-${i}-img-${l}`))),
+    layerVideos: SLOT_INDEXES.map((i) => LAYERS.map((l) => byId<HTMLVideoElement>(`slot-${i}-video-${l}`))),
+    placeholders: SLOT_INDEXES.map((i) => byId(`slot-${i}-placeholder`)),
+    cogButtons: SLOT_INDEXES.map((i) => byId<HTMLButtonElement>(`slot-${i}-cog`)),
+    muteButtons: SLOT_INDEXES.map((i) => byId<HTMLButtonElement>(`slot-${i}-mute`)),
+    seams: [byId("seam-0"), byId("seam-1")],
+    fileInputs: SLOT_INDEXES.map((i) => byId<HTMLInputElement>(`file-${i}`)),
+    canvas: byId<HTMLCanvasElement>("canvas"),
+    actions: byId("actions"),
+    resetBtn: byId<HTMLButtonElement>("resetBtn"),
+    shareBtn: byId<HTMLButtonElement>("shareBtn"),
+    saveBtn: byId<HTMLButtonElement>("saveBtn"),
+    status: byId("status"),
+    textPanel: byId("textPanel"),
+    adjustPanel: byId("adjustPanel"),
+  };
+}
+
+export type Elements = ReturnType<typeof findAll>;
+
+/** Filled by findElements() at start-up; nothing may read it at import time. */
+export const el = {} as Elements;
+
+export function findElements(): void {
+  Object.assign(el, findAll());
+}
+
+/** The still view of a slot's display layer (0 or 1). */
+export function layerImg(slot: number, layer: number): HTMLImageElement | null {
+  return el.layerImgs?.[slot]?.[layer] ?? null;
+}
+
+/** The video view of a slot's display layer (0 or 1). */
+export function layerVideo(slot: number, layer: number): HTMLVideoElement | null {
+  return el.layerVideos?.[slot]?.[layer] ?? null;
+}

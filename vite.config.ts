@@ -1,0 +1,18 @@
+import { defineConfig } from "vite";
+
+// Relative base: the same build is served from a web folder and loaded from the
+// native shell's local files, so no absolute paths may leak into the output.
+export default defineConfig({
+  base: "./",
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+  optimizeDeps: {
+    // Pre-bundled up front so the dev server never reloads the page mid-test
+    // when it discovers these on first import.
+    include: ["mediabunny", "idb"],
+  },
+  build: {
+    target: "es2022",
+    assetsInlineLimit: 0,
+  },
+});
