@@ -12,3 +12,6 @@ export function clearSlot(index: number): void {
   state.displayedClip[index] = 0;
   state.displayedLocal[index] = 0;
 }
+
+/** A slot's video view reported its metadata or a new duration. */
+export function refineClipDuration(_slotIndex: number, _clipIndex: number, _video: HTMLVideoElement): void {}

@@ -14,3 +14,6 @@ export function replaceOverlayBlocks(): void {}
 export function syncStageTextBtn(): void {
   el.stageTextBtn.hidden = true;
 }
+
+/** The title block's opacity follows its envelope while the preview plays. */
+export function applyTitlePreviewOpacity(_opacity: number): void {}
