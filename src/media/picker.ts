@@ -1,3 +1,134 @@
-// Starting a pick: the per-slot file chooser on the web, the gallery plugin in the native shell.
+// Starting a pick: the per-slot file chooser on the web, the gallery plugin in the native
+// shell. A pick always fills the slot and clip index chosen when it began, however long
+// the load takes and whatever else happened meanwhile.
+import { slotClips, state } from "../composition/model";
+import { visibleClipIndex } from "../composition/preview";
+import { getMediaGallery } from "../export/gallery";
+import { saveSlotRecord } from "../projects/database";
+import { el } from "../shell/dom";
+import { convertFileSrc, isNativeApp } from "../shell/nativeBridge";
+import { setStatus } from "../shell/status";
+import { closeAllSettings } from "./adjustPanel";
+import { type LoadOptions, loadMediaFromFile, type NamedBlob } from "./mediaLoader";
+import { setClip } from "./slotFilling";
 
-export function wireFileChoosers(): void {}
+export interface PendingPick {
+  slot: number;
+  clip: number;
+}
+
+/** Which slot and clip index the next file-chooser pick fills; slot −1 when idle. */
+export const pendingPick: PendingPick = { slot: -1, clip: 0 };
+
+/** 0 for an empty slot, else the clip on screen: a tap replaces what the user sees. */
+export function targetClipIndex(slotIndex: number): number {
+  return slotClips(slotIndex).length === 0 ? 0 : visibleClipIndex(slotIndex);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
+/** How a gallery pick's failure reaches the user, wherever the pick was started. */
+export function showGalleryFailure(error: unknown): void {
+  const message = errorMessage(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  if (message === "cancelled" || code === "cancelled") {
+    setStatus("");
+    return;
+  }
+  setStatus(message || "Could not open gallery", true);
+}
+
+/**
+ * Loads a picked medium, places it with default settings (a replaced clip inherits
+ * nothing) and stores the slot. Fails with the loader's or the store's message; a failed
+ * load leaves the slot as it was.
+ */
+export async function applyPickedFile(
+  slotIndex: number,
+  clipIndex: number,
+  file: NamedBlob,
+  options: LoadOptions = {},
+): Promise<void> {
+  setStatus("Loading…");
+  const medium = await loadMediaFromFile(file, options);
+  if (slotIndex >= state.slotCount) {
+    // The layout changed while the medium loaded: this slot is no longer on the stage.
+    URL.revokeObjectURL(medium.url);
+    return;
+  }
+  setClip(slotIndex, clipIndex, medium);
+  await saveSlotRecord(slotIndex);
+}
+
+export async function openNativeGallery(slotIndex: number, clipIndex: number): Promise<void> {
+  const gallery = getMediaGallery();
+  if (typeof gallery?.open !== "function") throw new Error("Native gallery is unavailable");
+  setStatus("Opening gallery…");
+  const result = await gallery.open({});
+  const path = result?.path;
+  if (!path) throw new Error("No media selected");
+
+  let bytes: Blob;
+  try {
+    const response = await fetch(convertFileSrc(path));
+    if (!response.ok) throw new Error("not ok");
+    bytes = await response.blob();
+  } catch {
+    throw new Error("Could not read selected media");
+  }
+  const type = result.mimeType || bytes.type || (result.kind === "video" ? "video/mp4" : "image/jpeg");
+  const name = result.name || "media";
+  // A File over the fetched blob shares its bytes; nothing is copied.
+  const file = new File([bytes], name, { type });
+  const durationMs = result.durationMs;
+  const durationSec = typeof durationMs === "number" && durationMs > 0 ? durationMs / 1000 : undefined;
+  await applyPickedFile(slotIndex, clipIndex, file, { durationSec });
+}
+
+/**
+ * Starts a pick for a slot: the given clip index, or the one on screen. Never blocked by a
+ * running export: the export works from its own snapshot of the clips.
+ */
+export function openPicker(slotIndex: number, clipIndex?: number): void {
+  const index = clipIndex ?? targetClipIndex(slotIndex);
+  pendingPick.slot = slotIndex;
+  pendingPick.clip = index;
+  // Adding a second clip from the slot's own panel keeps that panel open.
+  if (!(state.openSettingsIndex === slotIndex && index === 1)) closeAllSettings();
+  if (isNativeApp() && getMediaGallery()) {
+    openNativeGallery(slotIndex, index).catch(showGalleryFailure);
+    return;
+  }
+  el.fileInputs[slotIndex]?.click();
+}
+
+function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
+  const file = chooser.files?.[0];
+  if (!file) return;
+  const index = pendingPick.slot === slotIndex ? pendingPick.clip : targetClipIndex(slotIndex);
+  pendingPick.slot = -1;
+  pendingPick.clip = 0;
+  applyPickedFile(slotIndex, index, file).catch((error: unknown) => {
+    setStatus(errorMessage(error) || "Could not load media", true);
+    // Emptied so that choosing the same file again still reports a change.
+    chooser.value = "";
+  });
+}
+
+export function wireFileChoosers(): void {
+  el.fileInputs.forEach((chooser, slotIndex) => {
+    chooser.addEventListener("change", () => onChooserChange(slotIndex, chooser));
+  });
+  // The simple tap rule until the slot controls tell taps from pan drags: a plain click
+  // on a section picks for it. A handler registered earlier that takes the click over
+  // calls preventDefault(), and this one stands aside.
+  el.sections.forEach((section, slotIndex) => {
+    section.addEventListener("click", (event) => {
+      if (event.defaultPrevented) return;
+      if (event.target instanceof Element && event.target.closest(".slot-btn")) return;
+      openPicker(slotIndex);
+    });
+  });
+}

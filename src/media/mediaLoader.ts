@@ -1,0 +1,171 @@
+// Turning a medium's bytes into something that can become a clip: its kind, its pixel size,
+// its length, and the one temporary media reference through which it will be shown.
+import { type MediaKind, STILL_DURATION } from "../composition/model";
+import { detectMediaKind } from "./mediaKind";
+
+/** Longest wait for a video's length once its metadata are in. */
+export const DURATION_PROBE_TIMEOUT_MS = 2000;
+
+export interface LoadedMedium {
+  kind: MediaKind;
+  /** Off-screen player used only to measure the medium; dropped once the clip is placed. */
+  element: HTMLImageElement | HTMLVideoElement;
+  /** The temporary media reference; the placed clip owns it and must release it. */
+  url: string;
+  /** The bytes exactly as picked or stored: shown, stored and exported unchanged. */
+  blob: Blob;
+  width: number;
+  height: number;
+  /** Seconds: STILL_DURATION for a still, 0 for a video whose length is not known yet. */
+  duration: number;
+}
+
+export interface LoadOptions {
+  /** A length already known (gallery, stored record): skips the probe. */
+  durationSec?: number | undefined;
+}
+
+/** A picked file, or stored bytes that kept their file name. */
+export type NamedBlob = Blob & { readonly name?: string };
+
+/**
+ * Completes on the first `event` of the target and fails on its first "error"; both
+ * listeners go as soon as either fires. No time limit: callers that need one add it.
+ */
+export function waitForEvent(target: EventTarget, event: string): Promise<Event> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      target.removeEventListener(event, onEvent);
+      target.removeEventListener("error", onError);
+    };
+    const onEvent = (e: Event) => {
+      settle();
+      resolve(e);
+    };
+    const onError = () => {
+      settle();
+      reject(new Error("Media failed to load"));
+    };
+    target.addEventListener(event, onEvent);
+    target.addEventListener("error", onError);
+  });
+}
+
+function positiveFinite(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function durationReading(video: HTMLVideoElement): number {
+  const direct = positiveFinite(video.duration);
+  if (direct > 0) return direct;
+  // Streams recorded in the browser often report an infinite duration while their
+  // seekable range already knows where they end.
+  try {
+    const ranges = video.seekable;
+    if (ranges.length > 0) return positiveFinite(ranges.end(ranges.length - 1));
+  } catch {
+    // no usable range yet
+  }
+  return 0;
+}
+
+/**
+ * The video's length in seconds, 0 when it stays unknown. Never seeks: seeking to the end
+ * to learn the length stutters the start and still fails on some phone players.
+ */
+export function probeVideoDuration(video: HTMLVideoElement): Promise<number> {
+  const first = durationReading(video);
+  if (first > 0) return Promise.resolve(first);
+  return new Promise((resolve) => {
+    let timer = 0;
+    const finish = (seconds: number) => {
+      clearTimeout(timer);
+      video.removeEventListener("durationchange", onNotice);
+      video.removeEventListener("loadeddata", onNotice);
+      resolve(seconds);
+    };
+    const onNotice = () => {
+      const reading = durationReading(video);
+      if (reading > 0) finish(reading);
+    };
+    video.addEventListener("durationchange", onNotice);
+    video.addEventListener("loadeddata", onNotice);
+    timer = window.setTimeout(() => finish(durationReading(video)), DURATION_PROBE_TIMEOUT_MS);
+  });
+}
+
+export async function loadImageElement(blob: Blob): Promise<LoadedMedium> {
+  if (blob.size === 0) throw new Error("Could not load that image");
+  const url = URL.createObjectURL(blob);
+  const img = new Image();
+  img.decoding = "async";
+  try {
+    const loaded = waitForEvent(img, "load");
+    img.src = url;
+    await loaded;
+    // A truncated file can still report its header size; only a full decode proves the picture.
+    await img.decode();
+    const width = img.naturalWidth;
+    const height = img.naturalHeight;
+    if (!(width > 0 && height > 0)) throw new Error("no picture size");
+    return { kind: "image", element: img, url, blob, width, height, duration: STILL_DURATION };
+  } catch {
+    img.removeAttribute("src");
+    URL.revokeObjectURL(url);
+    throw new Error("Could not load that image");
+  }
+}
+
+export async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<LoadedMedium> {
+  if (blob.size === 0) throw new Error("Could not load that video");
+  const url = URL.createObjectURL(blob);
+  const video = document.createElement("video");
+  video.muted = true;
+  video.defaultMuted = true;
+  video.playsInline = true;
+  video.setAttribute("playsinline", "");
+  video.setAttribute("webkit-playsinline", "");
+  video.preload = "metadata";
+  try {
+    const metadata = waitForEvent(video, "loadedmetadata");
+    video.src = url;
+    video.load();
+    await metadata;
+    // Chromium reports the frame size with the container's display rotation applied,
+    // so a portrait phone video stored as landscape frames measures upright here.
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!(width > 0 && height > 0)) throw new Error("no frame size");
+    const known = positiveFinite(knownDurationSec);
+    const duration = known > 0 ? known : await probeVideoDuration(video);
+    return { kind: "video", element: video, url, blob, width, height, duration };
+  } catch {
+    releaseElement(video);
+    URL.revokeObjectURL(url);
+    throw new Error("Could not load that video");
+  }
+}
+
+/** Decides the kind from the type and name, then measures the medium. The bytes are not copied. */
+export function loadMediaFromFile(file: NamedBlob, options: LoadOptions = {}): Promise<LoadedMedium> {
+  const kind = detectMediaKind(file.type, file.name);
+  if (kind === "video") return loadVideoElement(file, options.durationSec);
+  if (kind === "image") return loadImageElement(file);
+  return Promise.reject(new Error("Please choose an image or video"));
+}
+
+/**
+ * Lets the off-screen player go once its measurements are taken, so a phone does not keep
+ * a media decoder open for it. The temporary media reference is not touched: the clip owns it.
+ */
+export function releaseElement(element: HTMLImageElement | HTMLVideoElement): void {
+  if (element instanceof HTMLVideoElement) {
+    element.pause();
+    if (element.hasAttribute("src")) {
+      element.removeAttribute("src");
+      element.load();
+    }
+  } else if (element.hasAttribute("src")) {
+    element.removeAttribute("src");
+  }
+}
