@@ -113,8 +113,14 @@ export function emptyClipState(): ClipState {
   };
 }
 
-function activeSlots(): Slot[] {
-  return slots.slice(0, Math.max(0, Math.min(3, state.slotCount)));
+function activeCount(): number {
+  return Math.max(0, Math.min(3, state.slotCount));
+}
+
+/** True when some active slot passes the test. Loops in place: the predicates run every frame. */
+function someActiveSlot(test: (slot: Slot) => boolean): boolean {
+  for (let i = 0; i < activeCount(); i++) if (test(slots[i] as Slot)) return true;
+  return false;
 }
 
 export function isVideoClip(clip: ClipState | null | undefined): clip is PlacedClip {
@@ -125,20 +131,24 @@ export function isStillClip(clip: ClipState | null | undefined): clip is PlacedC
   return clip?.media?.kind === "image";
 }
 
+function slotHasVideo(slot: Slot): boolean {
+  return isVideoClip(slot.clips[0]) || isVideoClip(slot.clips[1]);
+}
+
 export function allReady(): boolean {
-  return state.slotCount >= 1 && activeSlots().every((s) => s.clips.length > 0);
+  return state.slotCount >= 1 && !someActiveSlot((s) => s.clips.length === 0);
 }
 
 export function hasAnyVideo(): boolean {
-  return activeSlots().some((s) => s.clips.some(isVideoClip));
+  return someActiveSlot(slotHasVideo);
 }
 
 export function hasAnyMultiClipSlot(): boolean {
-  return activeSlots().some((s) => s.clips.length >= 2);
+  return someActiveSlot((s) => s.clips.length >= 2);
 }
 
 export function hasDualImageSlot(): boolean {
-  return activeSlots().some((s) => s.clips.length >= 2 && s.clips.every(isStillClip));
+  return someActiveSlot((s) => s.clips.length >= 2 && isStillClip(s.clips[0]) && isStillClip(s.clips[1]));
 }
 
 export function exportsAsVideo(): boolean {
