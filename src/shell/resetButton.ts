@@ -31,6 +31,8 @@ export function wireResetButton(reload: () => void = reloadApp): void {
       reload();
     }, HOLD_MS);
   });
+  // A long press on a phone would otherwise open the context menu and cancel the pointer mid-hold.
+  btn.addEventListener("contextmenu", (event) => event.preventDefault());
   for (const type of ["pointerup", "pointercancel", "pointerleave", "lostpointercapture"]) {
     btn.addEventListener(type, stopHold);
   }

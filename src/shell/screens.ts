@@ -32,12 +32,30 @@ export function applyLayout(): void {
   el.sections.forEach((section, i) => {
     const shown = i < state.slotCount;
     section.hidden = !shown;
-    section.setAttribute("aria-hidden", shown ? "false" : "true");
+    if (shown) section.removeAttribute("aria-hidden");
+    else section.setAttribute("aria-hidden", "true");
     section.tabIndex = shown ? 0 : -1;
   });
   el.seams.forEach((seam, i) => {
     seam.hidden = !(state.slotCount > 1 && i < state.slotCount - 1);
   });
+}
+
+/**
+ * How far a label's text runs past its content box, in fractional pixels: scrollWidth rounds to
+ * whole pixels, too coarse for the half-pixel tolerance.
+ */
+function labelOverflowPx(label: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(label);
+  const textWidth = range.getBoundingClientRect().width;
+  const style = getComputedStyle(label);
+  const inset =
+    Number.parseFloat(style.paddingLeft) +
+    Number.parseFloat(style.paddingRight) +
+    Number.parseFloat(style.borderLeftWidth) +
+    Number.parseFloat(style.borderRightWidth);
+  return textWidth - (label.getBoundingClientRect().width - inset);
 }
 
 /** Shrinks each option label in 0.5 px steps until it fits its box, never below 10 px. */
@@ -49,18 +67,17 @@ export function fitLayoutLabels(): void {
     label.style.fontSize = "";
     let size = Number.parseFloat(getComputedStyle(label).fontSize);
     if (!(size > 0)) continue;
-    while (label.scrollWidth - label.clientWidth > 0.5 && size > MIN_LABEL_PX) {
+    while (labelOverflowPx(label) > 0.5 && size > MIN_LABEL_PX) {
       size = Math.max(MIN_LABEL_PX, size - 0.5);
       label.style.fontSize = `${size}px`;
     }
   }
 }
 
-/** Save, Share and Reset follow the composition and the export state. */
+/** Save and Share follow the composition and the export state; Reset is always usable. */
 export function syncActionButtons(): void {
-  const onMain = state.slotCount >= 1;
-  el.resetBtn.disabled = !onMain;
-  const ready = onMain && allReady() && !state.exporting;
+  el.resetBtn.disabled = false;
+  const ready = state.slotCount >= 1 && allReady() && !state.exporting;
   el.saveBtn.disabled = !ready;
   if (isShareArmed()) {
     el.shareBtn.disabled = false;
