@@ -117,8 +117,11 @@ function addClip(planes: Float32Array[], entry: MixEntry, decoded: AudioBuffer):
 
 /** The mix for a composition of `duration` seconds, or null when no clip is heard. */
 export async function buildExportAudio(duration: number): Promise<ExportAudio | null> {
-  const aacRoute = await checkFacilities();
+  // Everything the model says is read before the first wait, so a caller that lends the model a
+  // frozen copy of the composition for one synchronous call gets a mix of that copy.
   const entries = mixEntries(duration);
+  const slotDivisor = Math.max(1, state.slotCount);
+  const aacRoute = await checkFacilities();
   if (entries.length === 0) return null;
 
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
@@ -140,7 +143,7 @@ export async function buildExportAudio(duration: number): Promise<ExportAudio | 
   for (const { entry, buffer } of decoded) addClip(planes, entry, buffer);
 
   // Divided by the slots, not by the sounding clips: one heard slot of three plays at a third.
-  const scale = 1 / Math.max(1, state.slotCount);
+  const scale = 1 / slotDivisor;
   for (const plane of planes) {
     for (let i = 0; i < plane.length; i++) {
       const v = plane[i]! * scale;
