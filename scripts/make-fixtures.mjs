@@ -1,0 +1,302 @@
+// Writes the media fixtures under tests/fixtures/ with ffmpeg, together with their README.
+// Byte-for-byte repeatable on the same ffmpeg build: bit-exact flags, no metadata, one thread,
+// generated sources only. Run with `npm run fixtures`; the output is committed.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "tests", "fixtures");
+const TMP = join(tmpdir(), `vornella-fixtures-${process.pid}`);
+mkdirSync(OUT, { recursive: true });
+mkdirSync(TMP, { recursive: true });
+
+const COMMON_IN = ["-hide_banner", "-loglevel", "error", "-y"];
+const COMMON_OUT = ["-map_metadata", "-1", "-fflags", "+bitexact", "-flags:v", "+bitexact", "-threads", "1"];
+const H264 = [
+  "-c:v",
+  "libx264",
+  "-pix_fmt",
+  "yuv420p",
+  "-profile:v",
+  "high",
+  "-preset",
+  "medium",
+  "-crf",
+  "23",
+  "-g",
+  "60",
+  "-keyint_min",
+  "60",
+  "-sc_threshold",
+  "0",
+  "-movflags",
+  "+faststart",
+];
+const VP9 = [
+  "-c:v",
+  "libvpx-vp9",
+  "-pix_fmt",
+  "yuv420p",
+  "-b:v",
+  "0",
+  "-crf",
+  "36",
+  "-g",
+  "60",
+  "-row-mt",
+  "0",
+];
+const AAC = ["-c:a", "aac", "-b:a", "96k", "-ar", "48000", "-flags:a", "+bitexact"];
+const OPUS = ["-c:a", "libopus", "-b:a", "64k", "-ar", "48000", "-flags:a", "+bitexact"];
+
+function ffmpeg(args) {
+  execFileSync("ffmpeg", [...COMMON_IN, ...args], { stdio: ["ignore", "inherit", "inherit"] });
+}
+
+function ffprobeJson(file) {
+  const text = execFileSync(
+    "ffprobe",
+    ["-v", "error", "-print_format", "json", "-show_streams", "-show_format", file],
+    { encoding: "utf8" },
+  );
+  return JSON.parse(text);
+}
+
+const colour = (hex, size, seconds) => `color=c=0x${hex}:s=${size}:r=30:d=${seconds}`;
+/** A sine of the given peak amplitude (1 = full scale) on every channel. */
+const tone = (hz, amplitude, seconds, layout = "stereo") =>
+  `aevalsrc=${amplitude}*sin(2*PI*${hz}*t):s=48000:d=${seconds}:c=${layout}`;
+
+/** Each entry: file name, what it shows (for the README), and how to make it. */
+const fixtures = [];
+const add = (name, shows, make) => fixtures.push({ name, shows, make });
+
+// ---------- Photos ----------
+
+const JPEG = ["-q:v", "3", "-pix_fmt", "yuvj420p"];
+const PNG = ["-pix_fmt", "rgb24"];
+const still = (name, shows, source, extra = []) =>
+  add(name, shows, (out) => {
+    // Asking the source for RGB up front keeps an odd height (405) from being rounded to 4:2:0's even one.
+    const graph = extra === PNG ? `${source},format=rgb24` : source;
+    ffmpeg(["-f", "lavfi", "-i", graph, "-frames:v", "1", ...extra, ...COMMON_OUT, out]);
+  });
+
+still("landscape-red.jpg", "JPEG 1920×1080, solid red #e0301e", "color=c=0xe0301e:s=1920x1080", JPEG);
+still(
+  "landscape-halves.png",
+  "PNG 1920×1080, left half blue #1e50e0, right half yellow #f0d020 (which edge a pan shows)",
+  "color=c=0x1e50e0:s=1920x1080,drawbox=x=960:y=0:w=960:h=1080:color=0xf0d020:t=fill",
+  PNG,
+);
+still("portrait-green.jpg", "JPEG 1080×1920, solid green #20b040", "color=c=0x20b040:s=1080x1920", JPEG);
+still(
+  "portrait-halves.png",
+  "PNG 1080×1920, top half magenta #d020c0, bottom half cyan #20c8d8 (vertical pan)",
+  "color=c=0xd020c0:s=1080x1920,drawbox=x=0:y=960:w=1080:h=960:color=0x20c8d8:t=fill",
+  PNG,
+);
+still(
+  "square-quadrants.png",
+  "PNG 1080×1080, quadrants red / green over blue / white (top-left, top-right, bottom-left, bottom-right)",
+  "color=c=0xff0000:s=1080x1080," +
+    "drawbox=x=540:y=0:w=540:h=540:color=0x00ff00:t=fill," +
+    "drawbox=x=0:y=540:w=540:h=540:color=0x0000ff:t=fill," +
+    "drawbox=x=540:y=540:w=540:h=540:color=0xffffff:t=fill",
+  PNG,
+);
+still("square-orange.jpg", "JPEG 1080×1080, solid orange #f08020", "color=c=0xf08020:s=1080x1080", JPEG);
+still(
+  "small-portrait-violet.jpg",
+  "JPEG 720×1280, solid violet #7040d0",
+  "color=c=0x7040d0:s=720x1280",
+  JPEG,
+);
+still("small-wide-teal.png", "PNG 720×405, solid teal #109080", "color=c=0x109080:s=720x405", PNG);
+
+// ---------- Videos ----------
+
+/**
+ * One generated clip: a solid colour (or any video filter source), optionally with a tone.
+ * `container` picks H.264 + AAC in MP4 or VP9 + Opus in WebM.
+ */
+const clip = (name, shows, { video, audio = null, seconds, container = "mp4", extra = [] }) =>
+  add(name, shows, (out) => {
+    const inputs = ["-f", "lavfi", "-i", video];
+    if (audio) inputs.push("-f", "lavfi", "-i", audio);
+    const codecs = container === "mp4" ? [...H264, ...(audio ? AAC : [])] : [...VP9, ...(audio ? OPUS : [])];
+    ffmpeg([...inputs, "-t", String(seconds), ...codecs, ...extra, ...COMMON_OUT, out]);
+  });
+
+clip("video-blue-3s.mp4", "H.264 320×180, 3 s, solid blue #2040e0, no sound track", {
+  video: colour("2040e0", "320x180", 3),
+  seconds: 3,
+});
+clip("video-orange-4s-440hz.mp4", "H.264 320×180, 4 s, solid orange #f07010, AAC stereo 440 Hz sine", {
+  video: colour("f07010", "320x180", 4),
+  audio: tone(440, 0.25, 4),
+  seconds: 4,
+});
+clip("video-pink-0.3s-440hz.mp4", "H.264 320×180, 0.3 s (9 frames), solid pink #f050a0, AAC 440 Hz", {
+  video: colour("f050a0", "320x180", 0.3),
+  audio: tone(440, 0.25, 0.3),
+  seconds: 0.3,
+});
+clip("video-lime-0.3s.mp4", "H.264 320×180, 0.3 s (9 frames), solid lime #80e020, no sound track", {
+  video: colour("80e020", "320x180", 0.3),
+  seconds: 0.3,
+});
+clip("portrait-teal-3s-660hz.mp4", "H.264 360×640 portrait, 3 s, solid teal #10a0a0, AAC 660 Hz", {
+  video: colour("10a0a0", "360x640", 3),
+  audio: tone(660, 0.25, 3),
+  seconds: 3,
+});
+clip("video-green-3s.webm", "VP9 320×180, 3 s, solid green #30c050, no sound track", {
+  video: colour("30c050", "320x180", 3),
+  seconds: 3,
+  container: "webm",
+});
+clip("video-yellow-4s-660hz.webm", "VP9 320×180, 4 s, solid yellow #e0d020, Opus stereo 660 Hz sine", {
+  video: colour("e0d020", "320x180", 4),
+  audio: tone(660, 0.25, 4),
+  seconds: 4,
+  container: "webm",
+});
+clip("video-grey-0.3s.webm", "VP9 320×180, 0.3 s, solid grey #808080, no sound track", {
+  video: colour("808080", "320x180", 0.3),
+  seconds: 0.3,
+  container: "webm",
+});
+clip("video-mono-440hz.mp4", "H.264 320×180, 3 s, solid brown #905020, AAC mono 440 Hz", {
+  video: colour("905020", "320x180", 3),
+  audio: tone(440, 0.25, 3, "mono"),
+  seconds: 3,
+});
+clip(
+  "tone-half-amplitude.mp4",
+  "H.264 320×180, 3 s, solid navy #203070, AAC stereo 440 Hz sine of peak 0.5 (mix level tests)",
+  { video: colour("203070", "320x180", 3), audio: tone(440, 0.5, 3), seconds: 3 },
+);
+clip(
+  "tone-half-amplitude.webm",
+  "VP9 320×180, 3 s, solid navy #203070, Opus stereo 440 Hz sine of peak 0.5 (mix level tests)",
+  { video: colour("203070", "320x180", 3), audio: tone(440, 0.5, 3), seconds: 3, container: "webm" },
+);
+
+// Frame i: the top half is eight bars spelling i in binary (most significant bit on the left,
+// white = 1, black = 0); the bottom half is one grey level, 16 + 1.8 × i in coded luma, which
+// decodes to about 2.1 × i in 0..255 RGB.
+// Bars survive compression exactly; the grey is for a quick read.
+const COUNTER_LUMA = "if(lt(Y,H/2),if(mod(floor(N/pow(2,7-floor(X*8/W))),2),235,16),16+1.8*N)";
+clip(
+  "counter-4s.mp4",
+  "H.264 320×180, 4 s at 30 fps (120 frames); frame i shows i as 8 binary bars (top half, MSB left, white = 1) and a grey of about 2.1 i in RGB (bottom half, luma 16 + 1.8 i)",
+  {
+    video: `color=c=black:s=320x180:r=30:d=4,format=yuv420p,geq=lum='${COUNTER_LUMA}':cb=128:cr=128`,
+    seconds: 4,
+    extra: ["-crf", "12"],
+  },
+);
+
+// Stored as 320×180 landscape frames, left half red and right half blue, with a display rotation
+// in the track header: players show it as a 180×320 portrait picture.
+const rotated = (name, degrees, topColour, note = "") =>
+  add(
+    name,
+    `H.264 320×180 coded with a display rotation (ffprobe: rotation ${degrees > 180 ? degrees - 360 : degrees}) so it shows as 180×320 portrait, 3 s, AAC 440 Hz; coded left half red, right half blue, shown with ${topColour} on top${note}`,
+    (out) => {
+      const landscape = join(TMP, `${name}.landscape.mp4`);
+      ffmpeg([
+        "-f",
+        "lavfi",
+        "-i",
+        "color=c=0xff0000:s=320x180:r=30:d=3,drawbox=x=160:y=0:w=160:h=180:color=0x0000ff:t=fill",
+        "-f",
+        "lavfi",
+        "-i",
+        tone(440, 0.25, 3),
+        "-t",
+        "3",
+        ...H264,
+        ...AAC,
+        ...COMMON_OUT,
+        landscape,
+      ]);
+      // This ffmpeg writes the track's display matrix from the stream's "rotate" tag; ffprobe then
+      // reports the same angle (270 as -90), as newer builds' -display_rotation would write it.
+      ffmpeg([
+        "-i",
+        landscape,
+        "-c",
+        "copy",
+        "-metadata:s:v:0",
+        `rotate=${degrees}`,
+        "-movflags",
+        "+faststart",
+        ...COMMON_OUT,
+        out,
+      ]);
+    },
+  );
+rotated("phone-portrait-rot90.mp4", 90, "blue");
+rotated("phone-portrait-rot270.mp4", 270, "red", " (how phones store an upright recording)");
+
+// ---------- Not media ----------
+
+add("notes.txt", "plain text, not media (a pick that must be refused)", (out) =>
+  writeFileSync(out, "Shopping list: bread, milk, a tripod.\n"),
+);
+
+add("corrupt.jpg", "a valid JPEG start (SOI, JFIF header, quantisation table) followed by garbage", (out) => {
+  const good = join(TMP, "good.jpg");
+  ffmpeg(["-f", "lavfi", "-i", "color=c=0x808080:s=64x64", "-frames:v", "1", ...JPEG, ...COMMON_OUT, good]);
+  const head = readFileSync(good).subarray(0, 160);
+  // A fixed linear congruential sequence, so the garbage is the same on every run.
+  const garbage = Buffer.alloc(4000);
+  let seed = 20240611;
+  for (let i = 0; i < garbage.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    garbage[i] = (seed >>> 16) & 0xff;
+  }
+  writeFileSync(out, Buffer.concat([head, garbage]));
+});
+
+// ---------- Build, check, describe ----------
+
+for (const fixture of fixtures) {
+  fixture.make(join(OUT, fixture.name));
+  process.stdout.write(`${fixture.name}\n`);
+}
+
+for (const name of ["phone-portrait-rot90.mp4", "phone-portrait-rot270.mp4"]) {
+  const video = ffprobeJson(join(OUT, name)).streams.find((s) => s.codec_type === "video");
+  const rotation = video?.side_data_list?.find((d) => d.side_data_type === "Display Matrix")?.rotation;
+  const quarterTurn = Math.abs(Math.round(Number(rotation))) % 180 === 90;
+  if (!quarterTurn || !(video.width > video.height)) {
+    throw new Error(
+      `${name}: expected landscape frames with a quarter-turn display rotation, got ${rotation}`,
+    );
+  }
+}
+
+const counter = ffprobeJson(join(OUT, "counter-4s.mp4")).streams.find((s) => s.codec_type === "video");
+if (Number(counter?.nb_frames) !== 120)
+  throw new Error(`counter-4s.mp4: ${counter?.nb_frames} frames, not 120`);
+
+const readme = [
+  "# Test fixtures",
+  "",
+  "Made by `npm run fixtures` (scripts/make-fixtures.mjs, ffmpeg); do not edit by hand.",
+  "Videos are 30 fps with a key frame every 2 s; MP4 is H.264 High (yuv420p, with B-frames) with AAC,",
+  "WebM is VP9 with Opus. All sound is 48 kHz; tones peak at 0.25 of full scale unless stated",
+  "(after decoding in Chromium the 0.5 tones peak at about 0.51 from AAC and 0.50 from Opus).",
+  "",
+  "| File | What it shows |",
+  "|---|---|",
+  ...fixtures.map((f) => `| \`${f.name}\` | ${f.shows} |`),
+  "",
+].join("\n");
+writeFileSync(join(OUT, "README.md"), readme);
+rmSync(TMP, { recursive: true, force: true });
