@@ -1,0 +1,55 @@
+// Shared steps for browser tests: open the app on a layout and place fixture media in slots.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page } from "@playwright/test";
+
+export const FIXTURES = join(import.meta.dirname, "..", "fixtures");
+
+export function fixturePath(name: string): string {
+  return join(FIXTURES, name);
+}
+
+export function fixtureBytes(name: string): Buffer {
+  return readFileSync(fixturePath(name));
+}
+
+const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
+
+export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: LAYOUT_NAMES[count] }).click();
+  await expect(page.locator("#appMain")).toBeVisible();
+}
+
+export interface PlaceOptions {
+  muted?: boolean;
+  clipStart?: number;
+  clipEnd?: number | null;
+  pan?: { x: number; y: number };
+  brightness?: number;
+}
+
+/**
+ * Loads a fixture through the app's own loader and places it, as a restored project would
+ * (so settings such as mute and trim can be given). Resolves once the stage has refreshed.
+ */
+export async function placeFixture(
+  page: Page,
+  slot: number,
+  clip: number,
+  name: string,
+  options: PlaceOptions = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ slot, clip, name, options }) => {
+      const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
+      const { setClip } = await import("/src/media/slotFilling.ts");
+      const response = await fetch(`/tests/fixtures/${name}`);
+      const blob = await response.blob();
+      const file = new File([blob], name, { type: blob.type });
+      const medium = await loadMediaFromFile(file);
+      setClip(slot, clip, medium, options);
+    },
+    { slot, clip, name, options },
+  );
+}

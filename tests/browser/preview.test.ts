@@ -1,0 +1,159 @@
+// The live preview on the stage: looping, resting, crossfades, Ken Burns, badge and status.
+import { expect, type Page, test } from "@playwright/test";
+import { openLayout, placeFixture } from "./app";
+
+const VIDEO_4S = "video-orange-4s-440hz.mp4";
+const VIDEO_3S = "video-blue-3s.mp4";
+const PHOTO = "landscape-red.jpg";
+const PHOTO_2 = "portrait-green.jpg";
+
+function previewTime(page: Page): Promise<number> {
+  return page.evaluate(async () => (await import("/src/composition/preview.ts")).previewTime());
+}
+
+/** Waits until the preview clock is inside [from, to) and returns what `read` sees in that frame. */
+async function atPreviewTime<T>(page: Page, from: number, to: number, read: () => T): Promise<T> {
+  return page.evaluate(
+    async ({ from, to, readSource }) => {
+      const { previewTime } = await import("/src/composition/preview.ts");
+      const reader = new Function(`return (${readSource})`)() as () => unknown;
+      return new Promise((resolve) => {
+        const step = () => {
+          const t = previewTime();
+          if (t >= from && t < to) resolve(reader());
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    { from, to, readSource: read.toString() },
+  ) as Promise<T>;
+}
+
+test("a timed stack loops and a shorter slot rests on its last frame until the wrap", async ({ page }) => {
+  await openLayout(page, 2);
+  await placeFixture(page, 0, 0, VIDEO_4S);
+  await placeFixture(page, 1, 0, VIDEO_3S);
+  await expect(page.locator("#stageDuration")).toHaveText("4.0s");
+
+  // Muted, the 3 s clip stops 0.05 s before its end and holds there.
+  const resting = await atPreviewTime(page, 3.3, 3.8, () => {
+    const video = document.getElementById("slot-1-video-0") as HTMLVideoElement;
+    return { paused: video.paused, time: video.currentTime };
+  });
+  expect(resting.paused).toBe(true);
+  expect(resting.time).toBeGreaterThan(2.85);
+  expect(resting.time).toBeLessThanOrEqual(3);
+
+  // After the wrap both videos are sent back to their start and play again.
+  await atPreviewTime(page, 3.8, 4, () => 0);
+  const wrapped = await atPreviewTime(page, 0.3, 1.2, () => {
+    const top = document.getElementById("slot-0-video-0") as HTMLVideoElement;
+    const bottom = document.getElementById("slot-1-video-0") as HTMLVideoElement;
+    return {
+      top: top.currentTime,
+      topPaused: top.paused,
+      bottom: bottom.currentTime,
+      bottomPaused: bottom.paused,
+    };
+  });
+  expect(wrapped.top).toBeLessThan(1.5);
+  expect(wrapped.bottom).toBeLessThan(1.5);
+  expect(wrapped.topPaused).toBe(false);
+  expect(wrapped.bottomPaused).toBe(false);
+});
+
+test("a two-clip slot dissolves: both layers shown, the incoming opacity rising", async ({ page }) => {
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, VIDEO_3S);
+  await placeFixture(page, 0, 1, VIDEO_4S);
+  await expect(page.locator("#stageDuration")).toHaveText("7.0s");
+
+  // Cut at 3 s: the incoming clip is present (opacity 0) from 2.5 s, dissolves over 2.75–3.25 s.
+  const samples = await page.evaluate(async () => {
+    const { previewTime } = await import("/src/composition/preview.ts");
+    const out: { t: number; base: boolean; top: number; topHidden: boolean }[] = [];
+    await new Promise<void>((resolve) => {
+      const step = () => {
+        const t = previewTime();
+        const base = document.getElementById("slot-0-video-0") as HTMLVideoElement;
+        const top = document.getElementById("slot-0-video-1") as HTMLVideoElement;
+        if (t > 2.55 && t < 3.6) {
+          out.push({
+            t,
+            base: !base.hidden,
+            top: Number(top.style.opacity || 0),
+            topHidden: top.hidden === true,
+          });
+        }
+        if (t >= 3.6 && out.length > 0) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return out;
+  });
+  const during = samples.filter((s) => s.t > 2.8 && s.t < 3.2);
+  expect(during.length).toBeGreaterThan(3);
+  for (const s of during) {
+    expect(s.base).toBe(true);
+    expect(s.topHidden).toBe(false);
+    expect(s.top).toBeGreaterThan(0);
+    expect(s.top).toBeLessThan(1);
+  }
+  for (let i = 1; i < samples.length; i++)
+    expect(samples[i]!.top).toBeGreaterThanOrEqual(samples[i - 1]!.top);
+  for (const s of samples.filter((s) => s.t < 2.7)) expect(s.top).toBe(0);
+  for (const s of samples.filter((s) => s.t > 3.3)) expect(s.top).toBe(1);
+});
+
+test("stills zoom only in image video mode, and the badge follows the mode", async ({ page }) => {
+  await openLayout(page, 2);
+  await placeFixture(page, 0, 0, PHOTO);
+  await expect(page.locator("#status")).toHaveText("1 of 2 selected");
+  await placeFixture(page, 1, 0, PHOTO_2);
+  await expect(page.locator("#status")).toHaveText("Ready to save");
+
+  const still = page.locator("#slot-0-img-0");
+  await expect(page.locator("#stageDuration")).toBeHidden();
+  await expect(still).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await still.evaluate((img) => img.style.transform)).toBe("");
+
+  await page.evaluate(async () => (await import("/src/composition/model.ts")).setAnimateStill(true));
+  await expect(page.locator("#stageDuration")).toHaveText("9.5s");
+  const zoom = await atPreviewTime(page, 0, 2, () => {
+    const img = document.getElementById("slot-0-img-0") as HTMLImageElement;
+    return { transform: img.style.transform, origin: img.style.transformOrigin };
+  });
+  const scale = Number(/scale\(([\d.]+)\)/.exec(zoom.transform)?.[1]);
+  expect(scale).toBeGreaterThan(1.04);
+  expect(scale).toBeLessThanOrEqual(1.06);
+  expect(zoom.origin).toBe("50% 50%");
+
+  await page.evaluate(async () => (await import("/src/composition/model.ts")).setAnimateStill(false));
+  await expect(page.locator("#stageDuration")).toBeHidden();
+  await page.waitForTimeout(100);
+  expect(await still.evaluate((img) => img.style.transform)).toBe("");
+
+  // Two stills in one slot make a timed 12 s stack by themselves.
+  await placeFixture(page, 0, 1, PHOTO_2);
+  await expect(page.locator("#stageDuration")).toHaveText("12.0s");
+});
+
+test("a slot of a video and a still shows each clip in its own layer's view", async ({ page }) => {
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, PHOTO);
+  await placeFixture(page, 0, 1, VIDEO_3S);
+  // D = 3: the video is the longest slot, so the still never shows and the video is on top.
+  const layers = await atPreviewTime(page, 0.5, 2, () => ({
+    img0: !(document.getElementById("slot-0-img-0") as HTMLElement).hidden,
+    video0: !(document.getElementById("slot-0-video-0") as HTMLElement).hidden,
+    img1: !(document.getElementById("slot-0-img-1") as HTMLElement).hidden,
+    video1: !(document.getElementById("slot-0-video-1") as HTMLElement).hidden,
+  }));
+  expect(layers).toEqual({ img0: false, video0: false, img1: false, video1: true });
+  expect(
+    await page.evaluate(() => document.getElementById("slot-0-img-0")?.getAttribute("src")),
+  ).toBeTruthy();
+});
