@@ -1,22 +1,254 @@
-// The adjust panel: a bottom sheet with the sliders, the trim row and its tabs.
-import { state } from "../composition/model";
+// The adjust panel: a bottom sheet with the sliders, the trim row and its tabs. It edits one
+// clip of one slot at a time and holds that slot frozen on the frame it was opened on.
+import {
+  type AdjustKey,
+  clipAt,
+  hasAnyVideo,
+  isStillClip,
+  setAnimateStill,
+  slotClips,
+  state,
+} from "../composition/model";
+import {
+  previewTime,
+  restartPreviewClock,
+  syncPreviewToTimeline,
+  visibleClipIndex,
+} from "../composition/preview";
+import { closeTextPanel, isTextPanelOpen } from "../overlay/editorPanel";
+import { persistSlot } from "../projects/database";
+import { el } from "../shell/dom";
+import { ADJUST_KEYS, clampAdjust, normalizeAdjusts, setAdjustValue } from "./adjustValues";
+import { openPicker } from "./picker";
+import { applyMediaStyles, syncCogVisibility } from "./slotControls";
+import { clearClip } from "./slotFilling";
+import { syncDurationControls } from "./trimControl";
 
-export function toggleSettings(_index: number): void {}
+function sliderFor(key: AdjustKey): HTMLInputElement | undefined {
+  return key === "brightness"
+    ? el.brightnessInput
+    : key === "contrast"
+      ? el.contrastInput
+      : el.saturationInput;
+}
+
+function readoutFor(key: AdjustKey): HTMLOutputElement | undefined {
+  return key === "brightness"
+    ? el.brightnessValue
+    : key === "contrast"
+      ? el.contrastValue
+      : el.saturationValue;
+}
+
+/** The readout shows how far above neutral a value is: every adjustment only raises. */
+function showReadout(key: AdjustKey, value: number): void {
+  const readout = readoutFor(key);
+  if (readout) readout.textContent = value > 100 ? `+${value - 100}` : "0";
+  sliderFor(key)?.style.setProperty("--fill", `${((value - 100) / 30) * 100}%`);
+}
+
+/** Room kept between the lifted stage and the top of the screen or the panel's tabs. */
+const STAGE_MARGIN = 10;
+
+/** The stage's top as laid out, whatever transform it carries right now. */
+function layoutTop(node: HTMLElement): number {
+  let top = 0;
+  for (let at: HTMLElement | null = node; at; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+  return top - window.scrollY;
+}
+
+/** Lifts and shrinks the stage so that the whole stack stays in view above the open sheet. */
+function fitStageAbovePanel(): void {
+  const stage = el.stage;
+  if (!stage || el.adjustPanel.hidden) return;
+  const height = stage.offsetHeight;
+  const tabs = el.adjustPanel.querySelector<HTMLElement>(".adjust-tabs");
+  // Layout offsets, not the on-screen box: the sheet is still sliding in.
+  const sheetTop = el.adjustPanel.offsetTop - (tabs?.offsetHeight ?? 0);
+  const top = layoutTop(stage);
+  if (!(height > 0)) return;
+  const safeTop = Number.parseFloat(getComputedStyle(stage).getPropertyValue("--adjust-safe-top")) || 0;
+  const targetTop = Math.min(top, safeTop + STAGE_MARGIN);
+  const scale = Math.min(1, Math.max(0.4, (sheetTop - STAGE_MARGIN - targetTop) / height));
+  stage.style.setProperty("--adjust-shift", `${targetTop - top}px`);
+  stage.style.setProperty("--adjust-scale", String(scale));
+  stage.classList.add("adjusting");
+}
+
+function releaseStage(): void {
+  el.stage?.classList.remove("adjusting");
+}
+
+function setSliderRange(slider: HTMLInputElement): void {
+  slider.min = "100";
+  slider.max = "130";
+  slider.step = "1";
+}
+
+function isPanelOpen(): boolean {
+  return state.openSettingsIndex >= 0;
+}
+
+/** Opens the panel on a slot's visible clip, or closes it when it is already open there. */
+export function toggleSettings(index: number): void {
+  const opening = state.openSettingsIndex !== index;
+  // Closing restarts the preview clock; after that the displayed clip and time describe the
+  // restarted clock, not what the user was looking at when they tapped.
+  const visibleClip = visibleClipIndex(index);
+  const visibleLocal = state.displayedLocal[index] ?? 0;
+  if (isTextPanelOpen()) closeTextPanel();
+  closeAllSettings();
+  if (!opening || slotClips(index).length === 0) return;
+
+  const clipExists = clipAt(index, visibleClip) != null;
+  state.openSettingsIndex = index;
+  state.openSettingsClipIndex = clipExists ? visibleClip : 0;
+  state.openSettingsLocalTime = clipExists ? visibleLocal : 0;
+  state.openSettingsCompTime = previewTime();
+
+  const clip = clipAt(index, state.openSettingsClipIndex);
+  if (clip) clip.adjust = normalizeAdjusts(clip.adjust);
+
+  syncAdjustControls(index, state.openSettingsClipIndex);
+  syncDurationControls();
+  syncClipTab();
+  syncPlayTab();
+  el.adjustPanel.hidden = false;
+  fitStageAbovePanel();
+  el.cogButtons[index]?.setAttribute("aria-expanded", "true");
+  el.sections[index]?.classList.add("editing");
+  syncCogVisibility();
+  syncPreviewToTimeline();
+}
 
 export function closeAllSettings(): void {
   state.openSettingsIndex = -1;
   state.openSettingsClipIndex = 0;
   state.openSettingsLocalTime = 0;
   state.openSettingsCompTime = 0;
+  // Also reached from modules that run before (or without) the page being wired.
+  if (el.adjustPanel) {
+    el.adjustPanel.hidden = true;
+    el.adjustPanel.classList.remove("compact");
+    releaseStage();
+    el.lengthRow.hidden = true;
+    el.clipTab.hidden = true;
+    el.playTab.hidden = true;
+    for (const cog of el.cogButtons) cog.setAttribute("aria-expanded", "false");
+    for (const section of el.sections) section.classList.remove("editing");
+    syncCogVisibility();
+  }
+  if (!state.exporting) restartPreviewClock();
 }
 
-export function syncClipTab(): void {}
+export function syncClipTab(): void {
+  const tab = el.clipTab;
+  if (!tab) return;
+  const count = isPanelOpen() ? slotClips(state.openSettingsIndex).length : 0;
+  if (count !== 1 && count !== 2) {
+    tab.hidden = true;
+    return;
+  }
+  const removing = count === 2;
+  tab.setAttribute("aria-label", removing ? "Remove second clip" : "Add second clip");
+  tab.classList.toggle("removing", removing);
+  tab.hidden = false;
+}
 
-export function syncPlayTab(): void {}
+/** The play tab offers the still/timed switch while a still is edited and no video is in the stack. */
+function playTabApplies(): boolean {
+  if (!isPanelOpen()) return false;
+  const slot = state.openSettingsIndex;
+  const edited = clipAt(slot, state.openSettingsClipIndex) ?? clipAt(slot, 0);
+  return isStillClip(edited) && !hasAnyVideo();
+}
 
-export function syncAdjustControls(_slotIndex: number, _clipIndex: number): void {}
+export function syncPlayTab(): void {
+  const tab = el.playTab;
+  if (!tab) return;
+  if (!playTabApplies()) {
+    tab.hidden = true;
+    return;
+  }
+  const on = state.animateStill;
+  tab.setAttribute("aria-pressed", String(on));
+  tab.setAttribute("aria-label", on ? "Revert to still image" : "Convert to video");
+  tab.hidden = false;
+}
+
+export function syncAdjustControls(slotIndex: number, clipIndex: number): void {
+  if (!el.brightnessInput) return;
+  const clip = clipAt(slotIndex, clipIndex);
+  for (const key of ADJUST_KEYS) {
+    const slider = sliderFor(key);
+    if (!slider) continue;
+    setSliderRange(slider);
+    const value = clip ? clampAdjust(clip.adjust[key]) : 100;
+    slider.value = String(value);
+    showReadout(key, value);
+  }
+}
 
 /** Copies the sliders' current values into the edited clip, for an export about to start. */
-export function pullAdjustsFromInputs(): void {}
+export function pullAdjustsFromInputs(): void {
+  if (!isPanelOpen() || !el.brightnessInput) return;
+  const slot = state.openSettingsIndex;
+  const clip = state.openSettingsClipIndex;
+  if (!clipAt(slot, clip)) return;
+  for (const key of ADJUST_KEYS) {
+    const slider = sliderFor(key);
+    if (slider) setAdjustValue(slot, clip, key, slider.value);
+  }
+}
 
-export function wireAdjustPanel(): void {}
+function onSliderInput(key: AdjustKey, slider: HTMLInputElement): void {
+  if (!isPanelOpen()) return;
+  const slot = state.openSettingsIndex;
+  const clip = state.openSettingsClipIndex;
+  const value = setAdjustValue(slot, clip, key, slider.value);
+  slider.value = String(value);
+  showReadout(key, value);
+  applyMediaStyles(slot, clip);
+  persistSlot(slot);
+}
+
+function onSliderChange(): void {
+  if (isPanelOpen()) persistSlot(state.openSettingsIndex);
+}
+
+function onClipTab(): void {
+  if (!isPanelOpen()) return;
+  const slot = state.openSettingsIndex;
+  const count = slotClips(slot).length;
+  if (count === 2) {
+    clearClip(slot, 1);
+    persistSlot(slot);
+    return;
+  }
+  if (count !== 1) return;
+  // A second still makes the stack a timed video; the choice stands even if the pick is cancelled.
+  if (!hasAnyVideo()) setAnimateStill(true);
+  openPicker(slot, 1);
+}
+
+function onPlayTab(): void {
+  if (playTabApplies()) setAnimateStill(!state.animateStill);
+}
+
+export function wireAdjustPanel(): void {
+  for (const key of ADJUST_KEYS) {
+    const slider = sliderFor(key);
+    if (!slider) continue;
+    setSliderRange(slider);
+    slider.addEventListener("input", () => onSliderInput(key, slider));
+    slider.addEventListener("change", onSliderChange);
+  }
+  el.closeSettingsTab.addEventListener("click", () => closeAllSettings());
+  el.clipTab.addEventListener("click", onClipTab);
+  el.playTab.addEventListener("click", onPlayTab);
+  window.addEventListener("resize", fitStageAbovePanel);
+  // The sheet handles its own presses; nothing under or around it sees them.
+  for (const type of ["pointerdown", "click"] as const) {
+    el.adjustPanel.addEventListener(type, (event) => event.stopPropagation());
+  }
+}

@@ -121,14 +121,4 @@ export function wireFileChoosers(): void {
   el.fileInputs.forEach((chooser, slotIndex) => {
     chooser.addEventListener("change", () => onChooserChange(slotIndex, chooser));
   });
-  // The simple tap rule until the slot controls tell taps from pan drags: a plain click
-  // on a section picks for it. A handler registered earlier that takes the click over
-  // calls preventDefault(), and this one stands aside.
-  el.sections.forEach((section, slotIndex) => {
-    section.addEventListener("click", (event) => {
-      if (event.defaultPrevented) return;
-      if (event.target instanceof Element && event.target.closest(".slot-btn")) return;
-      openPicker(slotIndex);
-    });
-  });
 }

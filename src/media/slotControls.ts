@@ -1,30 +1,248 @@
 // Per-slot controls on the stage: tap to pick, drag to pan, cog and mute buttons.
-import { clipAt, state } from "../composition/model";
-import { layerImg, layerVideo } from "../shell/dom";
+import { coverOverflow } from "../composition/geometry";
+import { clipAt, isVideoClip, type Pan, slotClips, state } from "../composition/model";
+import { visibleClipIndex } from "../composition/preview";
+import { persistSlot } from "../projects/database";
+import { el, layerImg, layerVideo } from "../shell/dom";
+import { toggleSettings } from "./adjustPanel";
 import { adjustFilter } from "./adjustValues";
+import { openPicker, targetClipIndex } from "./picker";
 
-export function wireSlotControls(): void {}
+/** Pointer travel in screen pixels before a press on a slot becomes a pan drag. */
+export const DRAG_THRESHOLD = 8;
+/** Less overflow than this is rounding, not a picture that can move. */
+const PAN_OVERFLOW_MIN = 0.5;
 
-export function syncCogVisibility(): void {}
+interface SlotDrag {
+  pointerId: number;
+  clipIndex: number;
+  startX: number;
+  startY: number;
+  startPan: Pan;
+  overflow: { x: number; y: number };
+  dragging: boolean;
+  moved: boolean;
+}
 
-export function syncMuteControls(): void {}
+function idleDrag(): SlotDrag {
+  return {
+    pointerId: -1,
+    clipIndex: 0,
+    startX: 0,
+    startY: 0,
+    startPan: { x: 0.5, y: 0.5 },
+    overflow: { x: 0, y: 0 },
+    dragging: false,
+    moved: false,
+  };
+}
+
+const drags: SlotDrag[] = [idleDrag(), idleDrag(), idleDrag()];
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+function onSlotButton(event: Event): boolean {
+  return event.target instanceof Element && event.target.closest(".slot-btn") != null;
+}
+
+/** How far a clip's medium overhangs the slot as the slot is drawn on screen now. */
+function screenOverflow(slotIndex: number, clipIndex: number): { x: number; y: number } {
+  const media = clipAt(slotIndex, clipIndex)?.media;
+  const section = el.sections[slotIndex];
+  if (!media || !section) return { x: 0, y: 0 };
+  const box = section.getBoundingClientRect();
+  return coverOverflow(media.width, media.height, box.width, box.height);
+}
+
+function canPan(overflow: { x: number; y: number }): boolean {
+  return overflow.x > PAN_OVERFLOW_MIN || overflow.y > PAN_OVERFLOW_MIN;
+}
+
+function onPointerDown(slotIndex: number, section: HTMLElement, event: PointerEvent): void {
+  const drag = drags[slotIndex];
+  if (!drag || drag.dragging) return;
+  if (slotClips(slotIndex).length === 0 || event.button !== 0 || state.exporting || onSlotButton(event))
+    return;
+  const clipIndex = targetClipIndex(slotIndex);
+  const clip = clipAt(slotIndex, clipIndex);
+  if (!clip?.media) return;
+  const overflow = screenOverflow(slotIndex, clipIndex);
+  // A medium that fits the slot exactly has nothing to pan: its tap is left to the click.
+  if (!canPan(overflow)) return;
+  drag.pointerId = event.pointerId;
+  drag.clipIndex = clipIndex;
+  drag.startX = event.clientX;
+  drag.startY = event.clientY;
+  drag.startPan = { x: clip.pan.x, y: clip.pan.y };
+  drag.overflow = overflow;
+  drag.dragging = true;
+  drag.moved = false;
+  try {
+    section.setPointerCapture(event.pointerId);
+  } catch {
+    // the pointer is already gone; its release never comes and the next press starts afresh
+  }
+  event.preventDefault();
+}
+
+function onPointerMove(slotIndex: number, event: PointerEvent): void {
+  const drag = drags[slotIndex];
+  if (!drag?.dragging || event.pointerId !== drag.pointerId) return;
+  const dx = event.clientX - drag.startX;
+  const dy = event.clientY - drag.startY;
+  if (!drag.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
+  drag.moved = true;
+  const clip = clipAt(slotIndex, drag.clipIndex);
+  if (!clip) return;
+  // Dragging right by the whole overflow takes pan from 1 to 0: the picture follows the finger.
+  if (drag.overflow.x > PAN_OVERFLOW_MIN) clip.pan.x = clamp01(drag.startPan.x - dx / drag.overflow.x);
+  if (drag.overflow.y > PAN_OVERFLOW_MIN) clip.pan.y = clamp01(drag.startPan.y - dy / drag.overflow.y);
+  applyMediaStyles(slotIndex, drag.clipIndex);
+}
+
+function onPointerEnd(slotIndex: number, event: PointerEvent): void {
+  const drag = drags[slotIndex];
+  if (!drag?.dragging || event.pointerId !== drag.pointerId) return;
+  drag.dragging = false;
+  drag.pointerId = -1;
+  if (drag.moved) {
+    persistSlot(slotIndex);
+    return;
+  }
+  // A cancelled press was taken over by the system (a scroll, a shade pulled down), not a tap.
+  if (event.type === "pointerup") openPicker(slotIndex);
+}
+
+function onSlotClick(slotIndex: number, event: MouseEvent): void {
+  if (onSlotButton(event)) return;
+  const drag = drags[slotIndex];
+  if (slotClips(slotIndex).length > 0 && canPan(screenOverflow(slotIndex, targetClipIndex(slotIndex)))) {
+    // The release already told a tap from a drag.
+    return;
+  }
+  if (drag?.moved) {
+    drag.moved = false;
+    return;
+  }
+  openPicker(slotIndex);
+}
+
+function onSlotKey(slotIndex: number, section: HTMLElement, event: KeyboardEvent): void {
+  if (event.target !== section || (event.key !== "Enter" && event.key !== " ")) return;
+  event.preventDefault();
+  openPicker(slotIndex);
+}
+
+function onMuteClick(slotIndex: number): void {
+  const clipIndex = targetClipIndex(slotIndex);
+  const clip = clipAt(slotIndex, clipIndex);
+  if (!isVideoClip(clip)) return;
+  setClipMuted(slotIndex, clipIndex, !clip.muted);
+  syncMuteControls();
+  persistSlot(slotIndex);
+}
+
+function onCogClick(slotIndex: number): void {
+  if (slotClips(slotIndex).length === 0) return;
+  toggleSettings(slotIndex);
+}
+
+/** Presses and clicks on a slot's corner buttons stay theirs. */
+function keepToButton(button: HTMLElement, onClick: () => void): void {
+  button.addEventListener("pointerdown", (event) => event.stopPropagation());
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    onClick();
+  });
+}
+
+export function wireSlotControls(): void {
+  el.sections.forEach((section, slotIndex) => {
+    section.addEventListener("pointerdown", (event) => onPointerDown(slotIndex, section, event));
+    section.addEventListener("pointermove", (event) => onPointerMove(slotIndex, event));
+    section.addEventListener("pointerup", (event) => onPointerEnd(slotIndex, event));
+    section.addEventListener("pointercancel", (event) => onPointerEnd(slotIndex, event));
+    section.addEventListener("click", (event) => onSlotClick(slotIndex, event));
+    section.addEventListener("keydown", (event) => onSlotKey(slotIndex, section, event));
+    // A long press would otherwise open the image menu or start dragging the picture out.
+    section.addEventListener("contextmenu", (event) => {
+      if (slotClips(slotIndex).length > 0) event.preventDefault();
+    });
+  });
+  el.cogButtons.forEach((button, slotIndex) => {
+    keepToButton(button, () => onCogClick(slotIndex));
+  });
+  el.muteButtons.forEach((button, slotIndex) => {
+    keepToButton(button, () => onMuteClick(slotIndex));
+  });
+}
+
+export function syncCogVisibility(): void {
+  const panelOpen = state.openSettingsIndex >= 0;
+  el.cogButtons?.forEach((cog, slotIndex) => {
+    const filled = slotIndex < state.slotCount && slotClips(slotIndex).length > 0;
+    cog.hidden = !filled || panelOpen;
+  });
+}
+
+function showMuteState(button: HTMLButtonElement, muted: boolean): void {
+  button.setAttribute("aria-pressed", String(muted));
+  button.setAttribute("aria-label", muted ? "Unmute video" : "Mute video");
+}
+
+export function syncMuteControls(): void {
+  el.muteButtons?.forEach((button, slotIndex) => {
+    const clips = slotIndex < state.slotCount ? slotClips(slotIndex) : [];
+    if (clips.length === 0) {
+      showMuteState(button, true);
+      button.hidden = true;
+      return;
+    }
+    const visible = clips[visibleClipIndex(slotIndex)];
+    if (!isVideoClip(visible)) {
+      button.hidden = true;
+      return;
+    }
+    clips.forEach((clip, layer) => {
+      const video = layerVideo(slotIndex, layer);
+      if (isVideoClip(clip) && video && video.muted !== clip.muted) video.muted = clip.muted;
+    });
+    showMuteState(button, visible.muted);
+    button.hidden = false;
+  });
+}
+
+/** The clip a slot shows: the edited one while the panel is open on it, else the visible one. */
+function shownClipIndex(slotIndex: number): number {
+  return state.openSettingsIndex === slotIndex ? state.openSettingsClipIndex : visibleClipIndex(slotIndex);
+}
 
 /** Cover-fits a clip's view at its pan and applies its picture adjustment. */
 export function applyMediaStyles(slotIndex: number, clipIndex: number): void {
   const clip = clipAt(slotIndex, clipIndex);
-  const view =
-    clip?.media?.kind === "video" ? layerVideo(slotIndex, clipIndex) : layerImg(slotIndex, clipIndex);
-  if (!clip?.media || !view) return;
-  // object-position percentages place that fraction of the overflow before the box,
-  // which is exactly the composer's pan rule.
+  const view = isVideoClip(clip) ? layerVideo(slotIndex, clipIndex) : layerImg(slotIndex, clipIndex);
+  const section = el.sections?.[slotIndex];
+  if (!clip?.media || !view) {
+    if (clipIndex === 0) section?.classList.remove("pan-x", "pan-y");
+    return;
+  }
+  // With cover fit, object-position percentages put that fraction of the overflow before the
+  // box, which is exactly the composer's pan rule.
+  view.style.objectFit = "cover";
   view.style.objectPosition = `${clip.pan.x * 100}% ${clip.pan.y * 100}%`;
   view.style.filter = adjustFilter(clip.adjust);
-  void state;
+  if (!section || shownClipIndex(slotIndex) !== clipIndex) return;
+  const overflow = screenOverflow(slotIndex, clipIndex);
+  section.classList.toggle("pan-x", overflow.x > PAN_OVERFLOW_MIN);
+  section.classList.toggle("pan-y", overflow.y > PAN_OVERFLOW_MIN);
 }
 
+/** Only a video's sound can be switched; returns whether the flag changed. */
 export function setClipMuted(slotIndex: number, clipIndex: number, muted: boolean): boolean {
   const clip = clipAt(slotIndex, clipIndex);
-  if (clip?.media?.kind !== "video" || clip.muted === muted) return false;
+  if (!isVideoClip(clip) || clip.muted === muted) return false;
   clip.muted = muted;
   return true;
 }

@@ -41,6 +41,22 @@ function findAll() {
     status: byId("status"),
     textPanel: byId("textPanel"),
     adjustPanel: byId("adjustPanel"),
+    brightnessInput: byId<HTMLInputElement>("brightnessInput"),
+    contrastInput: byId<HTMLInputElement>("contrastInput"),
+    saturationInput: byId<HTMLInputElement>("saturationInput"),
+    brightnessValue: byId<HTMLOutputElement>("brightnessValue"),
+    contrastValue: byId<HTMLOutputElement>("contrastValue"),
+    saturationValue: byId<HTMLOutputElement>("saturationValue"),
+    lengthRow: byId("lengthRow"),
+    lengthValue: byId("lengthValue"),
+    trimTrack: byId("trimTrack"),
+    trimRange: byId("trimRange"),
+    trimStartHandle: byId("trimStartHandle"),
+    trimEndHandle: byId("trimEndHandle"),
+    trimMark: byId("trimMark"),
+    closeSettingsTab: byId<HTMLButtonElement>("closeSettingsTab"),
+    clipTab: byId<HTMLButtonElement>("clipTab"),
+    playTab: byId<HTMLButtonElement>("playTab"),
   };
 }
 
