@@ -179,14 +179,14 @@ function nextFrame(): Promise<number> {
  * held near their end, hidden ones paused. A playing clip runs on its own clock, never re-aimed.
  */
 function driveSources(sources: Source[], elapsed: number, D: number, context: AudioContext | null): void {
+  // Scaled by the slots as the offline mix is, so an export sounds the same whichever path made it.
+  const slotScale = 1 / Math.max(1, state.slotCount);
   for (const source of sources) {
     const video = source.element;
     if (!(video instanceof HTMLVideoElement)) continue;
     if (source.gain && context) {
-      source.gain.gain.setValueAtTime(
-        clipAudioGain(source.slot, source.clip, elapsed, D),
-        context.currentTime,
-      );
+      const gain = clipAudioGain(source.slot, source.clip, elapsed, D) * slotScale;
+      source.gain.gain.setValueAtTime(gain, context.currentTime);
     }
     const layer = clipAtTime(source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
     if (!layer) {

@@ -75,3 +75,27 @@ export async function sendFixtures(page: Page, fixtures: SoundFixture[]): Promis
     }
   }, payload);
 }
+
+/**
+ * One raw AAC-LC frame of stereo silence at 48 kHz, taken from the middle of an ffmpeg ADTS
+ * stream, for a stand-in platform encoder on browsers that have none.
+ */
+export function silentAacFrame(): number[] {
+  dir ??= mkdtempSync(join(tmpdir(), "vornella-sound-"));
+  const out = join(dir, "silence.aac");
+  execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo"],
+    ...["-t", "0.5", "-c:a", "aac", "-b:a", "128k", "-f", "adts", out],
+  ]);
+  const adts = readFileSync(out);
+  const frames: Buffer[] = [];
+  for (let at = 0; at + 7 <= adts.length; ) {
+    const length = ((adts[at + 3]! & 0x03) << 11) | (adts[at + 4]! << 3) | (adts[at + 5]! >> 5);
+    const headerLength = adts[at + 1]! & 0x01 ? 7 : 9;
+    frames.push(adts.subarray(at + headerLength, at + length));
+    at += length;
+  }
+  const middle = frames[Math.floor(frames.length / 2)];
+  if (!middle) throw new Error("no AAC frame");
+  return [...middle];
+}

@@ -1,5 +1,6 @@
 // Places fixture videos into the composition model directly, as a loaded project would hold them.
 import type { Page } from "@playwright/test";
+import { openLayout } from "./app";
 import { type SoundFixture, sendFixtures } from "./soundFixtures";
 
 export interface PlacedFixture {
@@ -40,5 +41,33 @@ export async function placeClips(page: Page, layout: PlacedFixture[][]): Promise
       }
     });
     model.state.slotCount = slotPlan.length;
+  }, plan);
+}
+
+/**
+ * Opens the layout and fills it through the app's own loader and slot filling, as a pick or a
+ * restored project would.
+ */
+export async function fillThroughApp(page: Page, layout: PlacedFixture[][]): Promise<void> {
+  await openLayout(page, layout.length as 1 | 2 | 3);
+  const used = [...new Map(layout.flat().map((p) => [p.fixture.name, p.fixture])).values()];
+  await sendFixtures(page, used);
+  const plan = layout.flatMap((clips, slot) =>
+    clips.map((p, clip) => ({
+      slot,
+      clip,
+      name: p.fixture.name,
+      options: { muted: p.muted ?? false, clipStart: p.clipStart ?? 0, clipEnd: p.clipEnd ?? null },
+    })),
+  );
+  await page.evaluate(async (steps) => {
+    const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
+    const { setClip } = await import("/src/media/slotFilling.ts");
+    const store = (window as unknown as { __fixtures: Record<string, { blob: Blob }> }).__fixtures;
+    for (const step of steps) {
+      const blob = store[step.name]!.blob;
+      const medium = await loadMediaFromFile(new File([blob], step.name, { type: "video/mp4" }));
+      setClip(step.slot, step.clip, medium, step.options);
+    }
   }, plan);
 }
