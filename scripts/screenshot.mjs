@@ -1,5 +1,6 @@
 // Phone-sized screenshots of the picker and the empty three-slot main screen, for eyeballing the look.
-// Starts no server: run `npx vite --port 5400 --strictPort &` first.
+// Starts no server: run `npx vite --port 5400 --strictPort --bypass-lock &` first (the lock flag lets it
+// run beside the test server), and stop it when done.
 // Usage: node scripts/screenshot.mjs [base URL] [output folder]
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";

@@ -472,33 +472,31 @@ test.describe("main screen layout", () => {
       expect(share?.width).toBeCloseTo(row?.width ?? 0, 0);
     });
 
-    test("the bottom sheets rise with the keyboard inset and pad by the safe bottom", async ({ page }) => {
+    test("a bottom sheet rises with the keyboard inset and pads by the safe bottom", async ({ page }) => {
+      // A bare sheet: the panels' owners style their own contents (and entry animations) on top.
       const placements = await page.evaluate(() => {
         const root = document.documentElement;
-        const out: { bottomGap: number; padding: string }[] = [];
-        for (const id of ["adjustPanel", "textPanel"]) {
-          const sheet = document.getElementById(id) as HTMLElement;
-          sheet.hidden = false;
-          root.style.setProperty("--keyboard-inset", "300px");
-          root.style.setProperty("--panel-safe-bottom", "0px");
-          out.push({
-            bottomGap: window.innerHeight - sheet.getBoundingClientRect().bottom,
-            padding: getComputedStyle(sheet).paddingBottom,
-          });
-          root.style.removeProperty("--keyboard-inset");
-          root.style.setProperty("--panel-safe-bottom", "24px");
-          out.push({
-            bottomGap: window.innerHeight - sheet.getBoundingClientRect().bottom,
-            padding: getComputedStyle(sheet).paddingBottom,
-          });
-          root.style.removeProperty("--panel-safe-bottom");
-          sheet.hidden = true;
-        }
+        const sheet = document.createElement("section");
+        sheet.className = "sheet";
+        sheet.textContent = "Sheet";
+        document.body.append(sheet);
+        const place = () => ({
+          bottomGap: window.innerHeight - sheet.getBoundingClientRect().bottom,
+          padding: getComputedStyle(sheet).paddingBottom,
+        });
+        const out = [place()];
+        root.style.setProperty("--keyboard-inset", "300px");
+        root.style.setProperty("--panel-safe-bottom", "0px");
+        out.push(place());
+        root.style.removeProperty("--keyboard-inset");
+        root.style.setProperty("--panel-safe-bottom", "24px");
+        out.push(place());
+        root.style.removeProperty("--panel-safe-bottom");
+        sheet.remove();
         return out;
       });
       expect(placements).toEqual([
-        { bottomGap: 300, padding: "0px" },
-        { bottomGap: 0, padding: "24px" },
+        { bottomGap: 0, padding: "0px" },
         { bottomGap: 300, padding: "0px" },
         { bottomGap: 0, padding: "24px" },
       ]);
