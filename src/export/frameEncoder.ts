@@ -1,0 +1,191 @@
+// The main video path: step through the composition at 30 frames per second as fast as the
+// device allows, draw each frame with the composer, encode it with the platform's H.264
+// encoder and mux the chunks (and the prepared sound) into an MP4 kept in memory.
+import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from "mediabunny";
+import { composeFrame, type LayerRecord } from "../composition/composer";
+import { exportSize } from "../composition/geometry";
+import type { MediaMeta } from "../composition/model";
+import { clipAtTime, type TimelineLayer } from "../composition/timeline";
+import { setStatus, setStatusAndPaint, yieldForPaint } from "../shell/status";
+import type { ExportAudio } from "./audioMix";
+import { prepareAudioTrack } from "./audioTrack";
+import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
+import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
+import { type ClipSource, type ExportSources, openExportSources } from "./exportSources";
+
+const KEY_FRAME_INTERVAL = 60;
+const MAX_ENCODE_QUEUE = 8;
+const QUEUE_WAIT_MS = 4;
+const FRAME_DURATION_US = Math.round(1_000_000 / EXPORT_FPS);
+
+export function exportFrameCount(duration: number): number {
+  return Math.max(1, Math.ceil(duration * EXPORT_FPS));
+}
+
+export function frameTimestampUs(index: number): number {
+  return Math.round((index * 1_000_000) / EXPORT_FPS);
+}
+
+export function encodingProgress(index: number, frameCount: number): number {
+  return Math.min(100, Math.round((index / frameCount) * 100));
+}
+
+let frameEncoderPresent: boolean | null = null;
+
+/** Whether the platform has a frame-by-frame video encoder at all (asked once). */
+export function hasFrameEncoder(): boolean {
+  frameEncoderPresent ??= typeof VideoEncoder === "function" && typeof VideoFrame === "function";
+  return frameEncoderPresent;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function encoderFailure(error: unknown): Error {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  const name = typeof e?.name === "string" && e.name ? e.name : "Error";
+  const message = typeof e?.message === "string" ? e.message : "";
+  return new Error(`enc:${name}:${message}`);
+}
+
+export interface FrameEncoderOptions {
+  audio?: ExportAudio | null;
+  /** The composition as it stood when the export began; taken now when not given. */
+  composition?: FrozenComposition;
+}
+
+interface LayerJob {
+  clip: FrozenComposition["clips"][number][number];
+  source: ClipSource;
+  layer: TimelineLayer;
+}
+
+/** One record per drawable layer; a layer at zero opacity is skipped and its source not asked. */
+async function layersForFrame(
+  frozen: FrozenComposition,
+  sources: ExportSources,
+  plan: TimelineLayer[][],
+): Promise<LayerRecord[][]> {
+  return Promise.all(
+    plan.map(async (layers, slot) => {
+      const jobs: LayerJob[] = [];
+      for (const layer of layers) {
+        const clip = frozen.clips[slot]?.[layer.clipIndex];
+        const source = sources.at(slot, layer.clipIndex);
+        const alpha = layer.alpha ?? 1;
+        if (clip && source && alpha > 0) jobs.push({ clip, source, layer });
+      }
+      return Promise.all(
+        jobs.map(async ({ clip, source, layer }) => {
+          const picture = await source.frameAt(layer.localTime);
+          const meta: MediaMeta = { ...clip.media, width: picture.width, height: picture.height };
+          return { source: picture.source, meta, pan: clip.pan, adj: clip.adjust, alpha: layer.alpha ?? 1 };
+        }),
+      );
+    }),
+  );
+}
+
+export async function encodeWithFrameEncoder(
+  duration: number,
+  { audio = null, composition }: FrameEncoderOptions = {},
+): Promise<Blob> {
+  const frozen = composition ?? freezeComposition();
+  const requested = withFrozenComposition(frozen, () => exportSize({ forVideo: true }));
+  const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
+  // From here on the encoder's size is the frame size, also when it is the 16-aligned one.
+  const size = { width: config.width, height: config.height };
+  const frameCount = exportFrameCount(duration);
+
+  const sources = await openExportSources(frozen);
+  const output = new Output({
+    format: new Mp4OutputFormat({ fastStart: "in-memory" }),
+    target: new BufferTarget(),
+  });
+  let encoder: VideoEncoder | null = null;
+  try {
+    const videoTrack = new EncodedVideoPacketSource("avc");
+    // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
+    output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
+    const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
+    await output.start();
+    if (audioWriter) {
+      await setStatusAndPaint("Encoding audio…");
+      await audioWriter.write();
+    }
+
+    let encoderError: unknown = null;
+    let muxError: unknown = null;
+    let muxing: Promise<void> = Promise.resolve();
+    const check = () => {
+      if (encoderError !== null) throw encoderFailure(encoderError);
+      if (muxError !== null) throw muxError;
+    };
+    encoder = new VideoEncoder({
+      output: (chunk, metadata) => {
+        // Chunks reach the muxer one after another, in the order the encoder made them.
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        muxing = muxing
+          .then(() => videoTrack.add(packet, metadata))
+          .catch((error) => {
+            muxError ??= error;
+          });
+      },
+      error: (error) => {
+        console.error("Video encoder error", error);
+        encoderError ??= error ?? {};
+      },
+    });
+    encoder.configure(config);
+
+    for (let i = 0; i < frameCount; i++) {
+      setStatus(`Encoding… ${encodingProgress(i, frameCount)}%`);
+      if (i % 3 === 0) await yieldForPaint();
+      const time = i / EXPORT_FPS;
+      const plan = withFrozenComposition(frozen, () => {
+        const perSlot: TimelineLayer[][] = [];
+        for (let s = 0; s < frozen.slotCount; s++) perSlot.push(clipAtTime(s, time, duration));
+        return perSlot;
+      });
+      const slotLayers = await layersForFrame(frozen, sources, plan);
+      const canvas = withFrozenComposition(frozen, () =>
+        composeFrame(slotLayers, { forVideo: true, size, time }),
+      );
+      check();
+      while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
+        await sleep(QUEUE_WAIT_MS);
+        check();
+      }
+      const frame = new VideoFrame(canvas, { timestamp: frameTimestampUs(i), duration: FRAME_DURATION_US });
+      try {
+        encoder.encode(frame, { keyFrame: i % KEY_FRAME_INTERVAL === 0 });
+      } catch (error) {
+        throw encoderFailure(encoderError ?? error);
+      } finally {
+        frame.close();
+      }
+    }
+
+    setStatus("Encoding… 100%");
+    check();
+    await encoder.flush().catch((error) => {
+      encoderError ??= error ?? {};
+    });
+    check();
+    encoder.close();
+    encoder = null;
+    await muxing;
+    check();
+    await output.finalize();
+    const buffer = output.target.buffer;
+    if (!buffer) throw new Error("The muxer produced no file");
+    return new Blob([buffer], { type: "video/mp4" });
+  } catch (error) {
+    if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
+    throw error;
+  } finally {
+    if (encoder && encoder.state !== "closed") encoder.close();
+    sources.release();
+  }
+}

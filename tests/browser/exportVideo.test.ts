@@ -1,0 +1,98 @@
+import { expect, test } from "@playwright/test";
+import {
+  colourName,
+  decodeRgbFrames,
+  fileTypeBox,
+  keyFrameIndexes,
+  openLayout,
+  pickFile,
+  pixel,
+  placeClip,
+  probeVideo,
+  saveAndDownload,
+  seenStatuses,
+  streamKinds,
+  topLevelBoxes,
+  watchStatus,
+} from "./exportMedia";
+
+const luma = ([r, g, b]: [number, number, number]) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+// Two 320 × 180 slots in a 320 × 568 frame: 283 and 282 rows around a 3-row seam.
+const W = 320;
+const H = 568;
+const SLOT0 = { top: 0, bottom: 282 };
+const SEAM = { top: 283, bottom: 285 };
+const SLOT1 = { top: 286, bottom: 567 };
+
+test("a two-slot stack with a dissolve saves a frame-exact H.264 MP4", async ({ page }) => {
+  await openLayout(page, 2);
+  await pickFile(page, 0, "red-320x180-2.5s.mp4");
+  await placeClip(page, 0, 1, "blue-320x180-2.5s.mp4");
+  await pickFile(page, 1, "green-320x180-5s.mp4");
+  await expect(page.locator("#status")).toHaveText("Ready to save");
+  await watchStatus(page);
+
+  const { name, path } = await saveAndDownload(page);
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+  await expect(page.locator("#status")).not.toHaveClass(/error/);
+  expect(name).toMatch(/^vornella-\d{8}-\d{6}\.mp4$/);
+
+  // 5 s at 30 fps: exactly 150 frames, a key frame every 60.
+  expect(probeVideo(path)).toEqual({
+    codec: "h264",
+    width: W,
+    height: H,
+    frameRate: "30/1",
+    timeBase: "1/30",
+    frames: 150,
+  });
+  expect(keyFrameIndexes(path)).toEqual([0, 60, 120]);
+  expect(streamKinds(path)).toEqual(["video"]);
+  const boxes = topLevelBoxes(path);
+  expect(boxes[0]).toBe("ftyp");
+  expect(boxes.indexOf("moov")).toBeGreaterThan(0);
+  expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+  expect(fileTypeBox(path)).toEqual({ major: "isom", minor: 512, compatible: ["isom", "avc1", "mp41"] });
+
+  const frames = decodeRgbFrames(path, W, H);
+  expect(frames).toHaveLength(150);
+  const at = (i: number, y: number) => colourName(pixel(frames[i]!, W, W / 2, y));
+  for (const i of [0, 30, 60, 67, 83, 120, 149]) {
+    expect(at(i, SLOT0.top + 2), `frame ${i} top`).toBe(i < 75 ? "red" : "blue");
+    expect(at(i, SLOT0.bottom - 2), `frame ${i} slot 0 bottom`).toBe(i < 75 ? "red" : "blue");
+    // Row 283 shares its 4:2:0 colour samples with the red row above it; 284 and 285 share only seam.
+    for (const y of [SEAM.top + 1, SEAM.bottom]) expect(at(i, y), `frame ${i} seam row ${y}`).toBe("black");
+    expect(luma(pixel(frames[i]!, W, W / 2, SEAM.top)), `frame ${i} seam row ${SEAM.top}`).toBeLessThan(50);
+    expect(at(i, SLOT1.top + 2), `frame ${i} slot 1 top`).toBe("green");
+    expect(at(i, SLOT1.bottom), `frame ${i} bottom row`).toBe("green");
+  }
+
+  // The cut is at 2.5 s; the dissolve runs from 2.25 s to 2.75 s (frames 68 to 82), blue rising
+  // over a full red base: half way at frame 75, never darker in between.
+  const mid = Math.round((SLOT0.top + SLOT0.bottom) / 2);
+  const blueAt = (i: number) => pixel(frames[i]!, W, W / 2, mid)[2];
+  const redAt = (i: number) => pixel(frames[i]!, W, W / 2, mid)[0];
+  expect(blueAt(67)).toBeLessThan(30);
+  for (let i = 68; i <= 83; i++) {
+    expect(blueAt(i), `blue at frame ${i}`).toBeGreaterThanOrEqual(blueAt(i - 1) - 3);
+    expect(redAt(i), `red at frame ${i}`).toBeLessThanOrEqual(redAt(i - 1) + 3);
+    expect(blueAt(i) + redAt(i), `brightness at frame ${i}`).toBeGreaterThan(200);
+  }
+  expect(blueAt(71)).toBeGreaterThan(blueAt(68) + 40);
+  expect(blueAt(79)).toBeGreaterThan(blueAt(71) + 40);
+  expect(Math.abs(blueAt(75) - redAt(75))).toBeLessThan(40);
+  expect(redAt(83)).toBeLessThan(30);
+
+  // Progress moves up to 100% before the outcome.
+  const statuses = await seenStatuses(page);
+  const percents = statuses.flatMap((s) => {
+    const m = /^Encoding… (\d+)%$/.exec(s);
+    return m ? [Number(m[1])] : [];
+  });
+  expect(statuses[0]).toBe("Encoding…");
+  expect(percents.length).toBeGreaterThan(10);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expect(percents.at(-1)).toBe(100);
+  expect(statuses.at(-1)).toBe("Saved to your downloads");
+});
