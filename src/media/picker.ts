@@ -110,11 +110,15 @@ function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
   const index = pendingPick.slot === slotIndex ? pendingPick.clip : targetClipIndex(slotIndex);
   pendingPick.slot = -1;
   pendingPick.clip = 0;
-  applyPickedFile(slotIndex, index, file).catch((error: unknown) => {
-    setStatus(errorMessage(error) || "Could not load media", true);
-    // Emptied so that choosing the same file again still reports a change.
-    chooser.value = "";
-  });
+  applyPickedFile(slotIndex, index, file)
+    .catch((error: unknown) => {
+      setStatus(errorMessage(error) || "Could not load media", true);
+    })
+    .finally(() => {
+      // Emptied so that choosing the same file again still reports a change: after a
+      // failure to retry it, after a success to start over from its default settings.
+      if (chooser.files?.[0] === file) chooser.value = "";
+    });
 }
 
 export function wireFileChoosers(): void {
