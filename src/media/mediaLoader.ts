@@ -77,7 +77,7 @@ export function probeVideoDuration(video: HTMLVideoElement): Promise<number> {
   const first = durationReading(video);
   if (first > 0) return Promise.resolve(first);
   return new Promise((resolve) => {
-    let timer = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (seconds: number) => {
       clearTimeout(timer);
       video.removeEventListener("durationchange", onNotice);
@@ -90,7 +90,7 @@ export function probeVideoDuration(video: HTMLVideoElement): Promise<number> {
     };
     video.addEventListener("durationchange", onNotice);
     video.addEventListener("loadeddata", onNotice);
-    timer = window.setTimeout(() => finish(durationReading(video)), DURATION_PROBE_TIMEOUT_MS);
+    timer = setTimeout(() => finish(durationReading(video)), DURATION_PROBE_TIMEOUT_MS);
   });
 }
 

@@ -4,7 +4,7 @@
 import { slotClips, state } from "../composition/model";
 import { visibleClipIndex } from "../composition/preview";
 import { getMediaGallery } from "../export/gallery";
-import { saveSlotRecord } from "../projects/database";
+import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { el } from "../shell/dom";
 import { convertFileSrc, isNativeApp } from "../shell/nativeBridge";
 import { setStatus } from "../shell/status";
@@ -23,6 +23,14 @@ export const pendingPick: PendingPick = { slot: -1, clip: 0 };
 /** 0 for an empty slot, else the clip on screen: a tap replaces what the user sees. */
 export function targetClipIndex(slotIndex: number): number {
   return slotClips(slotIndex).length === 0 ? 0 : visibleClipIndex(slotIndex);
+}
+
+/**
+ * A load can outlast the composition it was meant for (Reset, another layout, a project
+ * opened meanwhile); its medium then belongs nowhere and is dropped.
+ */
+function stillTarget(slotIndex: number, project: string | null): boolean {
+  return slotIndex < state.slotCount && getCurrentProjectId() === project;
 }
 
 function errorMessage(error: unknown): string {
@@ -51,10 +59,10 @@ export async function applyPickedFile(
   file: NamedBlob,
   options: LoadOptions = {},
 ): Promise<void> {
+  const project = getCurrentProjectId();
   setStatus("Loading…");
   const medium = await loadMediaFromFile(file, options);
-  if (slotIndex >= state.slotCount) {
-    // The layout changed while the medium loaded: this slot is no longer on the stage.
+  if (!stillTarget(slotIndex, project)) {
     URL.revokeObjectURL(medium.url);
     return;
   }
@@ -63,6 +71,7 @@ export async function applyPickedFile(
 }
 
 export async function openNativeGallery(slotIndex: number, clipIndex: number): Promise<void> {
+  const project = getCurrentProjectId();
   const gallery = getMediaGallery();
   if (typeof gallery?.open !== "function") throw new Error("Native gallery is unavailable");
   setStatus("Opening gallery…");
@@ -84,6 +93,7 @@ export async function openNativeGallery(slotIndex: number, clipIndex: number): P
   const file = new File([bytes], name, { type });
   const durationMs = result.durationMs;
   const durationSec = typeof durationMs === "number" && durationMs > 0 ? durationMs / 1000 : undefined;
+  if (!stillTarget(slotIndex, project)) return;
   await applyPickedFile(slotIndex, clipIndex, file, { durationSec });
 }
 

@@ -96,6 +96,8 @@ export function setClip(
     clipStart: 0,
     clipEnd: null,
   };
+  // Always a fresh record, never the old one changed in place: a running export holds
+  // its own copy of the clip it replaces and keeps drawing from that.
   slot.clips[index] = clip;
   releaseElement(medium.element);
 

@@ -663,6 +663,33 @@ test.describe("picking through the native gallery", () => {
     });
   }
 
+  test("a pick that outlasts its composition is dropped", async ({ page }) => {
+    await countObjectUrls(page);
+    await fakeNativeShell(page);
+    await openThreeStacked(page);
+    await serveDeviceFile(page, "/dcim/late.jpg", bytes(PHOTO), { "content-type": "image/jpeg" });
+    // A later layout without that slot, and a new composition with it.
+    for (const layout of ["One only", "Three stacked"]) {
+      await planGallery(page, { gate: true, result: { path: "/dcim/late.jpg", name: "late.jpg" } });
+      await page.evaluate(async () => {
+        const picker = await import("/src/media/picker.ts");
+        (window as unknown as { __pick: Promise<void> }).__pick = picker.openNativeGallery(2, 0);
+      });
+      await expect(status(page)).toHaveText("Opening gallery…");
+      await page.locator("#resetBtn").click();
+      await page.getByRole("button", { name: layout }).click();
+      await page.evaluate(async () => {
+        const w = window as unknown as { __gallery: { release: () => void }; __pick: Promise<void> };
+        w.__gallery.release();
+        await w.__pick;
+      });
+      for (const slot of [0, 1, 2]) expect(await clips(page, slot)).toEqual([]);
+      await expect(status(page)).toHaveText("");
+    }
+    const ledger = await urlLedger(page);
+    expect(ledger.revoked).toEqual(ledger.created);
+  });
+
   test('a plugin without "open" shows "Native gallery is unavailable"', async ({ page }) => {
     await fakeNativeShell(page, { withOpen: false });
     await openThreeStacked(page);
