@@ -51,6 +51,13 @@ export function isDecodePathEnabled(): boolean {
   return decodePathEnabled;
 }
 
+let lastKinds: string[] = [];
+
+/** How each video of the latest export was read, "decode" or "seek" (for the benchmark and tests). */
+export function lastVideoSourceKinds(): readonly string[] {
+  return lastKinds;
+}
+
 function mediaFailed(): Error {
   return new Error("Media failed to load");
 }
@@ -275,19 +282,37 @@ class SeekedVideo {
     return { source: video, width: video.videoWidth, height: video.videoHeight };
   }
 
+  /**
+   * Sets the position and waits until the player reports the seek done and has put the new
+   * frame up, or 800 ms. "seeked" alone comes, now and then, a frame too early: the picture
+   * then still is the one before.
+   */
   private seek(target: number): Promise<void> {
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
       let timer = 0;
+      let seeked = false;
+      let shown = typeof video.requestVideoFrameCallback !== "function";
+      let frameRequest = 0;
       const finish = (error?: Error) => {
         clearTimeout(timer);
         video.removeEventListener("seeked", onSeeked);
         video.removeEventListener("error", onError);
+        if (!shown) video.cancelVideoFrameCallback(frameRequest);
         if (error) reject(error);
         else resolve();
       };
-      const onSeeked = () => finish();
+      const onSeeked = () => {
+        seeked = true;
+        if (shown) finish();
+      };
       const onError = () => finish(mediaFailed());
+      if (!shown) {
+        frameRequest = video.requestVideoFrameCallback(() => {
+          shown = true;
+          if (seeked) finish();
+        });
+      }
       // After the wait the frame is drawn with whatever the player shows.
       timer = window.setTimeout(() => finish(), SEEK_TIMEOUT_MS);
       video.addEventListener("seeked", onSeeked);
@@ -377,6 +402,9 @@ export async function openExportSources(frozen: FrozenComposition): Promise<Expo
   }
   return {
     at: (slot, clip) => opened.find((e) => e.slot === slot && e.clip === clip)?.source ?? null,
-    release,
+    release() {
+      lastKinds = opened.flatMap((e) => (e.source.kind === "image" ? [] : [e.source.kind]));
+      release();
+    },
   };
 }

@@ -12,6 +12,8 @@ const COUNTER_BARS = "geq=lum='if(bitand(N\\,pow(2\\,floor(X/20))),235,16)':cb=1
 interface FixtureRecipe {
   /** ffmpeg arguments between the input options and the output file. */
   args: string[];
+  /** Arguments of a second pass over the first pass's file (stream copy with new metadata). */
+  remux?: string[];
   type: string;
 }
 
@@ -61,8 +63,10 @@ export const EXPORT_FIXTURES = {
     args: [
       ...["-f", "lavfi", "-i", "color=c=blue:s=320x180:r=30:d=2"],
       ...["-vf", "drawbox=x=0:y=0:w=107:h=180:color=red:t=fill"],
-      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=90"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p"],
     ],
+    // The tag is only written into the container's display matrix on a stream copy.
+    remux: ["-c", "copy", "-metadata:s:v:0", "rotate=90"],
   },
   "red-720x480.jpg": colourStill("red", "720x480"),
   "blue-640x960.jpg": colourStill("blue", "640x960"),
@@ -80,14 +84,47 @@ export function tempDir(): string {
 export function fixtureFile(name: FixtureName): string {
   const path = join(tempDir(), name);
   if (!existsSync(path)) {
-    const recipe = EXPORT_FIXTURES[name];
-    execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...recipe.args, path]);
+    const recipe: FixtureRecipe = EXPORT_FIXTURES[name];
+    const quiet = ["-hide_banner", "-loglevel", "error", "-y"];
+    if (recipe.remux) {
+      const first = `${path}.pass1.mp4`;
+      execFileSync("ffmpeg", [...quiet, ...recipe.args, first]);
+      execFileSync("ffmpeg", [...quiet, "-i", first, ...recipe.remux, path]);
+    } else {
+      execFileSync("ffmpeg", [...quiet, ...recipe.args, path]);
+    }
   }
   return path;
 }
 
+declare global {
+  interface Window {
+    /** The app's own instance of a module, whatever version query the dev server gave it. */
+    appModule<T>(path: string): Promise<T>;
+  }
+}
+
+/**
+ * The dev server hands out edited modules under a version query, and a plain import of the
+ * path would then load a second, separate copy. The page's resource list names the copy the
+ * app actually loaded.
+ */
+async function installAppModuleLookup(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    performance.setResourceTimingBufferSize(10_000);
+    window.appModule = (path: string) => {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => new URL(name).pathname === path);
+      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+    };
+  });
+}
+
 /** Serves the fixtures to the page under /__fixtures/ so page code can fetch their bytes. */
 export async function serveFixtures(page: Page): Promise<void> {
+  await installAppModuleLookup(page);
   await page.route("**/__fixtures/*", async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
     if (!(name in EXPORT_FIXTURES)) return route.fulfill({ status: 404 });
@@ -110,7 +147,8 @@ export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
 
 async function clipCount(page: Page, slot: number): Promise<number> {
   return page.evaluate(async (s) => {
-    const { slotClips } = await import("/src/composition/model.ts");
+    const { slotClips } =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
     return slotClips(s).length;
   }, slot);
 }
@@ -127,7 +165,8 @@ export async function pickFile(page: Page, slot: number, name: FixtureName): Pro
   await expect
     .poll(() =>
       page.evaluate(async (s) => {
-        const { slotClips } = await import("/src/composition/model.ts");
+        const { slotClips } =
+          await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
         return slotClips(s)[0]?.media?.blob.size ?? 0;
       }, slot),
     )
@@ -151,8 +190,10 @@ export async function placeClip(
   fixtureFile(name);
   await page.evaluate(
     async ({ slot, clip, name, settings }) => {
-      const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
-      const { setClip } = await import("/src/media/slotFilling.ts");
+      const { loadMediaFromFile } =
+        await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
+      const { setClip } =
+        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
       const blob = await (await fetch(`/__fixtures/${name}`)).blob();
       const medium = await loadMediaFromFile(new File([blob], name, { type: blob.type }));
       setClip(slot, clip, medium, settings);

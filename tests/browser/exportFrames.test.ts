@@ -1,0 +1,133 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  colourName,
+  decodeRgbFrames,
+  type FixtureName,
+  openLayout,
+  pickFile,
+  pixel,
+  placeClip,
+  probeVideo,
+  readCounter,
+  saveAndDownload,
+} from "./exportMedia";
+
+// A 180 × 320 source fills the whole 180 × 320 frame of a one-slot stack, bar for bar.
+const W = 180;
+const H = 320;
+
+async function useDecodePath(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(async (enabled) => {
+    const { setDecodePathEnabled } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
+      "/src/export/exportSources.ts",
+    );
+    setDecodePathEnabled(enabled);
+  }, on);
+}
+
+async function sourceKinds(page: Page): Promise<readonly string[]> {
+  return page.evaluate(async () => {
+    const { lastVideoSourceKinds } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
+      "/src/export/exportSources.ts",
+    );
+    return lastVideoSourceKinds();
+  });
+}
+
+interface CounterCase {
+  name: string;
+  fixture: FixtureName;
+  fps: number;
+  clipStart?: number;
+  clipEnd?: number;
+  frames: number;
+}
+
+const COUNTER_CASES: CounterCase[] = [
+  { name: "untrimmed", fixture: "counter-30fps-6s.mp4", fps: 30, frames: 180 },
+  {
+    name: "trimmed on frame boundaries",
+    fixture: "counter-30fps-6s.mp4",
+    fps: 30,
+    clipStart: 1,
+    clipEnd: 4.5,
+    frames: 105,
+  },
+  // Starts 0.51 frames into source frame 15: every output frame still falls inside frame 15 + i.
+  {
+    name: "trimmed between frames",
+    fixture: "counter-30fps-6s.mp4",
+    fps: 30,
+    clipStart: 0.517,
+    clipEnd: 3,
+    frames: 75,
+  },
+  // 25 source frames per second into 30 output frames: some source frames show twice.
+  { name: "a 25 fps source", fixture: "counter-25fps-4s.mp4", fps: 25, frames: 120 },
+];
+
+for (const path of ["decode", "seek"] as const) {
+  test.describe(`${path} path`, () => {
+    for (const c of COUNTER_CASES) {
+      test(`every output frame shows the source frame it falls in: ${c.name}`, async ({ page }) => {
+        await openLayout(page, 1);
+        await useDecodePath(page, path === "decode");
+        await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
+        const { path: file } = await saveAndDownload(page);
+        expect(await sourceKinds(page)).toEqual([path]);
+
+        expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
+        const frames = decodeRgbFrames(file, W, H);
+        const start = c.clipStart ?? 0;
+        const wrong: string[] = [];
+        frames.forEach((rgb, i) => {
+          const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
+          const shown = readCounter(rgb, W, H / 2);
+          if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
+        });
+        expect(wrong).toEqual([]);
+      });
+    }
+
+    test("a portrait phone video stored sideways exports upright, as the stage shows it", async ({
+      page,
+    }) => {
+      await openLayout(page, 1);
+      await useDecodePath(page, path === "decode");
+      await pickFile(page, 0, "rotated-portrait.mp4");
+      const stage = await page.evaluate(async () => {
+        const { slots } =
+          await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        const video = document.getElementById("slot-0-video-0") as HTMLVideoElement;
+        if (video.readyState < 2)
+          await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
+        const canvas = document.createElement("canvas");
+        canvas.width = 180;
+        canvas.height = 320;
+        const ctx = canvas.getContext("2d")!;
+        ctx.drawImage(video, 0, 0, 180, 320);
+        const at = (y: number) => Array.from(ctx.getImageData(90, y, 1, 1).data.slice(0, 3));
+        const meta = slots[0]!.clips[0]!.media!;
+        return { size: [meta.width, meta.height], top: at(20), bottom: at(300) };
+      });
+      expect(stage.size).toEqual([180, 320]);
+
+      const { path: file } = await saveAndDownload(page);
+      expect(await sourceKinds(page)).toEqual([path]);
+      expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: 60 });
+      const frames = decodeRgbFrames(file, W, H);
+      const stageTop = colourName(stage.top as [number, number, number]);
+      const stageBottom = colourName(stage.bottom as [number, number, number]);
+      // Upright, the red band runs across the frame: the stage shows it at one end, blue at the other.
+      expect([stageTop, stageBottom].sort()).toEqual(["blue", "red"]);
+      for (const i of [0, 30, 59]) {
+        const rgb = frames[i]!;
+        expect(colourName(pixel(rgb, W, 90, 20)), `frame ${i} top`).toBe(stageTop);
+        expect(colourName(pixel(rgb, W, 90, 300)), `frame ${i} bottom`).toBe(stageBottom);
+        // Across the band the colour is the same from edge to edge: the band is not standing up.
+        expect(colourName(pixel(rgb, W, 5, 20))).toBe(stageTop);
+        expect(colourName(pixel(rgb, W, 175, 20))).toBe(stageTop);
+      }
+    });
+  });
+}
