@@ -9,7 +9,7 @@ export default defineConfig({
   optimizeDeps: {
     // Pre-bundled up front so the dev server never reloads the page mid-test
     // when it discovers these on first import.
-    include: ["mediabunny", "idb"],
+    include: ["mediabunny", "@mediabunny/aac-encoder", "idb"],
   },
   build: {
     target: "es2022",
