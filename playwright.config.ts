@@ -49,6 +49,7 @@ export default defineConfig({
   },
   webServer: {
     command: `npx vite --port ${PORT} --strictPort --bypass-lock`,
+    env: { VORNELLA_TEST_SERVER: "1" },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -17,7 +17,7 @@ async function atPreviewTime<T>(page: Page, from: number, to: number, read: () =
     async ({ from, to, readSource }) => {
       const { previewTime } = await import("/src/composition/preview.ts");
       const reader = new Function(`return (${readSource})`)() as () => unknown;
-      return new Promise((resolve) => {
+      return new Promise<unknown>((resolve) => {
         const step = () => {
           const t = previewTime();
           if (t >= from && t < to) resolve(reader());
