@@ -47,7 +47,30 @@ function urlLedger(page: Page): Promise<UrlLedger> {
   return page.evaluate(() => (window as unknown as { __urls: UrlLedger }).__urls);
 }
 
+declare global {
+  interface Window {
+    /** The app's own instance of a module, whatever version query the dev server gave it. */
+    appModule<T>(path: string): Promise<T>;
+  }
+}
+
+/**
+ * A dev server that saw files change hands those modules out under a version query, and a
+ * plain import of the path would load a second, separate model. The page's resource list
+ * names the copy the app loaded. The reload socket is silenced so the page stays put.
+ */
 async function openThreeStacked(page: Page): Promise<void> {
+  await page.routeWebSocket(/.*/, () => {});
+  await page.addInitScript(() => {
+    performance.setResourceTimingBufferSize(10_000);
+    window.appModule = (path: string) => {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .find((name) => new URL(name).pathname === path);
+      return import(/* @vite-ignore */ loaded ?? path);
+    };
+  });
   await page.goto("/");
   await page.getByRole("button", { name: "Three stacked" }).click();
   await expect(page.locator("#appMain")).toBeVisible();
@@ -71,7 +94,8 @@ interface ClipSummary {
 
 function clips(page: Page, slot: number): Promise<ClipSummary[]> {
   return page.evaluate(async (slot) => {
-    const model = await import("/src/composition/model.ts");
+    const model =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
     return model.slotClips(slot).map((c) => ({
       kind: c.media?.kind ?? "",
       width: c.media?.width ?? 0,
@@ -213,7 +237,8 @@ test.describe("picking through the file choosers", () => {
     await page.setInputFiles("#file-0", fixture(PHOTO));
     await expect(status(page)).toHaveText("1 of 3 selected");
     const same = await page.evaluate(async () => {
-      const model = await import("/src/composition/model.ts");
+      const model =
+        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
       const picked = (window as unknown as { __picked?: File }).__picked;
       return Boolean(picked) && model.slotClips(0)[0]?.media?.blob === picked;
     });
@@ -300,8 +325,11 @@ test.describe("picking through the file choosers", () => {
     await expect(status(page)).toHaveText("1 of 3 selected");
     const first = (await clips(page, 0))[0]!;
     await page.evaluate(async () => {
-      const model = await import("/src/composition/model.ts");
-      const timeline = await import("/src/composition/timeline.ts");
+      const model =
+        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
+        "/src/composition/timeline.ts",
+      );
       const clip = model.slotClips(0)[0]!;
       clip.pan = { x: 0.1, y: 0.9 };
       clip.adjust = { brightness: 120, contrast: 125, saturation: 130 };
@@ -376,7 +404,7 @@ test.describe("picking through the file choosers", () => {
     await expect(status(page)).toHaveText("1 of 3 selected");
     // The second-clip pick as the adjust panel starts it: the chooser fills the pending index.
     await page.evaluate(async () => {
-      const picker = await import("/src/media/picker.ts");
+      const picker = await window.appModule<typeof import("/src/media/picker.ts")>("/src/media/picker.ts");
       picker.openPicker(0, 1);
     });
     await page.setInputFiles("#file-0", fixture(PHOTO));
@@ -384,7 +412,8 @@ test.describe("picking through the file choosers", () => {
     const [first, second] = await clips(page, 0);
 
     await page.evaluate(async () => {
-      const filling = await import("/src/media/slotFilling.ts");
+      const filling =
+        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
       filling.clearClip(0, 0);
     });
     expect((await clips(page, 0)).map((c) => c.objectUrl)).toEqual([second!.objectUrl]);
@@ -407,8 +436,9 @@ test.describe("picking through the file choosers", () => {
     page,
   }) => {
     const panelAfter = await page.evaluate(async () => {
-      const model = await import("/src/composition/model.ts");
-      const picker = await import("/src/media/picker.ts");
+      const model =
+        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      const picker = await window.appModule<typeof import("/src/media/picker.ts")>("/src/media/picker.ts");
       const results: number[] = [];
       model.state.openSettingsIndex = 1;
       picker.openPicker(0);
@@ -458,9 +488,13 @@ test.describe("growing a video's duration", () => {
   test("only a reported length more than 0.05 s longer counts", async ({ page }) => {
     await openThreeStacked(page);
     const results = await page.evaluate(async () => {
-      const model = await import("/src/composition/model.ts");
-      const filling = await import("/src/media/slotFilling.ts");
-      const timeline = await import("/src/composition/timeline.ts");
+      const model =
+        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      const filling =
+        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
+      const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
+        "/src/composition/timeline.ts",
+      );
       const placeFakeVideo = (slot: number, duration: number) =>
         filling.setClip(slot, 0, {
           kind: "video",
@@ -672,7 +706,7 @@ test.describe("picking through the native gallery", () => {
     for (const layout of ["One only", "Three stacked"]) {
       await planGallery(page, { gate: true, result: { path: "/dcim/late.jpg", name: "late.jpg" } });
       await page.evaluate(async () => {
-        const picker = await import("/src/media/picker.ts");
+        const picker = await window.appModule<typeof import("/src/media/picker.ts")>("/src/media/picker.ts");
         (window as unknown as { __pick: Promise<void> }).__pick = picker.openNativeGallery(2, 0);
       });
       await expect(status(page)).toHaveText("Opening gallery…");
