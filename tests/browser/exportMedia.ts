@@ -122,8 +122,17 @@ async function installAppModuleLookup(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Keeps the dev server's reload notices away from the page: files edited elsewhere in the tree
+ * while a test runs would otherwise reload the app in the middle of an export.
+ */
+async function holdDevServerReloads(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
+}
+
 /** Serves the fixtures to the page under /__fixtures/ so page code can fetch their bytes. */
 export async function serveFixtures(page: Page): Promise<void> {
+  await holdDevServerReloads(page);
   await installAppModuleLookup(page);
   await page.route("**/__fixtures/*", async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
