@@ -9,7 +9,7 @@ import { el } from "../shell/dom";
 import { convertFileSrc, isNativeApp } from "../shell/nativeBridge";
 import { setStatus } from "../shell/status";
 import { closeAllSettings } from "./adjustPanel";
-import { type LoadOptions, loadMediaFromFile, type NamedBlob } from "./mediaLoader";
+import { type LoadOptions, loadMediaFromFile, type NamedBlob, releaseElement } from "./mediaLoader";
 import { setClip } from "./slotFilling";
 
 export interface PendingPick {
@@ -33,8 +33,11 @@ function stillTarget(slotIndex: number, project: string | null): boolean {
   return slotIndex < state.slotCount && getCurrentProjectId() === project;
 }
 
+/** Native plugins may reject with plain records rather than errors; both carry a message. */
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  if (typeof error === "string") return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
 }
 
 /** How a gallery pick's failure reaches the user, wherever the pick was started. */
@@ -63,6 +66,7 @@ export async function applyPickedFile(
   setStatus("Loading…");
   const medium = await loadMediaFromFile(file, options);
   if (!stillTarget(slotIndex, project)) {
+    releaseElement(medium.element);
     URL.revokeObjectURL(medium.url);
     return;
   }

@@ -535,7 +535,7 @@ test.describe("growing a video's duration", () => {
 
 interface GalleryPlan {
   result?: Record<string, unknown>;
-  reject?: { message?: string; code?: string };
+  reject?: { message?: string; code?: string; plain?: boolean };
   /** Hold `open` until the test lets it go. */
   gate?: boolean;
 }
@@ -556,6 +556,8 @@ async function fakeNativeShell(page: Page, options: { withOpen?: boolean } = {})
         const plan = gallery.plan;
         if (plan.gate) await new Promise<void>((resolve) => (gallery.release = resolve));
         if (plan.reject) {
+          // Bridges reject with plain records as often as with errors.
+          if (plan.reject.plain) throw { message: plan.reject.message, code: plan.reject.code };
           const failure = new Error(plan.reject.message ?? "");
           throw plan.reject.code ? Object.assign(failure, { code: plan.reject.code }) : failure;
         }
@@ -641,7 +643,11 @@ test.describe("picking through the native gallery", () => {
   test('"Opening gallery…" shows while the gallery is open, and a cancel shows nothing', async ({ page }) => {
     await fakeNativeShell(page);
     await openThreeStacked(page);
-    for (const reject of [{ message: "cancelled" }, { message: "User backed out", code: "cancelled" }]) {
+    for (const reject of [
+      { message: "cancelled" },
+      { message: "User backed out", code: "cancelled" },
+      { code: "cancelled", plain: true },
+    ]) {
       await planGallery(page, { gate: true, reject });
       await page.locator("#slot-0").click();
       await expect(status(page)).toHaveText("Opening gallery…");
@@ -672,6 +678,11 @@ test.describe("picking through the native gallery", () => {
       message: "Permission denied",
     },
     { what: "a plugin failure without a message", plan: { reject: {} }, message: "Could not open gallery" },
+    {
+      what: "a plugin failure as a plain record",
+      plan: { reject: { message: "Photos access denied", code: "denied", plain: true } },
+      message: "Photos access denied",
+    },
     {
       what: "a picked document",
       plan: { result: { path: "/dcim/doc", mimeType: "application/pdf", name: "doc.pdf" } },
