@@ -243,6 +243,23 @@ const rotated = (name, degrees, topColour, note = "") =>
 rotated("phone-portrait-rot90.mp4", 90, "blue");
 rotated("phone-portrait-rot270.mp4", 270, "red", " (how phones store an upright recording)");
 
+// A video by its name and type whose metadata report no picture: its frame size is 0.
+add("sound-only.mp4", "MP4 with one AAC 440 Hz track and no picture, 1 s (frame size 0)", (out) =>
+  ffmpeg([
+    "-f",
+    "lavfi",
+    "-i",
+    tone(440, 0.25, 1),
+    "-t",
+    "1",
+    ...AAC,
+    "-movflags",
+    "+faststart",
+    ...COMMON_OUT,
+    out,
+  ]),
+);
+
 // ---------- Not media ----------
 
 add("notes.txt", "plain text, not media (a pick that must be refused)", (out) =>

@@ -264,6 +264,11 @@ test.describe("picking through the file choosers", () => {
         message: "Could not load that image",
       },
       {
+        what: "a video without a picture",
+        file: fixture("sound-only.mp4"),
+        message: "Could not load that video",
+      },
+      {
         what: "a file that only claims to be a video",
         file: {
           name: "fake.mp4",
