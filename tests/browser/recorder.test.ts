@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { FIXTURES } from "./soundFixtures";
 import { placeClips } from "./soundModel";
-import { decodePcm, levelBetween, probeStreams, saveTemp } from "./soundProbe";
+import { decodePcm, levelBetween, probeStreams, saveTemp, toneAmplitude } from "./soundProbe";
 
 const WITH_SOUND = ["video/mp4", "video/webm;codecs=vp9,opus", "video/webm;codecs=vp8,opus", "video/webm"];
 const WITHOUT_SOUND = [
@@ -224,4 +224,33 @@ test("failures: no recorder type, and a clip whose bytes do not load", async ({ 
   // Only the model's own reference is left, and no player of the failed attempt stays in the page.
   expect(after.live).toBe(1);
   expect(after.videos).toBe(videosBefore);
+});
+
+test("a trimmed clip is recorded from its trim start", async ({ page }) => {
+  // 3..5.5 s of the tone whose left level rises by 0.07 a second: (0.05 + 0.07 s) at source time s.
+  await page.goto("/");
+  await placeClips(page, [[{ fixture: FIXTURES.stereoLong, clipStart: 3, clipEnd: 5.5 }]]);
+  const out = await record(page);
+  if ("error" in out) throw new Error(out.error);
+  const [left] = decodePcm(saveTemp("trimmed.mp4", Buffer.from(out.b64, "base64")));
+  const amplitude = toneAmplitude(left!, 1, 1.5, 330);
+  // Source time 4..4.5 s: about 0.35; the untrimmed start would give about 0.14.
+  expect(amplitude).toBeGreaterThan(0.3);
+  expect(amplitude).toBeLessThan(0.4);
+});
+
+test("the incoming clip of a crossfade is heard before its picture dissolves in", async ({ page }) => {
+  // 4 s then 3 s in one slot: the sound crossfade runs 3.5..4, the picture dissolve 3.75..4.25.
+  await page.goto("/");
+  await placeClips(page, [[{ fixture: FIXTURES.stereo }, { fixture: FIXTURES.mono }]]);
+  const out = await record(page);
+  if ("error" in out) throw new Error(out.error);
+  const [left] = decodePcm(saveTemp("crossfade.mp4", Buffer.from(out.b64, "base64")));
+  const incoming = (from: number, to: number) => toneAmplitude(left!, from, to, 550);
+  const outgoing = (from: number, to: number) => toneAmplitude(left!, from, to, 440);
+  expect(incoming(3.0, 3.4)).toBeLessThan(0.02);
+  expect(incoming(3.6, 3.75)).toBeGreaterThan(0.1);
+  expect(incoming(5, 5.5)).toBeGreaterThan(0.45);
+  expect(outgoing(2.5, 3.0)).toBeGreaterThan(0.3);
+  expect(outgoing(4.2, 4.6)).toBeLessThan(0.02);
 });

@@ -78,3 +78,17 @@ export function levelBetween(plane: Float32Array, from: number, to: number): num
   for (let i = a; i < b; i++) sum += plane[i]! * plane[i]!;
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 }
+
+/** Amplitude of one frequency between two times (a single-bin DFT over the window). */
+export function toneAmplitude(plane: Float32Array, from: number, to: number, hz: number): number {
+  const a = Math.max(0, Math.floor(from * 48000));
+  const b = Math.min(plane.length, Math.floor(to * 48000));
+  let re = 0;
+  let im = 0;
+  for (let i = a; i < b; i++) {
+    const phase = (2 * Math.PI * hz * i) / 48000;
+    re += plane[i]! * Math.cos(phase);
+    im += plane[i]! * Math.sin(phase);
+  }
+  return b > a ? (2 * Math.hypot(re, im)) / (b - a) : 0;
+}
