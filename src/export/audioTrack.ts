@@ -138,6 +138,8 @@ async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink): Promise
     await delivered;
   } finally {
     if (encoder.state !== "closed") encoder.close();
+    // A failed block leaves the delivery chain unwatched; its failure is already on its way up.
+    delivered.catch(() => {});
   }
 }
 
