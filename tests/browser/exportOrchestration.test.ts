@@ -1,0 +1,130 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  colourName,
+  decodeRgbFrames,
+  fixtureFile,
+  openLayout,
+  pickFile,
+  pixel,
+  placeClip,
+  probeVideo,
+  saveAndDownload,
+  seenStatuses,
+  watchStatus,
+} from "./exportMedia";
+
+function countDownloads(page: Page): { count: number } {
+  const counter = { count: 0 };
+  page.on("download", () => counter.count++);
+  return counter;
+}
+
+test("with an empty slot Save and Share stay disabled and an export does nothing", async ({ page }) => {
+  const downloads = countDownloads(page);
+  await openLayout(page, 2);
+  await pickFile(page, 0, "red-720x480.jpg");
+  await expect(page.locator("#status")).toHaveText("1 of 2 selected");
+  await expect(page.locator("#saveBtn")).toBeDisabled();
+  await expect(page.locator("#shareBtn")).toBeDisabled();
+
+  const after = await page.evaluate(async () => {
+    const orchestration = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+      "/src/export/orchestration.ts",
+    );
+    const { state } =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    await orchestration.save();
+    await orchestration.prepareShare();
+    return { exporting: state.exporting, status: document.getElementById("status")!.textContent };
+  });
+  expect(after).toEqual({ exporting: false, status: "1 of 2 selected" });
+  expect(downloads.count).toBe(0);
+});
+
+test("a second Save during an export changes nothing; the first one finishes", async ({ page }) => {
+  const downloads = countDownloads(page);
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-5s.mp4");
+  await watchStatus(page);
+  const saved = saveAndDownload(page);
+  const second = await page.evaluate(async () => {
+    const { state } =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+      "/src/export/orchestration.ts",
+    );
+    const status = document.getElementById("status")!;
+    while (!/^Encoding… [1-9]\d?%$/.test(status.textContent ?? ""))
+      await new Promise((r) => setTimeout(r, 5));
+    const saveDisabled = (document.getElementById("saveBtn") as HTMLButtonElement).disabled;
+    await save();
+    return { exporting: state.exporting, saveDisabled, status: status.textContent };
+  });
+  expect(second.exporting).toBe(true);
+  expect(second.saveDisabled).toBe(true);
+  expect(second.status).toMatch(/^Encoding… \d+%$/);
+  const { path } = await saved;
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+  expect(probeVideo(path).frames).toBe(150);
+  expect(downloads.count).toBe(1);
+  const statuses = await seenStatuses(page);
+  expect(statuses.filter((s) => s === "Encoding…")).toHaveLength(1);
+});
+
+test("changes made while an export runs do not reach the file", async ({ page }) => {
+  await openLayout(page, 2);
+  await placeClip(page, 0, 0, "grey-320x180-5s.mp4");
+  await placeClip(page, 1, 0, "green-320x180-5s.mp4");
+  fixtureFile("counter-30fps-6s.mp4");
+
+  // A third of the way in: a slider moves, slot 0 is trimmed short and slot 1 gets a portrait
+  // video, which on the stage also changes how the two slots share the height.
+  const changed = page.evaluate(async () => {
+    const model =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    const { setClipWindow } = await window.appModule<typeof import("/src/composition/timeline.ts")>(
+      "/src/composition/timeline.ts",
+    );
+    const { loadMediaFromFile } =
+      await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
+    const { setClip } =
+      await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
+    const blob = await (await fetch("/__fixtures/counter-30fps-6s.mp4")).blob();
+    const status = document.getElementById("status")!;
+    while (!/^Encoding… (3\d|4\d)%$/.test(status.textContent ?? ""))
+      await new Promise((r) => setTimeout(r, 2));
+    model.slots[0]!.clips[0]!.adjust.brightness = 130;
+    setClipWindow(0, 0, 0, 2);
+    const medium = await loadMediaFromFile(new File([blob], "counter.mp4", { type: "video/mp4" }));
+    setClip(1, 0, medium);
+    return { exporting: model.state.exporting, at: status.textContent };
+  });
+  const { path } = await saveAndDownload(page);
+  const during = await changed;
+  expect(during.exporting).toBe(true);
+
+  // The live composition did change...
+  const live = await page.evaluate(async () => {
+    const model =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    const { compositionDuration } = await window.appModule<typeof import("/src/composition/timeline.ts")>(
+      "/src/composition/timeline.ts",
+    );
+    return { brightness: model.slots[0]!.clips[0]!.adjust.brightness, duration: compositionDuration() };
+  });
+  expect(live).toEqual({ brightness: 130, duration: 6 });
+
+  // ...but the file is the composition as it was: 5 s, steady grey in rows 0-282, green from 286.
+  expect(probeVideo(path)).toMatchObject({ width: 320, height: 568, frames: 150 });
+  const frames = decodeRgbFrames(path, 320, 568);
+  const grey = (i: number, y: number) => pixel(frames[i]!, 320, 160, y);
+  for (const i of [0, 60, 100, 149]) {
+    for (const y of [140, 278]) {
+      for (const channel of grey(i, y))
+        expect(Math.abs(channel - 0x50), `grey at frame ${i} row ${y}`).toBeLessThan(12);
+    }
+    for (const y of [290, 420, 566]) {
+      expect(colourName(pixel(frames[i]!, 320, 160, y)), `slot 1 at frame ${i} row ${y}`).toBe("green");
+    }
+  }
+});
