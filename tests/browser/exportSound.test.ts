@@ -16,6 +16,8 @@ interface Saved {
   warnings: string[];
 }
 
+let savedCount = 0;
+
 /** Taps Save and collects the downloaded file, every status shown, and the AAC route used. */
 async function save(page: Page): Promise<Saved> {
   const warnings: string[] = [];
@@ -36,7 +38,12 @@ async function save(page: Page): Promise<Saved> {
   await page.getByRole("button", { name: "Save" }).click();
   const file = await download;
   const filename = file.suggestedFilename();
-  const path = saveTemp(`${test.info().testId}-${filename}`, readFileSync((await file.path())!));
+  // Two saves within one second get the same name; each keeps its own copy here.
+  savedCount++;
+  const path = saveTemp(
+    `${test.info().testId}-${savedCount}-${filename}`,
+    readFileSync((await file.path())!),
+  );
   await expect(page.locator("#status")).not.toHaveText(/^(Encoding|Recording)/);
   const after = await page.evaluate(async () => {
     const { lastAacRoute } = await import("/src/export/audioTrack.ts");
