@@ -115,9 +115,13 @@ export function toggleSettings(index: number): void {
   syncPlayTab();
   el.adjustPanel.hidden = false;
   fitStageAbovePanel();
-  el.cogButtons[index]?.setAttribute("aria-expanded", "true");
+  const cog = el.cogButtons[index];
+  // A keyboard user who opened the sheet from the cog lands in it, not on a button now hidden.
+  const cogHadFocus = cog != null && document.activeElement === cog;
+  cog?.setAttribute("aria-expanded", "true");
   el.sections[index]?.classList.add("editing");
   syncCogVisibility();
+  if (cogHadFocus) el.brightnessInput.focus({ preventScroll: true });
   syncPreviewToTimeline();
 }
 
@@ -216,6 +220,14 @@ function onSliderChange(): void {
   if (isPanelOpen()) persistSlot(state.openSettingsIndex);
 }
 
+/** Closes the sheet from inside it; focus that was in the sheet goes back to the slot's cog. */
+function closeFromPanel(): void {
+  const slot = state.openSettingsIndex;
+  const focusInside = el.adjustPanel.contains(document.activeElement);
+  closeAllSettings();
+  if (focusInside) el.cogButtons[slot]?.focus({ preventScroll: true });
+}
+
 function onClipTab(): void {
   if (!isPanelOpen()) return;
   const slot = state.openSettingsIndex;
@@ -243,7 +255,12 @@ export function wireAdjustPanel(): void {
     slider.addEventListener("input", () => onSliderInput(key, slider));
     slider.addEventListener("change", onSliderChange);
   }
-  el.closeSettingsTab.addEventListener("click", () => closeAllSettings());
+  el.closeSettingsTab.addEventListener("click", closeFromPanel);
+  el.adjustPanel.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    closeFromPanel();
+  });
   el.clipTab.addEventListener("click", onClipTab);
   el.playTab.addEventListener("click", onPlayTab);
   window.addEventListener("resize", fitStageAbovePanel);

@@ -416,3 +416,21 @@ test("a tap on another slot closes the panel before its pick", async ({ page }) 
   await expect(page.locator("#adjustPanel")).toBeHidden();
   await expect(page.locator("#slot-0-cog")).toBeVisible();
 });
+
+test("from the keyboard: the cog opens the sheet into its first slider, Escape closes it back", async ({
+  page,
+}) => {
+  await openOn(page, 1);
+  await pickInto(page, 0, fixture("square-orange.jpg"));
+  await page.locator("#slot-0-cog").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#adjustPanel")).toBeVisible();
+  const brightness = page.getByRole("slider", { name: "Brightness" });
+  await expect(brightness).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(brightness).toHaveValue("101");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#adjustPanel")).toBeHidden();
+  await expect(page.locator("#slot-0-cog")).toBeFocused();
+  expect((await clipState(page, 0, 0))?.adjust.brightness).toBe(101);
+});
