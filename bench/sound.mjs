@@ -3,6 +3,8 @@
 import { openAppPage } from "./harness.mjs";
 
 export async function benchSound() {
+  // A file edited while this runs must not reload the page under the timed exports.
+  process.env.VORNELLA_TEST_SERVER ??= "1";
   const app = await openAppPage();
   try {
     const { page } = app;
