@@ -7,10 +7,6 @@ const VIDEO_3S = "video-blue-3s.mp4";
 const PHOTO = "landscape-red.jpg";
 const PHOTO_2 = "portrait-green.jpg";
 
-function previewTime(page: Page): Promise<number> {
-  return page.evaluate(async () => (await import("/src/composition/preview.ts")).previewTime());
-}
-
 /** Waits until the preview clock is inside [from, to) and returns what `read` sees in that frame. */
 async function atPreviewTime<T>(page: Page, from: number, to: number, read: () => T): Promise<T> {
   return page.evaluate(
