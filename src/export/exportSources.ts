@@ -2,22 +2,18 @@
 // Never the stage's own views or addresses: those follow the live model, and a clip replaced
 // during an export has its address released under it. Every source is built from the bytes.
 //
-// A video is decoded frame by frame, in order, and each output frame gets the source frame
-// whose display interval holds the asked time. Where the platform cannot decode a source that
-// way, a hidden player is sought instead, to just after the asked time: a player sought
-// exactly to a frame's start rounds the time down and shows the frame before it about one
-// time in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps
-// source a third of the time. A 1 ms lead gives the same frame as decoding.
-import {
-  ALL_FORMATS,
-  BlobSource,
-  Input,
-  type InputVideoTrack,
-  type VideoSample,
-  VideoSampleSink,
-} from "mediabunny";
+// A video is decoded frame by frame, in order, in a worker of its own (frameWorker.ts), which
+// gives each output frame the source frame whose display interval holds the asked time, cut
+// and scaled to its slot. Where the platform cannot decode a source that way, a hidden player
+// is sought instead, to just after the asked time: a player sought exactly to a frame's start
+// rounds the time down and shows the frame before it about one time in three, and a lead of
+// half an output frame picks the next frame of a 25 or 24 fps source a third of the time. A
+// 1 ms lead gives the same frame as decoding.
+import { allocateHeights, coverSourceRect, type FrameSize, seamHeight } from "../composition/geometry";
+import { activePrimaryMetas, type Pan } from "../composition/model";
 import { type ClipWindow, getClipWindow } from "../composition/timeline";
 import { type FrozenClip, type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
+import type { FractionRect, FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 
 /** A picture ready to draw, with the natural size the composer's cover fit must use. */
 export interface Drawable {
@@ -27,18 +23,23 @@ export interface Drawable {
 }
 
 export interface ClipSource {
-  /** The picture at `localTime` seconds into the clip's trimmed window (a still ignores it). */
+  /**
+   * The picture at `localTime` seconds into the clip's trimmed window (a still ignores it).
+   * It stays valid until the next call or the release.
+   */
   frameAt(localTime: number): Promise<Drawable>;
+  /** The local times that will be asked for, in order, so the source can work ahead. */
+  expect(localTimes: readonly number[]): void;
   release(): void;
   readonly kind: "image" | "decode" | "seek";
 }
 
-/** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
-const BOUNDARY_EPSILON = 1e-6;
 const SEEK_TIMEOUT_MS = 800;
 const SEEK_TOLERANCE = 0.01;
 const END_MARGIN = 0.001;
 const SEEK_LEAD = 0.001;
+/** Slot pictures a decoding worker may have ready or in the making ahead of the one shown. */
+const WORKER_LOOKAHEAD = 3;
 
 let decodePathEnabled = true;
 
@@ -62,6 +63,8 @@ function mediaFailed(): Error {
   return new Error("Media failed to load");
 }
 
+const ignoreExpectations = () => {};
+
 // ---- stills ----
 
 async function openImage(blob: Blob): Promise<ClipSource> {
@@ -76,6 +79,7 @@ async function openImage(blob: Blob): Promise<ClipSource> {
     return {
       kind: "image",
       frameAt: async () => drawable,
+      expect: ignoreExpectations,
       release: () => bitmap?.close(),
     };
   }
@@ -85,7 +89,7 @@ async function openImage(blob: Blob): Promise<ClipSource> {
     width: image.image.naturalWidth,
     height: image.image.naturalHeight,
   };
-  return { kind: "image", frameAt: async () => drawable, release: image.release };
+  return { kind: "image", frameAt: async () => drawable, expect: ignoreExpectations, release: image.release };
 }
 
 /** An image element on a private address of the bytes; fails with "Media failed to load". */
@@ -116,114 +120,164 @@ export async function loadImageElement(
   return { image, release };
 }
 
-// ---- videos, decoded in order ----
+// ---- videos, decoded in a worker ----
+
+interface PendingFrame {
+  time: number;
+  picture: Promise<ImageBitmap>;
+}
 
 /**
- * Walks a video's frames forward, holding the frame on show and the one after it, which tells
- * where the shown frame's interval ends. The sink decodes a few frames ahead of that on its
- * own, and no more, so memory stays bounded however long the clip is.
+ * The page's side of one decoding worker. It keeps a few slot pictures asked for ahead of the
+ * one on show, never more, and closes every picture once the next one is shown.
  */
-class DecodedVideo {
-  private current: VideoSample | null = null;
-  private next: VideoSample | null = null;
-  private ended = false;
-  private upright: OffscreenCanvasRenderingContext2D | null = null;
-  private uprightOf: VideoSample | null = null;
+class WorkerVideo {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (b: ImageBitmap) => void; reject: (e: Error) => void }
+  >();
+  private readonly ahead: PendingFrame[] = [];
+  private planned: readonly number[] = [];
+  private plannedAt = 0;
+  private shown: ImageBitmap | null = null;
   private released = false;
+  private cut: FractionRect = { x: 0, y: 0, width: 1, height: 1 };
 
   private constructor(
-    private readonly input: Input,
-    private readonly samples: AsyncGenerator<VideoSample, void, unknown>,
-  ) {}
+    private readonly worker: Worker,
+    private readonly box: FrameSize,
+  ) {
+    worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => this.receive(event.data);
+    worker.onerror = () => this.failAll(new Error("The decoding worker stopped"));
+  }
 
-  /** Null when this platform cannot decode the source this way. */
-  static async open(blob: Blob, startTime: number): Promise<DecodedVideo | null> {
-    if (typeof VideoDecoder === "undefined" || typeof VideoFrame === "undefined") return null;
-    const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
-    let video: DecodedVideo | null = null;
-    try {
-      const track: InputVideoTrack | null = await input.getPrimaryVideoTrack();
-      if (!track || !(await track.canDecode())) {
-        input.dispose();
-        return null;
-      }
-      const sink = new VideoSampleSink(track);
-      video = new DecodedVideo(input, sink.samples(Math.max(0, startTime)));
-      // The first frame proves the decoder works before the export commits to this path.
-      video.current = await video.pull();
-      if (!video.current) throw new Error("The video has no frames");
-      return video;
-    } catch (error) {
-      console.warn("Frame decoding unavailable for this video; seeking a player instead", error);
-      if (video) video.release();
-      else input.dispose();
+  /** Null when the platform cannot decode the source this way. */
+  static async open(blob: Blob, start: number, box: FrameSize, pan: Pan): Promise<WorkerVideo | null> {
+    if (
+      typeof Worker === "undefined" ||
+      typeof OffscreenCanvas === "undefined" ||
+      typeof VideoDecoder === "undefined"
+    ) {
       return null;
+    }
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./frameWorker.ts", import.meta.url), { type: "module" });
+    } catch {
+      return null;
+    }
+    const opened = await new Promise<FrameWorkerReply>((resolve) => {
+      worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => resolve(event.data);
+      worker.onerror = () => resolve({ type: "opened", ok: false, message: "the worker did not start" });
+      const request: FrameWorkerRequest = { type: "open", blob, start };
+      worker.postMessage(request);
+    });
+    if (opened.type !== "opened" || !opened.ok) {
+      console.warn("Frame decoding unavailable for this video; seeking a player instead", opened);
+      worker.terminate();
+      return null;
+    }
+    const video = new WorkerVideo(worker, box);
+    // The same window the composer's cover fit would take, as fractions of the upright frame.
+    const rect = coverSourceRect(opened.width, opened.height, box.width, box.height, pan, 1);
+    if (rect) {
+      video.cut = {
+        x: rect.sx / opened.width,
+        y: rect.sy / opened.height,
+        width: rect.sw / opened.width,
+        height: rect.sh / opened.height,
+      };
+    }
+    return video;
+  }
+
+  private receive(reply: FrameWorkerReply): void {
+    if (reply.type === "opened") return;
+    const waiter = this.waiting.get(reply.id);
+    if (!waiter) {
+      if (reply.type === "frame") reply.bitmap.close();
+      return;
+    }
+    this.waiting.delete(reply.id);
+    if (reply.type === "frame") waiter.resolve(reply.bitmap);
+    else waiter.reject(new Error(reply.message));
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  private ask(time: number): PendingFrame {
+    const id = this.nextId++;
+    const picture = new Promise<ImageBitmap>((resolve, reject) => {
+      if (this.released) {
+        reject(new Error("The source was released"));
+        return;
+      }
+      this.waiting.set(id, { resolve, reject });
+    });
+    // An early answer to a picture nobody waits for any more must not go unhandled.
+    picture.catch(() => {});
+    const request: FrameWorkerRequest = {
+      type: "frame",
+      id,
+      time,
+      width: this.box.width,
+      height: this.box.height,
+      cut: this.cut,
+    };
+    this.worker.postMessage(request);
+    return { time, picture };
+  }
+
+  private topUp(): void {
+    while (this.ahead.length < WORKER_LOOKAHEAD && this.plannedAt < this.planned.length) {
+      this.ahead.push(this.ask(this.planned[this.plannedAt++] as number));
     }
   }
 
-  private async pull(): Promise<VideoSample | null> {
-    if (this.ended) return null;
-    const result = await this.samples.next();
-    if (result.done) {
-      this.ended = true;
-      return null;
-    }
-    return result.value;
+  expect(times: readonly number[]): void {
+    this.planned = times;
+    this.plannedAt = 0;
+    this.topUp();
   }
 
   async frameAt(time: number): Promise<Drawable> {
-    const target = time + BOUNDARY_EPSILON;
-    for (;;) {
-      if (!this.next) this.next = await this.pull();
-      // Past the last frame the last one stays: a clip shorter than its slot holds its end.
-      if (!this.next || this.next.timestamp > target) break;
-      this.current?.close();
-      this.current = this.next;
-      this.next = null;
+    let pending = this.ahead.shift();
+    // Asked off plan (or with no plan): drop what was prepared and ask for this one.
+    while (pending && pending.time !== time) {
+      void pending.picture.then(
+        (bitmap) => bitmap.close(),
+        () => {},
+      );
+      pending = this.ahead.shift();
     }
-    const sample = this.current;
-    if (!sample) throw mediaFailed();
-    return this.drawable(sample);
-  }
-
-  private drawable(sample: VideoSample): Drawable {
-    if (sample.rotation === 0 && !sample.flip) {
-      const source = sample.toCanvasImageSource();
-      if (source instanceof VideoFrame) {
-        return { source, width: source.displayWidth, height: source.displayHeight };
-      }
-      return { source, width: source.width, height: source.height };
-    }
-    // A phone's portrait video is stored sideways with a rotation in its container; the stage
-    // shows it upright, so it is turned upright once per source frame, not per output frame.
-    const width = sample.displayWidth;
-    const height = sample.displayHeight;
-    let ctx = this.upright;
-    if (!ctx || ctx.canvas.width !== width || ctx.canvas.height !== height) {
-      ctx = new OffscreenCanvas(width, height).getContext("2d", { alpha: false });
-      if (!ctx) throw mediaFailed();
-      this.upright = ctx;
-      this.uprightOf = null;
-    }
-    if (this.uprightOf !== sample) {
-      sample.draw(ctx, 0, 0, width, height);
-      this.uprightOf = sample;
-    }
-    return { source: ctx.canvas, width, height };
+    pending ??= this.ask(time);
+    this.topUp();
+    const bitmap = await pending.picture;
+    this.shown?.close();
+    this.shown = bitmap;
+    return { source: bitmap, width: this.box.width, height: this.box.height };
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.current?.close();
-    this.next?.close();
-    this.current = null;
-    this.next = null;
-    this.uprightOf = null;
-    this.upright = null;
-    // Ending the iterator stops the sink's decoder; disposing the input closes what it queued.
-    void this.samples.return(undefined).catch(() => {});
-    this.input.dispose();
+    for (const pending of this.ahead)
+      void pending.picture.then(
+        (bitmap) => bitmap.close(),
+        () => {},
+      );
+    this.ahead.length = 0;
+    this.failAll(new Error("The source was released"));
+    this.shown?.close();
+    this.shown = null;
+    const close: FrameWorkerRequest = { type: "close" };
+    this.worker.postMessage(close);
+    // The worker closes itself after releasing its decoder; this is the backstop.
+    setTimeout(() => this.worker.terminate(), 1000);
   }
 }
 
@@ -331,13 +385,16 @@ class SeekedVideo {
   }
 }
 
-async function openVideo(clip: FrozenClip, bounds: ClipWindow): Promise<ClipSource> {
+async function openVideo(clip: FrozenClip, bounds: ClipWindow, box: FrameSize): Promise<ClipSource> {
   const blob = clip.media.blob;
-  let decoded = decodePathEnabled ? await DecodedVideo.open(blob, bounds.start) : null;
+  let decoded = decodePathEnabled ? await WorkerVideo.open(blob, bounds.start, box, clip.pan) : null;
   let player = decoded ? null : await SeekedVideo.open(blob);
-  const source: ClipSource = {
+  return {
     get kind() {
       return decoded ? "decode" : "seek";
+    },
+    expect(localTimes) {
+      decoded?.expect(localTimes.map((t) => bounds.start + t));
     },
     async frameAt(localTime) {
       const time = bounds.start + localTime;
@@ -362,7 +419,20 @@ async function openVideo(clip: FrozenClip, bounds: ClipWindow): Promise<ClipSour
       player = null;
     },
   };
-  return source;
+}
+
+/** The size of each active slot in a frame of the given size: the composer's own split. */
+function slotBoxes(frozen: FrozenComposition, size: FrameSize): FrameSize[] {
+  return withFrozenComposition(frozen, () => {
+    const count = Math.max(0, frozen.slotCount);
+    const seam = seamHeight(size.height);
+    const heights = allocateHeights(
+      activePrimaryMetas(),
+      size.width,
+      size.height - seam * Math.max(0, count - 1),
+    );
+    return heights.map((height) => ({ width: size.width, height }));
+  });
 }
 
 export interface ExportSources {
@@ -372,17 +442,20 @@ export interface ExportSources {
 }
 
 /**
- * Opens a source for every clip of the frozen composition, side by side. A clip that fails to
- * load fails the whole set with "Media failed to load", after releasing what did open.
+ * Opens a source for every clip of the frozen composition, side by side, for frames of the
+ * given size. A clip that fails to load fails the whole set with "Media failed to load",
+ * after releasing what did open.
  */
-export async function openExportSources(frozen: FrozenComposition): Promise<ExportSources> {
+export async function openExportSources(frozen: FrozenComposition, size: FrameSize): Promise<ExportSources> {
+  const boxes = slotBoxes(frozen, size);
   const jobs: Promise<{ slot: number; clip: number; source: ClipSource }>[] = [];
   for (let s = 0; s < frozen.slotCount; s++) {
+    const box = boxes[s];
     frozen.clips[s]?.forEach((clip, c) => {
       const open = async () => {
-        if (clip.media.kind === "video") {
+        if (clip.media.kind === "video" && box && box.height > 0) {
           const bounds = withFrozenComposition(frozen, () => getClipWindow(s, c));
-          return openVideo(clip, bounds);
+          return openVideo(clip, bounds, box);
         }
         return openImage(clip.media.blob);
       };

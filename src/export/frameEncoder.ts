@@ -12,23 +12,16 @@ import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
 import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
 import { type ClipSource, type ExportSources, openExportSources } from "./exportSources";
+import {
+  encodingProgress,
+  exportFrameCount,
+  FRAME_DURATION_US,
+  frameTimestampUs,
+  isKeyFrame,
+} from "./frameTiming";
 
-const KEY_FRAME_INTERVAL = 60;
 const MAX_ENCODE_QUEUE = 8;
 const QUEUE_WAIT_MS = 4;
-const FRAME_DURATION_US = Math.round(1_000_000 / EXPORT_FPS);
-
-export function exportFrameCount(duration: number): number {
-  return Math.max(1, Math.ceil(duration * EXPORT_FPS));
-}
-
-export function frameTimestampUs(index: number): number {
-  return Math.round((index * 1_000_000) / EXPORT_FPS);
-}
-
-export function encodingProgress(index: number, frameCount: number): number {
-  return Math.min(100, Math.round((index / frameCount) * 100));
-}
 
 let frameEncoderPresent: boolean | null = null;
 
@@ -87,6 +80,20 @@ async function layersForFrame(
   );
 }
 
+/** Tells each source which local times it will be asked for, in order: the drawn layers only. */
+function expectFrames(frozen: FrozenComposition, sources: ExportSources, plan: TimelineLayer[][][]): void {
+  for (let s = 0; s < frozen.slotCount; s++) {
+    frozen.clips[s]?.forEach((_clip, c) => {
+      const times: number[] = [];
+      for (const frame of plan) {
+        for (const layer of frame[s] ?? [])
+          if (layer.clipIndex === c && (layer.alpha ?? 1) > 0) times.push(layer.localTime);
+      }
+      sources.at(s, c)?.expect(times);
+    });
+  }
+}
+
 export async function encodeWithFrameEncoder(
   duration: number,
   { audio = null, composition }: FrameEncoderOptions = {},
@@ -98,7 +105,18 @@ export async function encodeWithFrameEncoder(
   const size = { width: config.width, height: config.height };
   const frameCount = exportFrameCount(duration);
 
-  const sources = await openExportSources(frozen);
+  // The whole timeline up front: it is cheap, and it lets every video work ahead.
+  const plan = withFrozenComposition(frozen, () => {
+    const frames: TimelineLayer[][][] = [];
+    for (let i = 0; i < frameCount; i++) {
+      const perSlot: TimelineLayer[][] = [];
+      for (let s = 0; s < frozen.slotCount; s++) perSlot.push(clipAtTime(s, i / EXPORT_FPS, duration));
+      frames.push(perSlot);
+    }
+    return frames;
+  });
+
+  const sources = await openExportSources(frozen, size);
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: "in-memory" }),
     target: new BufferTarget(),
@@ -139,16 +157,12 @@ export async function encodeWithFrameEncoder(
     });
     encoder.configure(config);
 
+    expectFrames(frozen, sources, plan);
     for (let i = 0; i < frameCount; i++) {
       setStatus(`Encoding… ${encodingProgress(i, frameCount)}%`);
       if (i % 3 === 0) await yieldForPaint();
       const time = i / EXPORT_FPS;
-      const plan = withFrozenComposition(frozen, () => {
-        const perSlot: TimelineLayer[][] = [];
-        for (let s = 0; s < frozen.slotCount; s++) perSlot.push(clipAtTime(s, time, duration));
-        return perSlot;
-      });
-      const slotLayers = await layersForFrame(frozen, sources, plan);
+      const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
       const canvas = withFrozenComposition(frozen, () =>
         composeFrame(slotLayers, { forVideo: true, size, time }),
       );
@@ -159,7 +173,7 @@ export async function encodeWithFrameEncoder(
       }
       const frame = new VideoFrame(canvas, { timestamp: frameTimestampUs(i), duration: FRAME_DURATION_US });
       try {
-        encoder.encode(frame, { keyFrame: i % KEY_FRAME_INTERVAL === 0 });
+        encoder.encode(frame, { keyFrame: isKeyFrame(i) });
       } catch (error) {
         throw encoderFailure(encoderError ?? error);
       } finally {

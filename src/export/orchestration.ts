@@ -45,10 +45,6 @@ export function exportAdjustFor(slot: number, clip: number): Adjust {
   return live ? { ...live } : { brightness: 100, contrast: 100, saturation: 100 };
 }
 
-export function getExportAdjustSnapshot(): readonly (readonly Adjust[])[] {
-  return exportAdjustSnapshot;
-}
-
 export function isShareArmed(): boolean {
   return pendingShare !== null;
 }

@@ -1,0 +1,156 @@
+// Decodes one video for an export, off the page's thread, and hands back each asked-for frame
+// already cut and scaled to its slot. One worker per video lets the decoding, the colour
+// conversion and the scaling of several videos run side by side; the page only composes the
+// slot-sized pictures, and that is cheap.
+//
+// Frame choice: each asked time gets the frame whose display interval holds it (start
+// included). The frames are walked forward in order, holding the frame on show and the one
+// after it, which tells where the shown frame's interval ends; the sink decodes a few frames
+// ahead on its own and no more, so memory stays bounded however long the clip is.
+import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
+
+/** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
+const BOUNDARY_EPSILON = 1e-6;
+
+interface WorkerScope {
+  postMessage(message: FrameWorkerReply, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+let input: Input | null = null;
+let samples: AsyncGenerator<VideoSample, void, unknown> | null = null;
+let current: VideoSample | null = null;
+let next: VideoSample | null = null;
+let ended = false;
+let slot: OffscreenCanvasRenderingContext2D | null = null;
+let upright: OffscreenCanvasRenderingContext2D | null = null;
+let uprightOf: VideoSample | null = null;
+
+async function pull(): Promise<VideoSample | null> {
+  if (ended || !samples) return null;
+  const result = await samples.next();
+  if (result.done) {
+    ended = true;
+    return null;
+  }
+  return result.value;
+}
+
+/** The frame on show at `time`; past the last frame the last one stays. */
+async function advanceTo(time: number): Promise<VideoSample> {
+  const target = time + BOUNDARY_EPSILON;
+  for (;;) {
+    if (!next) next = await pull();
+    if (!next || next.timestamp > target) break;
+    current?.close();
+    current = next;
+    next = null;
+  }
+  if (!current) throw new Error("The video has no frames");
+  return current;
+}
+
+function context2d(width: number, height: number, reuse: OffscreenCanvasRenderingContext2D | null) {
+  if (reuse && reuse.canvas.width === width && reuse.canvas.height === height) return reuse;
+  const ctx = new OffscreenCanvas(width, height).getContext("2d", { alpha: false });
+  if (!ctx) throw new Error("No drawing surface in the worker");
+  return ctx;
+}
+
+/**
+ * The sample as an upright picture. A phone's portrait video is stored sideways with a
+ * rotation in its container; it is turned upright once per source frame.
+ */
+function uprightPicture(sample: VideoSample): { source: CanvasImageSource; width: number; height: number } {
+  if (sample.rotation === 0 && !sample.flip) {
+    const source = sample.toCanvasImageSource();
+    if (source instanceof VideoFrame)
+      return { source, width: source.displayWidth, height: source.displayHeight };
+    return { source, width: source.width, height: source.height };
+  }
+  const width = sample.displayWidth;
+  const height = sample.displayHeight;
+  upright = context2d(width, height, upright);
+  if (uprightOf !== sample) {
+    sample.draw(upright, 0, 0, width, height);
+    uprightOf = sample;
+  }
+  return { source: upright.canvas, width, height };
+}
+
+async function open(blob: Blob, start: number): Promise<FrameWorkerReply> {
+  input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  const track = await input.getPrimaryVideoTrack();
+  if (!track || !(await track.canDecode()))
+    return { type: "opened", ok: false, message: "not decodable here" };
+  samples = new VideoSampleSink(track).samples(Math.max(0, start));
+  // The first frame proves the decoder works before the export commits to this path.
+  const first = await advanceTo(start);
+  const picture = uprightPicture(first);
+  return { type: "opened", ok: true, width: picture.width, height: picture.height };
+}
+
+async function frame(request: Extract<FrameWorkerRequest, { type: "frame" }>): Promise<void> {
+  const sample = await advanceTo(request.time);
+  const { width, height, cut } = request;
+  const picture = uprightPicture(sample);
+  slot = context2d(width, height, slot);
+  slot.drawImage(
+    picture.source,
+    cut.x * picture.width,
+    cut.y * picture.height,
+    cut.width * picture.width,
+    cut.height * picture.height,
+    0,
+    0,
+    width,
+    height,
+  );
+  const bitmap = slot.canvas.transferToImageBitmap();
+  scope.postMessage({ type: "frame", id: request.id, bitmap }, [bitmap]);
+}
+
+function release(): void {
+  current?.close();
+  next?.close();
+  current = null;
+  next = null;
+  uprightOf = null;
+  void samples?.return(undefined).catch(() => {});
+  samples = null;
+  input?.dispose();
+  input = null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Requests are handled one after another, so frames come back in the order they were asked for.
+let chain: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    if (request.type === "open") {
+      try {
+        scope.postMessage(await open(request.blob, request.start));
+      } catch (error) {
+        scope.postMessage({ type: "opened", ok: false, message: messageOf(error) });
+      }
+    } else if (request.type === "frame") {
+      try {
+        await frame(request);
+      } catch (error) {
+        scope.postMessage({ type: "failed", id: request.id, message: messageOf(error) });
+      }
+    } else {
+      release();
+      scope.close();
+    }
+  });
+};
