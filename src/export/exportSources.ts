@@ -450,10 +450,10 @@ export async function openExportSources(frozen: FrozenComposition, size: FrameSi
   const boxes = slotBoxes(frozen, size);
   const jobs: Promise<{ slot: number; clip: number; source: ClipSource }>[] = [];
   for (let s = 0; s < frozen.slotCount; s++) {
-    const box = boxes[s];
+    const box = boxes[s] ?? size;
     frozen.clips[s]?.forEach((clip, c) => {
       const open = async () => {
-        if (clip.media.kind === "video" && box && box.height > 0) {
+        if (clip.media.kind === "video") {
           const bounds = withFrozenComposition(frozen, () => getClipWindow(s, c));
           return openVideo(clip, bounds, box);
         }

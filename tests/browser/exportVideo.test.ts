@@ -96,3 +96,99 @@ test("a two-slot stack with a dissolve saves a frame-exact H.264 MP4", async ({ 
   expect(percents.at(-1)).toBe(100);
   expect(statuses.at(-1)).toBe("Saved to your downloads");
 });
+
+test("a photo switched to video exports 9.5 s of frames with progress and no seeking", async ({ page }) => {
+  await openLayout(page, 1);
+  await pickFile(page, 0, "red-720x480.jpg");
+  await page.evaluate(async () => {
+    const { setAnimateStill } =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    setAnimateStill(true);
+  });
+  await watchStatus(page);
+  const { name, path } = await saveAndDownload(page);
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+  expect(name).toMatch(/\.mp4$/);
+  expect(probeVideo(path)).toMatchObject({ codec: "h264", width: 720, height: 1280, frames: 285 });
+  expect(keyFrameIndexes(path)).toEqual([0, 60, 120, 180, 240]);
+  const frames = decodeRgbFrames(path, 720, 1280);
+  expect(colourName(pixel(frames[284]!, 720, 360, 640))).toBe("red");
+  const percents = (await seenStatuses(page)).filter((s) => /^Encoding… \d+%$/.test(s));
+  expect(percents.length).toBeGreaterThan(20);
+});
+
+test("an encoder that refuses the frame size gets the 16-aligned one, and the frame is drawn at it", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const ask = VideoEncoder.isConfigSupported.bind(VideoEncoder);
+    VideoEncoder.isConfigSupported = (config) =>
+      config.height === 568 ? Promise.resolve({ supported: false, config }) : ask(config);
+  });
+  await openLayout(page, 2);
+  await placeClip(page, 0, 0, "green-320x180-2s.mp4");
+  await placeClip(page, 1, 0, "grey-320x180-5s.mp4");
+  const { path } = await saveAndDownload(page);
+  expect(probeVideo(path)).toMatchObject({ width: 320, height: 576, frames: 150 });
+  // 576 rows: a 3-row seam, slots of 287 and 286 rows, the last one reaching the bottom row.
+  const frame = decodeRgbFrames(path, 320, 576)[10]!;
+  expect(colourName(pixel(frame, 320, 160, 284))).toBe("green");
+  expect(colourName(pixel(frame, 320, 160, 288))).toBe("black");
+  const bottom = pixel(frame, 320, 319, 575);
+  for (const channel of bottom) expect(Math.abs(channel - 0x50)).toBeLessThan(14);
+});
+
+test("an encoder error ends the attempt as enc:{name}:{message} and lets every source go", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-2s.mp4");
+  const outcome = await page.evaluate(async () => {
+    const { encodeWithFrameEncoder } = await window.appModule<typeof import("/src/export/frameEncoder.ts")>(
+      "/src/export/frameEncoder.ts",
+    );
+    const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
+      "/src/export/exportSnapshot.ts",
+    );
+    const Real = VideoEncoder;
+    let closed = 0;
+    class FailingEncoder {
+      static isConfigSupported = Real.isConfigSupported.bind(Real);
+      state = "unconfigured";
+      encodeQueueSize = 0;
+      constructor(private readonly init: VideoEncoderInit) {}
+      configure() {
+        this.state = "configured";
+      }
+      encode(frame: VideoFrame) {
+        void frame;
+        setTimeout(() => this.init.error(new DOMException("boom", "EncodingError")), 0);
+      }
+      flush() {
+        return Promise.resolve();
+      }
+      close() {
+        closed++;
+        this.state = "closed";
+      }
+    }
+    (window as unknown as { VideoEncoder: unknown }).VideoEncoder = FailingEncoder;
+    // Every decoding worker told to open a video must be told to close it again.
+    const posted: string[] = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
+      if (message?.type === "open" || message?.type === "close") posted.push(message.type);
+      return post.call(this, message, ...rest);
+    } as typeof post;
+    try {
+      await encodeWithFrameEncoder(2, { composition: freezeComposition() });
+      return { message: "no failure", closed };
+    } catch (error) {
+      return { message: (error as Error).message, closed, posted };
+    } finally {
+      (window as unknown as { VideoEncoder: unknown }).VideoEncoder = Real;
+      Worker.prototype.postMessage = post;
+    }
+  });
+  expect(outcome).toEqual({ message: "enc:EncodingError:boom", closed: 1, posted: ["open", "close"] });
+});
