@@ -10,7 +10,12 @@ import { setStatus, setStatusAndPaint, yieldForPaint } from "../shell/status";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
-import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
+import {
+  type FrozenClip,
+  type FrozenComposition,
+  freezeComposition,
+  withFrozenComposition,
+} from "./exportSnapshot";
 import { type ClipSource, type ExportSources, openExportSources } from "./exportSources";
 import {
   encodingProgress,
@@ -49,7 +54,7 @@ export interface FrameEncoderOptions {
 }
 
 interface LayerJob {
-  clip: FrozenComposition["clips"][number][number];
+  clip: FrozenClip;
   source: ClipSource;
   layer: TimelineLayer;
 }

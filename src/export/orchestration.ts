@@ -1,7 +1,7 @@
 // Save and Share: one export at a time, and the two-tap share. A long export outlives the tap
 // that started it, and share sheets open only from a fresh tap, so the first Share tap may
 // only export and arm the file; the second one opens the sheet.
-import { type Adjust, allReady, exportsAsVideo, slots, state } from "../composition/model";
+import { type Adjust, allReady, DEFAULT_ADJUST, exportsAsVideo, slots, state } from "../composition/model";
 import { stopPreviewClock, updatePreview } from "../composition/preview";
 import { closeAllSettings, pullAdjustsFromInputs } from "../media/adjustPanel";
 import { persistAllSlots } from "../projects/database";
@@ -29,8 +29,6 @@ const SHARE_UNAVAILABLE = "Sharing unavailable — file downloaded instead";
 
 /** Per slot, per clip: the adjustments as they were when the running export began. */
 let exportAdjustSnapshot: Adjust[][] = [];
-/** The clips as they were when the running export began. */
-let exportComposition: FrozenComposition | null = null;
 let pendingShare: PendingShare | null = null;
 
 export function snapshotAdjusts(): Adjust[][] {
@@ -42,7 +40,7 @@ export function exportAdjustFor(slot: number, clip: number): Adjust {
   const frozen = exportAdjustSnapshot[slot]?.[clip];
   if (frozen) return frozen;
   const live = slots[slot]?.clips[clip]?.adjust;
-  return live ? { ...live } : { brightness: 100, contrast: 100, saturation: 100 };
+  return { ...(live ?? DEFAULT_ADJUST) };
 }
 
 export function isShareArmed(): boolean {
@@ -106,20 +104,20 @@ export async function withExport(job: (composition: FrozenComposition) => Promis
   try {
     pullAdjustsFromInputs();
     exportAdjustSnapshot = snapshotAdjusts();
-    exportComposition = freezeComposition(exportAdjustFor);
+    // The clips as they are now: what the user changes from here on is for the next export.
+    const composition = freezeComposition(exportAdjustFor);
     closeAllSettings();
     el.saveBtn.disabled = true;
     el.shareBtn.disabled = true;
     setExportMark(true);
-    await setStatusAndPaint(exportsAsVideo() ? "Encoding…" : "Composing…");
+    await setStatusAndPaint(withFrozenComposition(composition, exportsAsVideo) ? "Encoding…" : "Composing…");
     persistAllSlots();
-    await job(exportComposition);
+    await job(composition);
   } catch (error) {
     if (isUserAbort(error)) setStatus("Share cancelled");
     else setStatus(messageOf(error) || "Export failed", true);
   } finally {
     exportAdjustSnapshot = [];
-    exportComposition = null;
     const text = statusText();
     const isError = statusIsError();
     state.exporting = false;
