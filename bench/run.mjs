@@ -2,7 +2,7 @@
 // frame every 2 s), exported through the app's own export code in headless Chromium, against
 // native ffmpeg (libx264, veryfast) stacking the same sources the same way.
 //
-//   npm run bench                 both source paths
+//   npm run bench                 both source paths, then an export with sound (encoder vs recorder)
 //   npm run bench -- --decode     frame decoding only
 //   npm run bench -- --seek       player seeking only
 import { execFileSync, spawnSync } from "node:child_process";
@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { benchSound } from "./sound.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "bench", "out");
@@ -174,6 +175,11 @@ async function main() {
   }
   const summary = { ffmpegSeconds, rows: rows.map(({ path, seconds, kinds }) => ({ path, seconds, kinds })) };
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
+
+  if (!args.has("--decode") && !args.has("--seek")) {
+    console.log("");
+    await benchSound();
+  }
 }
 
 main().catch((error) => {
