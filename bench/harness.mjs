@@ -1,22 +1,9 @@
 // Shared set-up for benchmarks: a dev server for the app and a headless Chromium page on it.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import { createServer } from "vite";
+import { findChromium } from "../scripts/findChromium.mjs";
 
-export function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-}
+export { findChromium };
 
 /** Starts the app's dev server and a browser page at phone size; `close()` stops both. */
 export async function openAppPage() {

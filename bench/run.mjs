@@ -11,6 +11,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
+import { findChromium } from "./harness.mjs";
+import { benchPreviewSync } from "./previewSync.mjs";
 import { benchSound } from "./sound.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,13 +25,6 @@ const SEAM = 10;
 
 const args = new Set(process.argv.slice(2));
 const paths = args.has("--decode") ? ["decode"] : args.has("--seek") ? ["seek"] : ["decode", "seek"];
-
-function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
 
 /** Three distinct moving pictures, so the decoders and the encoder have real work. */
 function makeSources() {
@@ -144,7 +139,7 @@ async function main() {
   await server.listen();
   const baseUrl = server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
   const browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     args: ["--autoplay-policy=no-user-gesture-required", "--no-first-run"],
   });
   const rows = [];
@@ -179,6 +174,8 @@ async function main() {
   if (!args.has("--decode") && !args.has("--seek")) {
     console.log("");
     await benchSound();
+    console.log("");
+    await benchPreviewSync();
   }
 }
 
