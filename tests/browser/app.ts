@@ -13,7 +13,34 @@ export function fixtureBytes(name: string): Buffer {
   return readFileSync(fixturePath(name));
 }
 
-const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
+declare global {
+  interface Window {
+    /** The app's own instance of a module, whatever version query the dev server gave it. */
+    appModule<T>(path: string): Promise<T>;
+  }
+}
+
+/**
+ * Keeps a test page on the app instance it loaded: the dev server's reload socket is silenced,
+ * and `window.appModule(path)` imports the very copy of a module the app loaded (a server that
+ * has seen files change hands edited modules out under a version query, and a plain import of
+ * the path would then load a second, separate model).
+ */
+export async function holdAppInstance(page: Page): Promise<void> {
+  await page.routeWebSocket(/.*/, () => {});
+  await page.addInitScript(() => {
+    performance.setResourceTimingBufferSize(10_000);
+    window.appModule = (path: string) => {
+      const loaded = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => new URL(name).pathname === path);
+      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
+    };
+  });
+}
+
+export const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
 
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
   await page.goto("/");

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
+import { holdAppInstance } from "./app";
 
 /** 9 bars of 20 px across a 180 px frame: bar b is white when bit b of the frame index is set. */
 const COUNTER_BARS = "geq=lum='if(bitand(N\\,pow(2\\,floor(X/20))),235,16)':cb=128:cr=128";
@@ -97,43 +98,9 @@ export function fixtureFile(name: FixtureName): string {
   return path;
 }
 
-declare global {
-  interface Window {
-    /** The app's own instance of a module, whatever version query the dev server gave it. */
-    appModule<T>(path: string): Promise<T>;
-  }
-}
-
-/**
- * The dev server hands out edited modules under a version query, and a plain import of the
- * path would then load a second, separate copy. The page's resource list names the copy the
- * app actually loaded.
- */
-async function installAppModuleLookup(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    performance.setResourceTimingBufferSize(10_000);
-    window.appModule = (path: string) => {
-      const loaded = performance
-        .getEntriesByType("resource")
-        .map((entry) => entry.name)
-        .filter((name) => new URL(name).pathname === path);
-      return import(/* @vite-ignore */ loaded.at(-1) ?? path);
-    };
-  });
-}
-
-/**
- * Keeps the dev server's reload notices away from the page: files edited elsewhere in the tree
- * while a test runs would otherwise reload the app in the middle of an export.
- */
-async function holdDevServerReloads(page: Page): Promise<void> {
-  await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
-}
-
 /** Serves the fixtures to the page under /__fixtures/ so page code can fetch their bytes. */
 export async function serveFixtures(page: Page): Promise<void> {
-  await holdDevServerReloads(page);
-  await installAppModuleLookup(page);
+  await holdAppInstance(page);
   await page.route("**/__fixtures/*", async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
     if (!(name in EXPORT_FIXTURES)) return route.fulfill({ status: 404 });

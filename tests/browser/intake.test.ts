@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
+import { holdAppInstance } from "./app";
 
 const FIXTURES = fileURLToPath(new URL("../fixtures/", import.meta.url));
 const fixture = (name: string) => `${FIXTURES}${name}`;
@@ -47,30 +48,8 @@ function urlLedger(page: Page): Promise<UrlLedger> {
   return page.evaluate(() => (window as unknown as { __urls: UrlLedger }).__urls);
 }
 
-declare global {
-  interface Window {
-    /** The app's own instance of a module, whatever version query the dev server gave it. */
-    appModule<T>(path: string): Promise<T>;
-  }
-}
-
-/**
- * A dev server that saw files change hands those modules out under a version query, and a
- * plain import of the path would load a second, separate model. The page's resource list
- * names the copy the app loaded. The reload socket is silenced so the page stays put.
- */
 async function openThreeStacked(page: Page): Promise<void> {
-  await page.routeWebSocket(/.*/, () => {});
-  await page.addInitScript(() => {
-    performance.setResourceTimingBufferSize(10_000);
-    window.appModule = (path: string) => {
-      const loaded = performance
-        .getEntriesByType("resource")
-        .map((entry) => entry.name)
-        .find((name) => new URL(name).pathname === path);
-      return import(/* @vite-ignore */ loaded ?? path);
-    };
-  });
+  await holdAppInstance(page);
   await page.goto("/");
   await page.getByRole("button", { name: "Three stacked" }).click();
   await expect(page.locator("#appMain")).toBeVisible();

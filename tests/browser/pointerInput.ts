@@ -1,6 +1,7 @@
 // Mouse and touch gestures for slot and trim tests: press, travel, release, by either input.
 import { join } from "node:path";
 import { type CDPSession, expect, type Page } from "@playwright/test";
+import { holdAppInstance, LAYOUT_NAMES } from "./app";
 
 export type InputKind = "mouse" | "touch";
 
@@ -82,37 +83,9 @@ export async function drag(
   await g.release();
 }
 
-declare global {
-  interface Window {
-    /** The app's own instance of a module, whatever version query the dev server gave it. */
-    appModule<T>(path: string): Promise<T>;
-  }
-}
-
-/**
- * The dev server hands modules edited during its lifetime out under a version query; a plain
- * import of the path would load a second, separate copy of the model. The page's resource list
- * names the copy the app itself loaded.
- */
-async function installAppModuleLookup(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    performance.setResourceTimingBufferSize(10_000);
-    window.appModule = (path: string) => {
-      const loaded = performance
-        .getEntriesByType("resource")
-        .map((entry) => entry.name)
-        .find((name) => new URL(name).pathname === path);
-      return import(/* @vite-ignore */ loaded ?? path);
-    };
-  });
-}
-
-const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
-
 /** Opens the app on a layout, the dev server's reload socket silenced so the page stays put. */
 export async function openOn(page: Page, count: 1 | 2 | 3): Promise<void> {
-  await page.routeWebSocket(/.*/, () => {});
-  await installAppModuleLookup(page);
+  await holdAppInstance(page);
   // Choosers are intercepted only once the browser has been told so, which takes a round trip:
   // asked for this early, a chooser that opens straight after a key press is still caught.
   page.on("filechooser", () => {});
