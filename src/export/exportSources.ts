@@ -12,6 +12,7 @@
 import { allocateHeights, coverSourceRect, type FrameSize, seamHeight } from "../composition/geometry";
 import { activePrimaryMetas, type Pan } from "../composition/model";
 import { type ClipWindow, getClipWindow } from "../composition/timeline";
+import { createInlinePlayer } from "../media/mediaLoader";
 import { type FrozenClip, type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
 import type { FractionRect, FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 
@@ -83,7 +84,7 @@ async function openImage(blob: Blob): Promise<ClipSource> {
       release: () => bitmap?.close(),
     };
   }
-  const image = await loadImageElement(blob);
+  const image = await openPrivateImage(blob);
   const drawable = {
     source: image.image,
     width: image.image.naturalWidth,
@@ -93,7 +94,7 @@ async function openImage(blob: Blob): Promise<ClipSource> {
 }
 
 /** An image element on a private address of the bytes; fails with "Media failed to load". */
-export async function loadImageElement(
+export async function openPrivateImage(
   blob: Blob,
 ): Promise<{ image: HTMLImageElement; release: () => void }> {
   const url = URL.createObjectURL(blob);
@@ -293,11 +294,7 @@ class SeekedVideo {
 
   static async open(blob: Blob): Promise<SeekedVideo> {
     const url = URL.createObjectURL(blob);
-    const video = document.createElement("video");
-    video.muted = true;
-    video.playsInline = true;
-    video.preload = "auto";
-    video.loop = false;
+    const video = createInlinePlayer(true, "auto");
     const player = new SeekedVideo(video, url);
     try {
       await new Promise<void>((resolve, reject) => {

@@ -6,7 +6,7 @@ import { layerImg } from "../shell/dom";
 import { setStatus } from "../shell/status";
 import type { ExportResult } from "./delivery";
 import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
-import { loadImageElement } from "./exportSources";
+import { openPrivateImage } from "./exportSources";
 import { uniqueDownloadName } from "./naming";
 
 export const JPEG_QUALITY = 0.9;
@@ -52,7 +52,7 @@ export async function loadExportImageSource(
   } catch {
     // not decodable this way: an image element may still manage
   }
-  const { image, release } = await loadImageElement(clip.media.blob);
+  const { image, release } = await openPrivateImage(clip.media.blob);
   return { source: image, width: image.naturalWidth, height: image.naturalHeight, release };
 }
 

@@ -7,7 +7,7 @@ import { exportSize } from "../composition/geometry";
 import { type ClipState, slotClips, state } from "../composition/model";
 import { restartPreviewClock } from "../composition/preview";
 import { clipAtTime, getClipWindow } from "../composition/timeline";
-import { releaseElement, waitForEvent } from "../media/mediaLoader";
+import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
 import { setStatus } from "../shell/status";
 import { hasUnmutedVideo } from "./audioMix";
 import { type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
@@ -68,14 +68,7 @@ export function pickRecorderMime(withAudio: boolean): string {
 }
 
 function hiddenPlayer(muted: boolean): HTMLVideoElement {
-  const video = document.createElement("video");
-  video.muted = muted;
-  video.defaultMuted = muted;
-  video.playsInline = true;
-  video.setAttribute("playsinline", "");
-  video.setAttribute("webkit-playsinline", "");
-  video.preload = "auto";
-  video.loop = false;
+  const video = createInlinePlayer(muted, "auto");
   // In the page but out of sight: some phone browsers stop decoding players that are not.
   video.style.cssText =
     "position:fixed;left:-4px;top:-4px;width:2px;height:2px;opacity:0;pointer-events:none";

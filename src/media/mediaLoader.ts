@@ -116,16 +116,26 @@ export async function loadImageElement(blob: Blob): Promise<LoadedMedium> {
   }
 }
 
-export async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<LoadedMedium> {
-  if (blob.size === 0) throw new Error("Could not load that video");
-  const url = URL.createObjectURL(blob);
+/**
+ * An off-screen video player that plays inline (no full-screen takeover on phones), never loops,
+ * and starts muted exactly when asked to.
+ */
+export function createInlinePlayer(muted: boolean, preload: "metadata" | "auto"): HTMLVideoElement {
   const video = document.createElement("video");
-  video.muted = true;
-  video.defaultMuted = true;
+  video.muted = muted;
+  video.defaultMuted = muted;
   video.playsInline = true;
   video.setAttribute("playsinline", "");
   video.setAttribute("webkit-playsinline", "");
-  video.preload = "metadata";
+  video.preload = preload;
+  video.loop = false;
+  return video;
+}
+
+export async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<LoadedMedium> {
+  if (blob.size === 0) throw new Error("Could not load that video");
+  const url = URL.createObjectURL(blob);
+  const video = createInlinePlayer(true, "metadata");
   try {
     const metadata = waitForEvent(video, "loadedmetadata");
     video.src = url;
