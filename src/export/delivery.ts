@@ -31,6 +31,22 @@ export function downloadBlob(bytes: Blob, filename: string): void {
   }
 }
 
+/**
+ * The upload goes to the plugin's server on this device and nowhere else: the bearer token and
+ * the file must never be sent off the device, whatever address a plugin reports.
+ */
+export function isLoopbackUploadUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  const host = url.hostname;
+  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 function failureOf(error: unknown): Error {
   if (error instanceof Error) return error;
   const message = typeof error === "string" ? error : (error as { message?: unknown } | null)?.message;
@@ -59,7 +75,7 @@ export async function nativeDeliverExport(
   });
   const url = session?.url;
   const token = session?.token;
-  if (!url || !token) throw new Error("Native export upload URL missing");
+  if (!url || !token || !isLoopbackUploadUrl(url)) throw new Error("Native export upload URL missing");
 
   try {
     const response = await fetch(url, {

@@ -202,6 +202,16 @@ test.describe("native shell", () => {
     });
   }
 
+  test("an upload address off this device is refused before anything is sent", async ({ page }) => {
+    await fakeNativeShell(page, { uploadUrl: "http://example.com/upload", token: TOKEN });
+    await openLayout(page, 1);
+    await pickFile(page, 0, "red-720x480.jpg");
+    await page.locator("#saveBtn").click();
+    await expect(page.locator("#status")).toHaveText("Native export upload URL missing");
+    await expect(page.locator("#status")).toHaveClass(/error/);
+    expect(server.uploads).toHaveLength(0);
+  });
+
   test("Share uploads and arms; the second tap opens the plugin's share sheet", async ({ page }) => {
     await fakeNativeShell(page, { uploadUrl: server.url, token: TOKEN });
     await openLayout(page, 1);
