@@ -386,6 +386,7 @@ async function openVideo(clip: FrozenClip, bounds: ClipWindow, box: FrameSize): 
   const blob = clip.media.blob;
   let decoded = decodePathEnabled ? await WorkerVideo.open(blob, bounds.start, box, clip.pan) : null;
   let player = decoded ? null : await SeekedVideo.open(blob);
+  let released = false;
   return {
     get kind() {
       return decoded ? "decode" : "seek";
@@ -399,17 +400,25 @@ async function openVideo(clip: FrozenClip, bounds: ClipWindow, box: FrameSize): 
         try {
           return await decoded.frameAt(time);
         } catch (error) {
+          // Let go while the frame was on its way: the export is over, nothing takes its place.
+          if (released) throw error;
           // A decoder that gives up midway hands over to a player for the rest of the export.
           console.warn("Frame decoding failed midway; seeking a player instead", error);
           decoded.release();
           decoded = null;
-          player = await SeekedVideo.open(blob);
+          const opened = await SeekedVideo.open(blob);
+          if (released) {
+            opened.release();
+            throw mediaFailed();
+          }
+          player = opened;
         }
       }
       if (!player) throw mediaFailed();
       return player.frameAt(time, bounds);
     },
     release() {
+      released = true;
       decoded?.release();
       player?.release();
       decoded = null;

@@ -192,3 +192,51 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
   });
   expect(outcome).toEqual({ message: "enc:EncodingError:boom", closed: 1, posted: ["open", "close"] });
 });
+
+test("a decoder that gives up while its sources are let go leaves no player behind", async ({ page }) => {
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-2s.mp4");
+  const outcome = await page.evaluate(async () => {
+    const { openExportSources } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
+      "/src/export/exportSources.ts",
+    );
+    const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
+      "/src/export/exportSnapshot.ts",
+    );
+    const sources = await openExportSources(freezeComposition(), { width: 320, height: 568 });
+    const source = sources.at(0, 0)!;
+    const kind = source.kind;
+    // The decoding worker fails the frame it is asked for...
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
+      const sent = message?.type === "frame" ? { ...message, cut: null } : message;
+      return post.call(this, sent, ...rest);
+    } as typeof post;
+    // ...and while the source turns to a player instead, the export ends and lets its sources go.
+    const live = new Set<string>();
+    const create = URL.createObjectURL;
+    const revoke = URL.revokeObjectURL;
+    URL.createObjectURL = (obj: Blob | MediaSource) => {
+      const url = create.call(URL, obj);
+      live.add(url);
+      if (live.size === 1) sources.release();
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke.call(URL, url);
+    };
+    try {
+      const settled = await source.frameAt(0).then(
+        () => "drawn",
+        () => "refused",
+      );
+      return { kind, settled, liveUrls: live.size };
+    } finally {
+      Worker.prototype.postMessage = post;
+      URL.createObjectURL = create;
+      URL.revokeObjectURL = revoke;
+    }
+  });
+  expect(outcome).toEqual({ kind: "decode", settled: "refused", liveUrls: 0 });
+});
