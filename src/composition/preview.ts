@@ -280,7 +280,9 @@ function syncVideoLayer(
     return;
   }
   if (Math.abs(current - target) > PLAYING_SEEK_TOLERANCE) seekTo(video, target);
-  if (video.paused) play(video);
+  // A video that ran ahead of the clock and ended rests on its last frame: play() on an ended
+  // video starts it over from 0. A seek above has already cleared the ended state.
+  if (video.paused && !video.ended) play(video);
 }
 
 function syncStillLayer(

@@ -153,3 +153,34 @@ test("a slot of a video and a still shows each clip in its own layer's view", as
     await page.evaluate(() => document.getElementById("slot-0-img-0")?.getAttribute("src")),
   ).toBeTruthy();
 });
+
+test("a video that runs ahead of the clock rests on its last frame instead of starting over", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, VIDEO_4S);
+  await expect(page.locator("#stageDuration")).toHaveText("4.0s");
+
+  // Restarted while the video is a little way in: too little drift to seek, so it stays ahead,
+  // as after any stage refresh, and reaches its natural end before the clock reaches it.
+  const samples = await page.evaluate(async () => {
+    const { previewTime, restartPreviewClock } = await import("/src/composition/preview.ts");
+    const video = document.getElementById("slot-0-video-0") as HTMLVideoElement;
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    while (!(video.currentTime > 0.3 && !video.paused)) await nextFrame();
+    restartPreviewClock();
+    const out: { t: number; time: number }[] = [];
+    for (let last = 0; ; ) {
+      await nextFrame();
+      const t = previewTime();
+      if (t < last) break;
+      last = t;
+      out.push({ t, time: video.currentTime });
+    }
+    return out;
+  });
+  const lead = samples.find((s) => s.time >= 3.9);
+  expect(lead).toBeDefined();
+  expect(lead!.t).toBeLessThan(3.9);
+  for (const s of samples.filter((s) => s.t > lead!.t)) expect(s.time).toBeGreaterThan(3.5);
+});
