@@ -30,6 +30,8 @@ const SHARE_UNAVAILABLE = "Sharing unavailable — file downloaded instead";
 /** Per slot, per clip: the adjustments as they were when the running export began. */
 let exportAdjustSnapshot: Adjust[][] = [];
 let pendingShare: PendingShare | null = null;
+/** Counts the times an armed share was dropped, so an export begun before a drop does not arm. */
+let shareDrops = 0;
 
 export function snapshotAdjusts(): Adjust[][] {
   return slots.map((slot) => slot.clips.map((clip) => ({ ...clip.adjust })));
@@ -56,6 +58,7 @@ function armShare(share: PendingShare): void {
 
 export function clearPendingShare(): void {
   pendingShare = null;
+  shareDrops++;
   if (el.shareBtn) el.shareBtn.textContent = "Share";
   el.actions?.classList.remove("share-armed");
 }
@@ -154,9 +157,12 @@ export async function save(): Promise<void> {
 
 export async function prepareShare(): Promise<void> {
   clearPendingShare();
+  const drops = shareDrops;
   let outcome: string | null = null;
   await withExport(async (composition) => {
     const result = await createExport(composition);
+    // Reset, the layout picker or an opened project dropped this share while it was made.
+    if (shareDrops !== drops) return;
     const type = exportMimeForFilename(result.filename, result.bytes);
     const file = new File([result.bytes], result.filename, { type });
     const share: PendingShare = { file, filename: result.filename, bytes: result.bytes, native: false };
@@ -166,6 +172,7 @@ export async function prepareShare(): Promise<void> {
       await nativeDeliverExport(result.bytes, result.filename, "arm-share", {
         durationMs: result.durationMs,
       });
+      if (shareDrops !== drops) return;
       armShare({ ...share, native: true });
       outcome = READY_TO_SHARE;
       return;

@@ -367,6 +367,27 @@ test.describe("browser share sheet", () => {
     expect(await shareCalls(page)).toHaveLength(0);
   });
 
+  test("Reset during a Share export leaves nothing armed for the next composition", async ({ page }) => {
+    await stillReady(page, { canShare: true, outcomes: [], tapActive: false });
+    const after = await page.evaluate(async () => {
+      const { prepareShare, isShareArmed } = await window.appModule<
+        typeof import("/src/export/orchestration.ts")
+      >("/src/export/orchestration.ts");
+      const { resetToPicker } =
+        await window.appModule<typeof import("/src/shell/screens.ts")>("/src/shell/screens.ts");
+      const running = prepareShare();
+      resetToPicker();
+      await running;
+      return isShareArmed();
+    });
+    expect(after).toBe(false);
+    await page.getByRole("button", { name: "One only" }).click();
+    await expect(page.locator("#shareBtn")).toHaveText("Share");
+    await expect(page.locator("#actions")).not.toHaveClass(/share-armed/);
+    await expect(page.locator("#resetBtn")).toBeVisible();
+    expect(await shareCalls(page)).toHaveLength(0);
+  });
+
   test("Save while a share is armed drops the armed share", async ({ page }) => {
     await stillReady(page, { canShare: true, outcomes: [], tapActive: false });
     await page.locator("#shareBtn").click();
