@@ -5,9 +5,12 @@ import { EXPORT_FPS } from "./encoderConfig";
 export const KEY_FRAME_INTERVAL = 60;
 export const FRAME_DURATION_US = Math.round(1_000_000 / EXPORT_FPS);
 
+/** Rounding noise of the product, far below any real part of a frame. */
+const FRAME_COUNT_SLACK = 1e-9;
+
 /** The smallest whole number of frames covering the duration; at least one. */
 export function exportFrameCount(duration: number): number {
-  const frames = Math.ceil(duration * EXPORT_FPS);
+  const frames = Math.ceil(duration * EXPORT_FPS - FRAME_COUNT_SLACK);
   return Number.isFinite(frames) && frames > 1 ? frames : 1;
 }
 
