@@ -99,6 +99,7 @@ export async function openNativeGallery(slotIndex: number, clipIndex: number): P
   const durationSec = typeof durationMs === "number" && durationMs > 0 ? durationMs / 1000 : undefined;
   if (!stillTarget(slotIndex, project)) return;
   await applyPickedFile(slotIndex, clipIndex, file, { durationSec });
+  setStatus("");
 }
 
 /**

@@ -567,6 +567,13 @@ async function serveDeviceFile(page: Page, path: string, body: Buffer, headers: 
   await page.route(`**/__device__${path}`, (route) => route.fulfill({ status: 200, body, headers }));
 }
 
+/** A gallery pick has placed its clip, and the status line it leaves is empty. */
+async function nativePickPlaced(page: Page, slot: number): Promise<void> {
+  await expect.poll(async () => (await clips(page, slot)).length).toBe(1);
+  await expect(status(page)).toHaveText("");
+  await expect(status(page)).not.toHaveClass(/error/);
+}
+
 test.describe("picking through the native gallery", () => {
   test("a known duration is taken as it is, without probing", async ({ page }) => {
     await fakeNativeShell(page);
@@ -582,7 +589,7 @@ test.describe("picking through the native gallery", () => {
       },
     });
     await page.locator("#slot-0").click();
-    await expect(status(page)).toHaveText("1 of 3 selected");
+    await nativePickPlaced(page, 0);
     const [clip] = await clips(page, 0);
     expect(clip).toMatchObject({ kind: "video", duration: 12.5, type: "video/mp4", name: "clip.mp4" });
   });
@@ -593,7 +600,7 @@ test.describe("picking through the native gallery", () => {
     await serveDeviceFile(page, "/dcim/clip.mp4", bytes(VIDEO), { "content-type": "video/mp4" });
     await planGallery(page, { result: { path: "/dcim/clip.mp4", kind: "video", durationMs: 0 } });
     await page.locator("#slot-0").click();
-    await expect(status(page)).toHaveText("1 of 3 selected");
+    await nativePickPlaced(page, 0);
     const [clip] = await clips(page, 0);
     expect(clip!.duration).toBeCloseTo(VIDEO_SECONDS, 1);
   });
@@ -608,7 +615,7 @@ test.describe("picking through the native gallery", () => {
       await serveDeviceFile(page, "/dcim/0001", bytes(VIDEO));
       await planGallery(page, { result: { path: "/dcim/0001", kind: "video", ...(name ? { name } : {}) } });
       await page.locator("#slot-0").click();
-      await expect(status(page)).toHaveText("1 of 3 selected");
+      await nativePickPlaced(page, 0);
       const [clip] = await clips(page, 0);
       expect(clip).toMatchObject({ kind: "video", type: "video/mp4", name: expected });
     });
@@ -620,7 +627,7 @@ test.describe("picking through the native gallery", () => {
     await serveDeviceFile(page, "/dcim/0002", bytes(PHOTO), { "content-type": "image/jpeg" });
     await planGallery(page, { result: { path: "/dcim/0002", kind: "video" } });
     await page.locator("#slot-0").click();
-    await expect(status(page)).toHaveText("1 of 3 selected");
+    await nativePickPlaced(page, 0);
     expect((await clips(page, 0))[0]).toMatchObject({ kind: "image", type: "image/jpeg", name: "media" });
   });
 
