@@ -2,7 +2,7 @@
 // platform's media recorder records it, with the heard clips' sound played live into the same
 // recording. It takes as long as the composition plays.
 import { composeFrame, composerCanvas, type LayerRecord } from "../composition/composer";
-import { clipAudioGain } from "../composition/gains";
+import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
 import { exportSize } from "../composition/geometry";
 import { type ClipState, slotClips, state } from "../composition/model";
 import { restartPreviewClock } from "../composition/preview";
@@ -50,6 +50,8 @@ interface Source {
   element: HTMLVideoElement | HTMLImageElement;
   url: string;
   gain: GainNode | null;
+  /** Where the heard clip sounds; worked out once, as the composition does not change. */
+  layout: ClipAudioLayout | null;
   playing: boolean;
 }
 
@@ -87,7 +89,7 @@ async function openSource(
   const url = URL.createObjectURL(media.blob);
   if (media.kind === "video") {
     const video = hiddenPlayer(clipState.muted !== false);
-    sources.push({ slot, clip, element: video, url, gain: null, playing: false });
+    sources.push({ slot, clip, element: video, url, gain: null, layout: null, playing: false });
     document.body.append(video);
     const ready = waitForEvent(video, "loadeddata");
     video.src = url;
@@ -95,7 +97,7 @@ async function openSource(
     await ready;
   } else {
     const image = new Image();
-    sources.push({ slot, clip, element: image, url, gain: null, playing: false });
+    sources.push({ slot, clip, element: image, url, gain: null, layout: null, playing: false });
     const ready = waitForEvent(image, "load");
     image.src = url;
     await ready;
@@ -146,6 +148,7 @@ function routeSound(
   context: AudioContext,
   sources: Source[],
   view: ModelView,
+  D: number,
 ): MediaStreamAudioDestinationNode {
   const output = context.createMediaStreamDestination();
   for (const source of sources) {
@@ -159,6 +162,7 @@ function routeSound(
     gain.gain.value = 0;
     context.createMediaElementSource(video).connect(gain).connect(output);
     source.gain = gain;
+    source.layout = view(() => clipAudioLayout(source.slot, source.clip, D));
   }
   return output;
 }
@@ -178,7 +182,7 @@ function driveSources(sources: Source[], elapsed: number, D: number, context: Au
     const video = source.element;
     if (!(video instanceof HTMLVideoElement)) continue;
     if (source.gain && context) {
-      const gain = clipAudioGain(source.slot, source.clip, elapsed, D) * slotScale;
+      const gain = clipAudioGainFromLayout(source.layout, elapsed) * slotScale;
       source.gain.gain.setValueAtTime(gain, context.currentTime);
     }
     const layer = clipAtTime(source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
@@ -286,7 +290,7 @@ export async function encodeWithRecorder(
     stream = surface;
     if (withAudio) {
       context = await startAudioGraph();
-      const output = routeSound(context, sources, view);
+      const output = routeSound(context, sources, view, D);
       stream = new MediaStream([...surface.getVideoTracks(), ...output.stream.getAudioTracks()]);
     }
 
