@@ -28,6 +28,7 @@ import {
   state,
 } from "./model";
 import {
+  type ClipWindow,
   clipAtTime,
   compositionDuration,
   getClipWindow,
@@ -239,6 +240,8 @@ function hideLayerViews(img: HTMLImageElement, video: HTMLVideoElement): void {
   setVolume(video, 0);
 }
 
+const syncWindow: ClipWindow = { start: 0, end: 0 };
+
 function syncVideoLayer(
   slot: number,
   index: number,
@@ -259,7 +262,7 @@ function syncVideoLayer(
   const gain = clip.muted || edited ? 0 : clipAudioGain(slot, index, t, duration);
   setVolume(video, gain);
 
-  const window = getClipWindow(slot, index);
+  const window = getClipWindow(slot, index, syncWindow);
   const length = Math.max(0, window.end - window.start);
   const local = edited ? Math.min(layer.localTime, Math.max(0, length - 0.05)) : layer.localTime;
   // An audible clip plays through its sound fade; a silent one may stop slightly early.

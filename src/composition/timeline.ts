@@ -113,8 +113,13 @@ export function naturalDuration(slot: number, clip: number): number {
   return clipNaturalDuration(slotClips(slot)[clip]);
 }
 
-export function getClipWindow(slot: number, clip: number): ClipWindow {
-  return clipWindowInto(slotClips(slot)[clip], { start: 0, end: 0 });
+/** `out` lets a caller that asks on every display frame reuse one record. */
+export function getClipWindow(
+  slot: number,
+  clip: number,
+  out: ClipWindow = { start: 0, end: 0 },
+): ClipWindow {
+  return clipWindowInto(slotClips(slot)[clip], out);
 }
 
 export function effectiveClipDuration(slot: number, clip: number): number {
