@@ -9,7 +9,13 @@ import { el } from "../shell/dom";
 import { convertFileSrc, isNativeApp } from "../shell/nativeBridge";
 import { setStatus } from "../shell/status";
 import { closeAllSettings } from "./adjustPanel";
-import { type LoadOptions, loadMediaFromFile, type NamedBlob, releaseElement } from "./mediaLoader";
+import {
+  type LoadedMedium,
+  type LoadOptions,
+  loadMediaFromFile,
+  type NamedBlob,
+  releaseElement,
+} from "./mediaLoader";
 import { setClip } from "./slotFilling";
 
 export interface PendingPick {
@@ -64,7 +70,14 @@ export async function applyPickedFile(
 ): Promise<void> {
   const project = getCurrentProjectId();
   setStatus("Loading…");
-  const medium = await loadMediaFromFile(file, options);
+  let medium: LoadedMedium;
+  try {
+    medium = await loadMediaFromFile(file, options);
+  } catch (error) {
+    // A failure that outlasts its composition is news about media the user has left behind.
+    if (!stillTarget(slotIndex, project)) return;
+    throw error;
+  }
   if (!stillTarget(slotIndex, project)) {
     releaseElement(medium.element);
     URL.revokeObjectURL(medium.url);

@@ -383,6 +383,32 @@ test.describe("picking through the file choosers", () => {
     }
   });
 
+  test("a load that fails after its composition has gone reports nothing", async ({ page }) => {
+    // The photo's decode is held until released, and then fails.
+    await page.evaluate(() => {
+      const w = window as unknown as { __failDecode?: () => void };
+      HTMLImageElement.prototype.decode = () =>
+        new Promise<void>((_, reject) => {
+          w.__failDecode = () => reject(new Error("decode failed"));
+        });
+    });
+    await page.setInputFiles("#file-0", fixture(PHOTO));
+    await expect(status(page)).toHaveText("Loading…");
+    await page.waitForFunction(
+      () => typeof (window as { __failDecode?: unknown }).__failDecode === "function",
+    );
+    await page.locator("#resetBtn").click();
+    await page.getByRole("button", { name: "Two stacked" }).click();
+    await page.evaluate(() => (window as unknown as { __failDecode: () => void }).__failDecode());
+    // The failed load lets its reference go just before its failure would be reported.
+    await page.waitForFunction(() => {
+      const { created, revoked } = (window as unknown as { __urls: UrlLedger }).__urls;
+      return created.length === 1 && revoked.length === 1;
+    });
+    await expect(status(page)).toHaveText("");
+    await expect(status(page)).not.toHaveClass(/error/);
+  });
+
   test("clearing one clip releases it and the second clip moves up into layer 0", async ({ page }) => {
     await page.setInputFiles("#file-0", fixture(VIDEO));
     await expect(status(page)).toHaveText("1 of 3 selected");
