@@ -50,6 +50,12 @@ async function advanceTo(time: number): Promise<VideoSample> {
     current = next;
     next = null;
   }
+  // A file whose first frame is stamped after 0 (B-frame delay without an edit list) shows
+  // that first frame before it, as a player does.
+  if (!current && next) {
+    current = next;
+    next = null;
+  }
   if (!current) throw new Error("The video has no frames");
   return current;
 }

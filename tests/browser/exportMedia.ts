@@ -54,6 +54,8 @@ export const EXPORT_FIXTURES = {
   "grey-320x180-5s.mp4": colourVideo("0x505050", 5),
   "counter-30fps-6s.mp4": counterVideo(30, 6),
   "counter-25fps-4s.mp4": counterVideo(25, 4),
+  // B-frames and no edit list: the first frame is stamped two frames after 0.
+  "counter-30fps-late-start.mp4": { ...counterVideo(30, 2), remux: ["-c", "copy", "-use_editlist", "0"] },
   /**
    * A phone's portrait video as phones store it: landscape frames (red left third, blue
    * rest) and a display rotation of 90° clockwise in the container, so it shows upright
