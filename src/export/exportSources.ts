@@ -44,6 +44,16 @@ const WORKER_LOOKAHEAD = 3;
 
 let decodePathEnabled = true;
 
+/**
+ * How long a decoding worker may take to open a video or to hand over one picture before the
+ * video is given to a player instead: a stalled decoder must not hold the export forever.
+ */
+let decodeStallMs = 10_000;
+
+export function setDecodeStallMs(ms: number): void {
+  decodeStallMs = ms;
+}
+
 /** Forces every video onto the player-seeking path (for measuring and testing that path). */
 export function setDecodePathEnabled(on: boolean): void {
   decodePathEnabled = on;
@@ -169,8 +179,16 @@ class WorkerVideo {
       return null;
     }
     const opened = await new Promise<FrameWorkerReply>((resolve) => {
-      worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => resolve(event.data);
-      worker.onerror = () => resolve({ type: "opened", ok: false, message: "the worker did not start" });
+      const stalled = setTimeout(
+        () => resolve({ type: "opened", ok: false, message: "the decoder did not open in time" }),
+        decodeStallMs,
+      );
+      const settle = (reply: FrameWorkerReply) => {
+        clearTimeout(stalled);
+        resolve(reply);
+      };
+      worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => settle(event.data);
+      worker.onerror = () => settle({ type: "opened", ok: false, message: "the worker did not start" });
       const request: FrameWorkerRequest = { type: "open", blob, start };
       worker.postMessage(request);
     });
@@ -217,7 +235,19 @@ class WorkerVideo {
         reject(new Error("The source was released"));
         return;
       }
-      this.waiting.set(id, { resolve, reject });
+      const stalled = setTimeout(() => {
+        if (this.waiting.delete(id)) reject(new Error("The decoder stalled"));
+      }, decodeStallMs);
+      this.waiting.set(id, {
+        resolve: (bitmap) => {
+          clearTimeout(stalled);
+          resolve(bitmap);
+        },
+        reject: (error) => {
+          clearTimeout(stalled);
+          reject(error);
+        },
+      });
     });
     // An early answer to a picture nobody waits for any more must not go unhandled.
     picture.catch(() => {});

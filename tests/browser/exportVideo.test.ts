@@ -193,6 +193,39 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
   expect(outcome).toEqual({ message: "enc:EncodingError:boom", closed: 1, posted: ["open", "close"] });
 });
 
+test("a decoder that stalls hands its video to a player instead of holding the export", async ({ page }) => {
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-2s.mp4");
+  const outcome = await page.evaluate(async () => {
+    const sourcesModule = await window.appModule<typeof import("/src/export/exportSources.ts")>(
+      "/src/export/exportSources.ts",
+    );
+    const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
+      "/src/export/exportSnapshot.ts",
+    );
+    sourcesModule.setDecodeStallMs(300);
+    const sources = await sourcesModule.openExportSources(freezeComposition(), { width: 320, height: 568 });
+    const source = sources.at(0, 0)!;
+    const before = source.kind;
+    // From here on the decoding worker never answers a frame.
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
+      if (message?.type === "frame") return;
+      return post.call(this, message, ...rest);
+    } as typeof post;
+    try {
+      const drawable = await source.frameAt(0.5);
+      return { before, after: source.kind, width: drawable.width };
+    } finally {
+      Worker.prototype.postMessage = post;
+      sources.release();
+      sourcesModule.setDecodeStallMs(10_000);
+    }
+  });
+  expect(outcome).toEqual({ before: "decode", after: "seek", width: expect.any(Number) });
+  expect(outcome.width).toBeGreaterThan(0);
+});
+
 test("a decoder that gives up while its sources are let go leaves no player behind", async ({ page }) => {
   await openLayout(page, 1);
   await placeClip(page, 0, 0, "green-320x180-2s.mp4");
