@@ -302,6 +302,10 @@ export async function encodeWithRecorder(
     recorder.addEventListener("dataavailable", (event) => {
       if (event.data && event.data.size > 0) pieces.push(event.data);
     });
+    let recorderFailed = false;
+    recorder.addEventListener("error", () => {
+      recorderFailed = true;
+    });
 
     await Promise.all(
       sources.map((source) =>
@@ -332,6 +336,8 @@ export async function encodeWithRecorder(
     for (const track of stream.getTracks()) track.stop();
     await done;
 
+    // A recorder that broke off, or handed over nothing, made no video: never deliver it as one.
+    if (recorderFailed || pieces.length === 0) throw new Error("");
     const extension = mimeType.includes("mp4") ? "mp4" : "webm";
     return { blob: new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType }), extension };
   } finally {

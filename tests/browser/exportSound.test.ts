@@ -283,6 +283,30 @@ test("with no frame encoder the export is recorded with its sound", async ({ pag
   expectFadedTone(saved.path);
 });
 
+test("a recording that hands over no data fails as an export instead of saving an empty file", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (window as unknown as Record<string, unknown>).VideoEncoder;
+    const listen = MediaRecorder.prototype.addEventListener;
+    MediaRecorder.prototype.addEventListener = function (
+      this: MediaRecorder,
+      ...args: Parameters<typeof listen>
+    ) {
+      if (args[0] === "dataavailable") return;
+      return listen.apply(this, args);
+    } as typeof listen;
+  });
+  await fillThroughApp(page, [[{ fixture: FIXTURES.mono }]]);
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await expect(page.locator("#status")).toHaveText("Export failed", { timeout: 20_000 });
+  await expect(page.locator("#status")).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
+});
+
 test("a recorder that writes only WebM names the file .webm and says so", async ({ page }) => {
   await page.addInitScript(() => {
     delete (window as unknown as Record<string, unknown>).VideoEncoder;
