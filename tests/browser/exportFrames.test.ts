@@ -89,25 +89,6 @@ for (const path of ["decode", "seek"] as const) {
       });
     }
 
-    // Stamped two frames late, as a player shows it: the first frame stands in before it.
-    test("a video whose first frame is stamped late shows that frame until its own time", async ({
-      page,
-    }) => {
-      test.skip(path === "seek", "only frame decoding can be exact here: the player's own seeks are not");
-      await openLayout(page, 1);
-      await useDecodePath(page, true);
-      await placeClip(page, 0, 0, "counter-30fps-late-start.mp4");
-      const { path: file } = await saveAndDownload(page);
-      expect(await sourceKinds(page)).toEqual(["decode"]);
-      const frames = decodeRgbFrames(file, W, H);
-      const wrong: string[] = [];
-      frames.forEach((rgb, i) => {
-        const shown = readCounter(rgb, W, H / 2);
-        if (shown !== Math.max(0, i - 2)) wrong.push(`output ${i}: source ${shown}`);
-      });
-      expect(wrong).toEqual([]);
-    });
-
     test("a portrait phone video stored sideways exports upright, as the stage shows it", async ({
       page,
     }) => {
@@ -150,3 +131,20 @@ for (const path of ["decode", "seek"] as const) {
     });
   });
 }
+
+// Stamped two frames late, as a player shows it: the first frame stands in before it. Only frame
+// decoding is held to this; the player's own seeks are not exact on such a file.
+test("a video whose first frame is stamped late shows that frame until its own time", async ({ page }) => {
+  await openLayout(page, 1);
+  await useDecodePath(page, true);
+  await placeClip(page, 0, 0, "counter-30fps-late-start.mp4");
+  const { path: file } = await saveAndDownload(page);
+  expect(await sourceKinds(page)).toEqual(["decode"]);
+  const frames = decodeRgbFrames(file, W, H);
+  const wrong: string[] = [];
+  frames.forEach((rgb, i) => {
+    const shown = readCounter(rgb, W, H / 2);
+    if (shown !== Math.max(0, i - 2)) wrong.push(`output ${i}: source ${shown}`);
+  });
+  expect(wrong).toEqual([]);
+});
