@@ -203,10 +203,11 @@ test("a decoder that stalls hands its video to a player instead of holding the e
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
-    sourcesModule.setDecodeStallMs(300);
     const sources = await sourcesModule.openExportSources(freezeComposition(), { width: 320, height: 568 });
     const source = sources.at(0, 0)!;
     const before = source.kind;
+    // Opened at the normal limit (a loaded machine may take a while); frames get a short one.
+    sourcesModule.setDecodeStallMs(300);
     // From here on the decoding worker never answers a frame.
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
