@@ -45,33 +45,33 @@ async function compose(page: Page, scene: Scene): Promise<Readback> {
     model.state.animateStill = scene.animateStill === true;
 
     const slotLayers = scene.slots.map((clips, i) =>
-      clips.map((spec) => {
-        const painter = new OffscreenCanvas(spec.width, spec.height);
+      clips.map((layout) => {
+        const painter = new OffscreenCanvas(layout.width, layout.height);
         const pctx = painter.getContext("2d") as OffscreenCanvasRenderingContext2D;
-        pctx.fillStyle = spec.fill;
-        pctx.fillRect(0, 0, spec.width, spec.height);
-        for (const [x, y, w, h, colour] of spec.rects ?? []) {
+        pctx.fillStyle = layout.fill;
+        pctx.fillRect(0, 0, layout.width, layout.height);
+        for (const [x, y, w, h, colour] of layout.rects ?? []) {
           pctx.fillStyle = colour;
           pctx.fillRect(x, y, w, h);
         }
         const bitmap = painter.transferToImageBitmap();
         const media = {
           kind: "image" as const,
-          width: spec.width,
-          height: spec.height,
+          width: layout.width,
+          height: layout.height,
           duration: 3,
           blob: new Blob(),
         };
         const clip = { ...model.emptyClipState(), media };
-        if (spec.pan) clip.pan = { ...spec.pan };
-        if (spec.adjust) clip.adjust = { ...spec.adjust };
+        if (layout.pan) clip.pan = { ...layout.pan };
+        if (layout.adjust) clip.adjust = { ...layout.adjust };
         model.slots[i]?.clips.push(clip);
         return {
-          source: spec.noSource ? null : bitmap,
+          source: layout.noSource ? null : bitmap,
           meta: media,
           pan: clip.pan,
           adj: clip.adjust,
-          alpha: spec.alpha ?? 1,
+          alpha: layout.alpha ?? 1,
         };
       }),
     );
