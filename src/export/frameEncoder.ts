@@ -6,7 +6,7 @@ import { composeFrame, type LayerRecord } from "../composition/composer";
 import { exportSize } from "../composition/geometry";
 import type { MediaMeta } from "../composition/model";
 import { clipAtTime, type TimelineLayer } from "../composition/timeline";
-import { setStatus, setStatusAndPaint, yieldForPaint } from "../shell/status";
+import { setStatus, yieldForPaint } from "../shell/status";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
@@ -133,10 +133,8 @@ export async function encodeWithFrameEncoder(
     output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
     const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
     await output.start();
-    if (audioWriter) {
-      await setStatusAndPaint("Encoding audio…");
-      await audioWriter.write();
-    }
+    // The writer shows "Encoding audio…" itself before its slow work.
+    if (audioWriter) await audioWriter.write();
 
     let encoderError: unknown = null;
     let muxError: unknown = null;
