@@ -1,0 +1,121 @@
+// Runs the system-tools check as a fresh machine would meet it: a PATH holding only the stand-in
+// tools each case names, and (when these tests run as root) as the unprivileged user `nobody`,
+// so the case under test is the one that must stop rather than install.
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { onPath } from "./findChromium.mjs";
+
+const scripts = dirname(fileURLToPath(import.meta.url));
+const asRoot = process.getuid?.() === 0;
+const setpriv = asRoot ? onPath("setpriv") : null;
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder `nobody` can read, removed after the test. */
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), "vornella-tools-"));
+  chmodSync(dir, 0o755);
+  dirs.push(dir);
+  return dir;
+}
+
+/** A folder of stand-in executables: each exits with the given status. */
+function binWith(tools: Record<string, number>): string {
+  const bin = scratch();
+  for (const [name, status] of Object.entries(tools)) {
+    writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} stand-in"\nexit ${status}\n`, { mode: 0o755 });
+  }
+  return bin;
+}
+
+function run(script: string, args: string[], env: Record<string, string>) {
+  const command = [process.execPath, script, ...args];
+  // Never let a root test run reach apt-get: drop to nobody, or at least forbid installing.
+  const wrapped = setpriv
+    ? [setpriv, "--reuid=nobody", "--regid=nogroup", "--clear-groups", ...command]
+    : command;
+  const extra: Record<string, string> = asRoot && !setpriv ? { VORNELLA_NO_INSTALL: "1" } : {};
+  const result = spawnSync(wrapped[0]!, wrapped.slice(1), {
+    env: { ...env, ...extra },
+    encoding: "utf8",
+    timeout: 30_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+const check = (env: Record<string, string>) => run(join(scripts, "ensure-tools.mjs"), [], env);
+
+type Tools = Record<string, number>;
+
+describe("the system-tools check", () => {
+  it.each<{ case: string; tools: Tools; named: string[]; command: string }>([
+    {
+      case: "nothing installed",
+      tools: {},
+      named: ["Chromium (not found)", "ffmpeg (not found)", "ffprobe (not found)"],
+      command: "apt-get install chromium ffmpeg",
+    },
+    {
+      case: "ffmpeg without ffprobe",
+      tools: { chromium: 0, ffmpeg: 0 },
+      named: ["ffprobe (not found)"],
+      command: "apt-get install ffmpeg",
+    },
+    {
+      case: "only the browser missing",
+      tools: { ffmpeg: 0, ffprobe: 0 },
+      named: ["Chromium (not found)"],
+      command: "apt-get install chromium",
+    },
+    {
+      case: "a browser that does not start",
+      tools: { chromium: 1, ffmpeg: 0, ffprobe: 0 },
+      named: ["does not start"],
+      command: "apt-get install chromium",
+    },
+  ])("stops with what to install: $case", ({ tools, named, command }) => {
+    const bin = binWith(tools);
+    const { status, stdout, stderr } = check({ PATH: bin });
+    expect(status).toBe(1);
+    expect(stdout).toBe("");
+    for (const text of named) expect(stderr).toContain(text);
+    expect(stderr).toContain(`${command}\n`);
+    expect(stderr).toContain("CHROMIUM_PATH=/path/to/chrome");
+    // Only what is missing is named.
+    const present = Object.keys(tools).filter((name) => tools[name] === 0);
+    for (const name of present) expect(stderr).not.toContain(`${name} (not found)`);
+  });
+
+  it.each<{ case: string; tools: Tools; chromiumPath: boolean }>([
+    { case: "all on PATH", tools: { chromium: 0, ffmpeg: 0, ffprobe: 0 }, chromiumPath: false },
+    { case: "the browser through CHROMIUM_PATH", tools: { ffmpeg: 0, ffprobe: 0 }, chromiumPath: true },
+  ])("passes quietly: $case", ({ tools, chromiumPath }) => {
+    const bin = binWith(tools);
+    const env: Record<string, string> = { PATH: bin };
+    if (chromiumPath) env.CHROMIUM_PATH = join(binWith({ "my-chrome": 0 }), "my-chrome");
+    expect(check(env)).toEqual({ status: 0, stdout: "", stderr: "" });
+  });
+
+  it("stops before installing packages", () => {
+    // A fresh clone: a lock file and no node_modules, so the package step would run next.
+    const clone = scratch();
+    mkdirSync(join(clone, "scripts"));
+    for (const file of ["ensure-deps.mjs", "ensure-tools.mjs", "findChromium.mjs"]) {
+      copyFileSync(join(scripts, file), join(clone, "scripts", file));
+    }
+    writeFileSync(join(clone, "package-lock.json"), "{}\n");
+    const { status, stdout, stderr } = run(join(clone, "scripts", "ensure-deps.mjs"), ["--tools"], {
+      PATH: binWith({}),
+    });
+    expect(status).toBe(1);
+    expect(stdout).not.toContain("Installing packages");
+    expect(stderr).toContain("The browser tests need tools this machine lacks");
+  });
+});
