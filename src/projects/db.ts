@@ -1,0 +1,296 @@
+// The one module that touches IndexedDB: opening and upgrading the database, one transaction
+// per operation, and the start-up clean-up of what earlier releases left behind. It knows
+// nothing of the editor; callers pass keys and records in. No connection stays open.
+
+import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, openDB, unwrap } from "idb";
+import {
+  DB_NAME,
+  DB_VERSION,
+  LAYOUT_STORAGE_KEY,
+  LEGACY_DB_NAME,
+  LEGACY_REMOVED_KEYS,
+  LEGACY_SLOT_COUNT_KEY,
+  LEGACY_SLOT_KEYS,
+  LEGACY_TEXT_OVERLAY_KEY,
+  legacySlotIndex,
+  listableProjects,
+  migratedProjectRecord,
+  newProjectId,
+  type ProjectRecord,
+  readLegacySession,
+  SESSION_KEYS,
+  type SlotRecord,
+  STORES,
+  type StoreName,
+  slotStorageKey,
+  TEXT_OVERLAY_STORAGE_KEY,
+} from "./records";
+
+type Database = IDBPDatabase<unknown>;
+type UpgradeTransaction = IDBPTransaction<unknown, string[], "versionchange">;
+type Store<Mode extends IDBTransactionMode> = IDBPObjectStore<unknown, [StoreName], StoreName, Mode>;
+
+// ---------- the key-value store ----------
+
+/** The page's key-value store, or null where it is refused (private modes, blocked storage). */
+function keyValueStore(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the three entries that only the upgrade still reads; failures are ignored. */
+export function clearSessionKeys(): void {
+  const kv = keyValueStore();
+  for (const key of SESSION_KEYS) {
+    try {
+      kv?.removeItem(key);
+    } catch {
+      // nothing to keep it for
+    }
+  }
+}
+
+/** Carries entries of the app's former name forward, removes them, and drops its database. */
+export function removeLegacyStorage(): void {
+  const kv = keyValueStore();
+  const copyForward = (from: string, to: string) => {
+    try {
+      const value = kv?.getItem(from);
+      if (kv && kv.getItem(to) == null && value != null) kv.setItem(to, value);
+    } catch {
+      // a refused store has nothing to carry
+    }
+  };
+  copyForward(LEGACY_SLOT_COUNT_KEY, LAYOUT_STORAGE_KEY);
+  copyForward(LEGACY_TEXT_OVERLAY_KEY, TEXT_OVERLAY_STORAGE_KEY);
+  for (const key of LEGACY_REMOVED_KEYS) {
+    try {
+      kv?.removeItem(key);
+    } catch {
+      // ignored
+    }
+  }
+  try {
+    // Not waited for: a deletion held up by an open connection finishes when the browser lets it.
+    const request = globalThis.indexedDB?.deleteDatabase(LEGACY_DB_NAME);
+    if (request) request.onerror = () => {};
+  } catch {
+    // ignored
+  }
+}
+
+// ---------- failures ----------
+
+/** The platform's error when it gave one, else an error with our own text. */
+function storageFailure(error: unknown, fallback: string): Error {
+  if (error instanceof Error) return error;
+  if (typeof DOMException !== "undefined" && error instanceof DOMException) return error;
+  return new Error(fallback);
+}
+
+export function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "QuotaExceededError";
+}
+
+type StorageFullListener = () => void;
+const storageFullListeners = new Set<StorageFullListener>();
+let storageFullReported = false;
+
+/**
+ * Tells the listener when the browser refuses a write for lack of space. A run of refusals
+ * (a slider dragged on a full device) is told once; a slot write that succeeds again, or
+ * `rearmStorageFullNotice`, lets the next refusal be told.
+ */
+export function onStorageFull(listener: StorageFullListener): () => void {
+  storageFullListeners.add(listener);
+  return () => storageFullListeners.delete(listener);
+}
+
+export function rearmStorageFullNotice(): void {
+  storageFullReported = false;
+}
+
+function reportIfStorageFull(error: unknown): void {
+  if (!isQuotaError(error) || storageFullReported) return;
+  storageFullReported = true;
+  for (const listener of storageFullListeners) {
+    try {
+      listener();
+    } catch {
+      // one listener's fault is not the write's
+    }
+  }
+}
+
+// ---------- opening and upgrading ----------
+
+/**
+ * Moves the one unnamed composition of releases before projects into a first project. Runs
+ * inside the upgrade transaction, so an upgrade that fails leaves the old layout whole.
+ */
+async function migrateLegacySlotsInUpgrade(tx: UpgradeTransaction): Promise<void> {
+  const slots = tx.objectStore(STORES.slots);
+  const found: { index: number; value: unknown }[] = [];
+  for (let cursor = await slots.openCursor(); cursor; cursor = await cursor.continue()) {
+    const index = legacySlotIndex(cursor.key);
+    if (index !== null) found.push({ index, value: cursor.value });
+  }
+  if (found.length === 0) return;
+
+  const id = newProjectId();
+  const now = Date.now();
+  const kv = keyValueStore();
+  const session = readLegacySession((key) => (kv ? kv.getItem(key) : null));
+  for (const { index, value } of found) {
+    await slots.put(value, slotStorageKey(index, id));
+  }
+  for (const key of LEGACY_SLOT_KEYS) await slots.delete(key).catch(() => {});
+  await tx.objectStore(STORES.projects).put(migratedProjectRecord(id, now, session), id);
+  // Only once the move is committed: an aborted upgrade runs again and needs them.
+  tx.done.then(clearSessionKeys, () => {});
+}
+
+function upgrade(db: Database, oldVersion: number, tx: UpgradeTransaction): void {
+  // Every release had the slots store; version 3 added projects. Both are checked rather than
+  // assumed, so a damaged older layout is mended too.
+  if (!db.objectStoreNames.contains(STORES.slots)) db.createObjectStore(STORES.slots);
+  if (!db.objectStoreNames.contains(STORES.projects)) db.createObjectStore(STORES.projects);
+  if (oldVersion < 3) {
+    migrateLegacySlotsInUpgrade(tx).catch((error: unknown) => {
+      // Half a migration would lose the old slots' keys: undo all of it and try at the next open.
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      reportIfStorageFull(error);
+    });
+  }
+  // Later versions add their steps here: if (oldVersion < 4) { … }
+}
+
+export async function openDb(): Promise<Database> {
+  let db: Database;
+  try {
+    db = await openDB(DB_NAME, DB_VERSION, {
+      upgrade: (database, oldVersion, _newVersion, tx) =>
+        upgrade(database, oldVersion, tx as unknown as UpgradeTransaction),
+      // Another tab wants a newer version: step aside rather than hold it up.
+      blocking: (_current, _blocked, event) => (event.target as IDBDatabase | null)?.close(),
+    });
+  } catch (error) {
+    throw storageFailure(error, "Could not open storage");
+  }
+  return db;
+}
+
+// ---------- one transaction ----------
+
+/** Settles when the transaction does, failing with its own error, or `fallback` when it has none. */
+function transactionDone(tx: IDBTransaction, fallback: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      tx.removeEventListener("complete", onComplete);
+      tx.removeEventListener("error", onFail);
+      tx.removeEventListener("abort", onFail);
+    };
+    const onComplete = () => {
+      settle();
+      resolve();
+    };
+    const onFail = () => {
+      settle();
+      reject(storageFailure(tx.error, fallback));
+    };
+    tx.addEventListener("complete", onComplete);
+    tx.addEventListener("error", onFail);
+    tx.addEventListener("abort", onFail);
+  });
+}
+
+/**
+ * Opens the database, runs one transaction on one store and closes it again. `run` issues at
+ * most one request; its result is delivered once the transaction has completed, so a write
+ * reported done is on disk.
+ */
+export async function runStore<T, Mode extends IDBTransactionMode>(
+  storeName: StoreName,
+  mode: Mode,
+  run: (store: Store<Mode>) => Promise<T> | undefined,
+): Promise<T | undefined> {
+  const db = await openDb();
+  try {
+    if (!db.objectStoreNames.contains(storeName)) throw new Error(`Missing store ${storeName}`);
+    const tx = db.transaction(storeName, mode);
+    const done = transactionDone(unwrap(tx), "Storage error");
+    // Whichever fails first is reported; the other's rejection must not go unhandled.
+    done.catch(() => {});
+    const request = run(tx.store as unknown as Store<Mode>);
+    let result: T | undefined;
+    if (request) {
+      try {
+        result = await request;
+      } catch (error) {
+        throw storageFailure(error, "Storage error");
+      }
+    }
+    await done;
+    return result;
+  } catch (error) {
+    reportIfStorageFull(error);
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+// ---------- the operations ----------
+
+export function getSlotValue(key: string): Promise<unknown> {
+  return runStore(STORES.slots, "readonly", (store) => store.get(key));
+}
+
+export async function putSlotRecord(key: string, record: SlotRecord): Promise<void> {
+  await runStore(STORES.slots, "readwrite", (store) => store.put(record, key));
+  rearmStorageFullNotice();
+}
+
+export async function deleteSlotKey(key: string): Promise<void> {
+  await runStore(STORES.slots, "readwrite", (store) => store.delete(key));
+}
+
+export function getProjectValue(id: string): Promise<unknown> {
+  return runStore(STORES.projects, "readonly", (store) => store.get(id));
+}
+
+export async function putProjectRecord(record: ProjectRecord): Promise<void> {
+  await runStore(STORES.projects, "readwrite", (store) => store.put(record, record.id));
+}
+
+/** Every listable project, newest first. */
+export async function listProjectRecords(): Promise<ProjectRecord[]> {
+  const values = await runStore(STORES.projects, "readonly", (store) => store.getAll());
+  return listableProjects(values ?? []);
+}
+
+/** Deletes a project record and its three slot keys, stored or not, in one transaction. */
+export async function deleteProjectById(projectId: string | null | undefined): Promise<void> {
+  if (!projectId) return;
+  const db = await openDb();
+  try {
+    const tx = db.transaction([STORES.projects, STORES.slots], "readwrite");
+    const done = transactionDone(unwrap(tx), "Delete failed");
+    // A failed request aborts the transaction, whose failure is the one reported.
+    tx.objectStore(STORES.projects)
+      .delete(projectId)
+      .catch(() => {});
+    const slots = tx.objectStore(STORES.slots);
+    for (let index = 0; index < 3; index++) slots.delete(slotStorageKey(index, projectId)).catch(() => {});
+    await done;
+  } finally {
+    db.close();
+  }
+}
