@@ -12,7 +12,7 @@ export async function benchPreviewSync() {
     const perStepMs = await page.evaluate(async (steps) => {
       const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
       const { setClip } = await import("/src/media/slotFilling.ts");
-      const { syncPreviewToTimeline } = await import("/src/composition/preview.ts");
+      const { syncPreviewToTimeline } = await import("/src/stage/preview.ts");
       const names = ["video-orange-4s-440hz.mp4", "video-blue-3s.mp4", "portrait-teal-3s-660hz.mp4"];
       for (const [slot, name] of names.entries()) {
         const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();

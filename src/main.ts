@@ -5,10 +5,8 @@ import "@fontsource/outfit/600.css";
 import "@fontsource/outfit/700.css";
 import { slotClips, state } from "./composition/model";
 import { wireExportButtons } from "./export/orchestration";
-import { wireAdjustPanel } from "./media/adjustPanel";
 import { wireFileChoosers } from "./media/picker";
-import { applyMediaStyles, wireSlotControls } from "./media/slotControls";
-import { wireTrimControl } from "./media/trimControl";
+import { isNativeApp } from "./native/bridge";
 import { wireOverlayControls } from "./overlay/editorPanel";
 import { hasOverlay, loadTextOverlayFromStorage } from "./overlay/overlayState";
 import { replaceOverlayBlocks } from "./overlay/stagePreview";
@@ -16,9 +14,11 @@ import { removeLegacyStorage } from "./projects/database";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { el, findElements } from "./shell/dom";
 import { startKeyboardHandling } from "./shell/keyboard";
-import { isNativeApp } from "./shell/nativeBridge";
 import { wireResetButton } from "./shell/resetButton";
 import { chooseLayout, fitLayoutLabels, showLayoutPicker } from "./shell/screens";
+import { wireAdjustPanel } from "./stage/adjustPanel";
+import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
+import { wireTrimControl } from "./stage/trimControl";
 
 function onWindowResize(): void {
   fitLayoutLabels();

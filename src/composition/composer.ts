@@ -2,7 +2,6 @@
 // drawing surface that every export and thumbnail takes its pixels from. Called once per
 // output frame, so it never loads or waits: every source arrives decoded and positioned.
 
-import { adjustFilter, isNeutralAdjust } from "../media/adjustValues";
 import { textOverlayOpacityAt } from "../overlay/envelopes";
 import {
   drawDescriptionOnCanvas,
@@ -10,6 +9,7 @@ import {
   drawTextOverlayOnCanvas,
 } from "../overlay/overlayRender";
 import { el } from "../shell/dom";
+import { adjustFilter, isNeutralAdjust } from "./adjust";
 import {
   allocateHeights,
   coverSourceRect,

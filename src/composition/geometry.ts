@@ -2,7 +2,7 @@
 // cover fit of a medium into its slot. The stage uses the same allocation for its proportions
 // and the pan control the same cover geometry, so what is arranged on the stage is exported.
 
-import { isNativeApp } from "../shell/nativeBridge";
+import { isNativeApp } from "../native/bridge";
 import { type MediaMeta, type Pan, SEAM_RATIO, slotClips, state } from "./model";
 
 export const MAX_EXPORT_WIDTH = 1080;

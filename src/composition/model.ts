@@ -1,9 +1,9 @@
 // The one in-memory composition: slots, clips, the editing state several subsystems share,
 // and the predicates that decide whether the stack is a still picture or a timed video.
 
-import { syncPlayTab } from "../media/adjustPanel";
 import { touchProjectMeta } from "../projects/database";
-import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "./preview";
+import { syncPlayTab } from "../stage/adjustPanel";
+import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../stage/preview";
 
 export const MAX_CLIPS_PER_SLOT = 2;
 export const ADJUST_MIN = 100;

@@ -1,6 +1,6 @@
 // Handing a finished export over: a browser download, or the native gallery plugin's
 // loopback upload followed by a save (or, for a share, nothing until the second tap).
-import { getMediaGallery } from "./gallery";
+import { getMediaGallery } from "../native/gallery";
 import { exportMimeForFilename } from "./naming";
 
 /** What an export produces. durationMs is whole milliseconds, 0 for a picture. */

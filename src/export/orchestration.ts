@@ -2,15 +2,15 @@
 // that started it, and share sheets open only from a fresh tap, so the first Share tap may
 // only export and arm the file; the second one opens the sheet.
 import { type Adjust, allReady, DEFAULT_ADJUST, exportsAsVideo, slots, state } from "../composition/model";
-import { stopPreviewClock, updatePreview } from "../composition/preview";
-import { closeAllSettings, pullAdjustsFromInputs } from "../media/adjustPanel";
+import { isNativeApp } from "../native/bridge";
+import { getMediaGallery } from "../native/gallery";
 import { persistAllSlots } from "../projects/database";
 import { el } from "../shell/dom";
-import { isNativeApp } from "../shell/nativeBridge";
 import { setExportMark, setStatus, setStatusAndPaint, statusIsError, statusText } from "../shell/status";
+import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
+import { stopPreviewClock, updatePreview } from "../stage/preview";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
 import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
-import { getMediaGallery } from "./gallery";
 import { exportMimeForFilename } from "./naming";
 import { saveImageExport } from "./pictureExport";
 import { saveVideoExport } from "./videoExport";

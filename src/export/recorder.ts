@@ -5,10 +5,10 @@ import { composeFrame, composerCanvas, type LayerRecord } from "../composition/c
 import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
 import { exportSize } from "../composition/geometry";
 import { type ClipState, slotClips, state } from "../composition/model";
-import { restartPreviewClock } from "../composition/preview";
 import { clipAtTime, getClipWindow } from "../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
 import { setStatus } from "../shell/status";
+import { restartPreviewClock } from "../stage/preview";
 import { hasUnmutedVideo } from "./audioMix";
 import { type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
 

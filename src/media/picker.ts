@@ -2,13 +2,13 @@
 // shell. A pick always fills the slot and clip index chosen when it began, however long
 // the load takes and whatever else happened meanwhile.
 import { slotClips, state } from "../composition/model";
-import { visibleClipIndex } from "../composition/preview";
-import { getMediaGallery } from "../export/gallery";
+import { convertFileSrc, isNativeApp } from "../native/bridge";
+import { getMediaGallery } from "../native/gallery";
 import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { el } from "../shell/dom";
-import { convertFileSrc, isNativeApp } from "../shell/nativeBridge";
 import { setStatus } from "../shell/status";
-import { closeAllSettings } from "./adjustPanel";
+import { closeAllSettings } from "../stage/adjustPanel";
+import { visibleClipIndex } from "../stage/preview";
 import {
   type LoadedMedium,
   type LoadOptions,

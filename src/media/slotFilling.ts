@@ -1,14 +1,15 @@
 // Placing, replacing and removing the clips of a slot. A clip owns its temporary media
 // reference: it is released exactly once, when the clip is replaced, removed or its slot
 // cleared (a failed load releases its own before anything is placed).
+
+import { clampAdjust } from "../composition/adjust";
 import { type ClipState, clipAt, MAX_CLIPS_PER_SLOT, type Pan, slots, state } from "../composition/model";
-import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../composition/preview";
 import { setClipWindow } from "../composition/timeline";
 import { el, layerImg, layerVideo } from "../shell/dom";
-import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
-import { clampAdjust } from "./adjustValues";
+import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "../stage/adjustPanel";
+import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../stage/preview";
+import { syncDurationControls } from "../stage/trimControl";
 import { type LoadedMedium, releaseElement } from "./mediaLoader";
-import { syncDurationControls } from "./trimControl";
 
 /** A learned duration must exceed the stored one by more than this to count. */
 const DURATION_GROWTH_TOLERANCE = 0.05;

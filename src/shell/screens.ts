@@ -1,18 +1,18 @@
 // The two screens (layout picker and main screen) and the ways between them.
 import { allReady, state } from "../composition/model";
-import { stopPreviewClock, updatePreview } from "../composition/preview";
 import { clearPendingShare, isShareArmed } from "../export/orchestration";
-import { closeAllSettings } from "../media/adjustPanel";
 import { clearSlot } from "../media/slotFilling";
+import { isNativeApp } from "../native/bridge";
 import { closeTextPanel } from "../overlay/editorPanel";
 import { clearTextOverlay } from "../overlay/overlayState";
 import { renderTextOverlayViews } from "../overlay/stagePreview";
 import { detachFromProject, removeLegacyKeyValueEntries, startNewProject } from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
 import { cancelProjectThumbnail } from "../projects/thumbnails";
+import { closeAllSettings } from "../stage/adjustPanel";
+import { stopPreviewClock, updatePreview } from "../stage/preview";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
 import { el } from "./dom";
-import { isNativeApp } from "./nativeBridge";
 import { setStatus } from "./status";
 
 const MIN_LABEL_PX = 10;

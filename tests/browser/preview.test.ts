@@ -11,7 +11,7 @@ const PHOTO_2 = "portrait-green.jpg";
 async function atPreviewTime<T>(page: Page, from: number, to: number, read: () => T): Promise<T> {
   return page.evaluate(
     async ({ from, to, readSource }) => {
-      const { previewTime } = await import("/src/composition/preview.ts");
+      const { previewTime } = await import("/src/stage/preview.ts");
       const reader = new Function(`return (${readSource})`)() as () => unknown;
       return new Promise<unknown>((resolve) => {
         const step = () => {
@@ -67,7 +67,7 @@ test("a two-clip slot dissolves: both layers shown, the incoming opacity rising"
 
   // Cut at 3 s: the incoming clip is present (opacity 0) from 2.5 s, dissolves over 2.75–3.25 s.
   const samples = await page.evaluate(async () => {
-    const { previewTime } = await import("/src/composition/preview.ts");
+    const { previewTime } = await import("/src/stage/preview.ts");
     const out: { t: number; base: boolean; top: number; topHidden: boolean }[] = [];
     await new Promise<void>((resolve) => {
       const step = () => {
@@ -164,7 +164,7 @@ test("a video that runs ahead of the clock rests on its last frame instead of st
   // Restarted while the video is a little way in: too little drift to seek, so it stays ahead,
   // as after any stage refresh, and reaches its natural end before the clock reaches it.
   const samples = await page.evaluate(async () => {
-    const { previewTime, restartPreviewClock } = await import("/src/composition/preview.ts");
+    const { previewTime, restartPreviewClock } = await import("/src/stage/preview.ts");
     const video = document.getElementById("slot-0-video-0") as HTMLVideoElement;
     const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     while (!(video.currentTime > 0.3 && !video.paused)) await nextFrame();

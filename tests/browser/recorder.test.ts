@@ -54,7 +54,7 @@ async function record(page: Page) {
   return page.evaluate(async () => {
     const { encodeWithRecorder } = await import("/src/export/recorder.ts");
     const { compositionDuration } = await import("/src/composition/timeline.ts");
-    const { isPreviewClockRunning } = await import("/src/composition/preview.ts");
+    const { isPreviewClockRunning } = await import("/src/stage/preview.ts");
     const counts = (
       window as unknown as { __counts?: { urls: number; revoked: number; graphs: AudioContext[] } }
     ).__counts;

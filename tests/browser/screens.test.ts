@@ -351,7 +351,7 @@ test.describe("native shell", () => {
 
   test("a bridge whose query throws counts as a browser", async ({ page }) => {
     const answers = await page.evaluate(async () => {
-      const bridge = await import("/src/shell/nativeBridge.ts");
+      const bridge = await import("/src/native/bridge.ts");
       const results: boolean[] = [];
       for (const host of [
         {

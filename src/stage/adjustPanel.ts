@@ -1,5 +1,7 @@
 // The adjust panel: a bottom sheet with the sliders, the trim row and its tabs. It edits one
 // clip of one slot at a time and holds that slot frozen on the frame it was opened on.
+
+import { ADJUST_KEYS, clampAdjust, normalizeAdjusts, setAdjustValue } from "../composition/adjust";
 import {
   type AdjustKey,
   clipAt,
@@ -9,19 +11,13 @@ import {
   slotClips,
   state,
 } from "../composition/model";
-import {
-  previewTime,
-  restartPreviewClock,
-  syncPreviewToTimeline,
-  visibleClipIndex,
-} from "../composition/preview";
+import { openPicker } from "../media/picker";
+import { clearClip } from "../media/slotFilling";
 import { closeTextPanel, isTextPanelOpen } from "../overlay/editorPanel";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
-import { ADJUST_KEYS, clampAdjust, normalizeAdjusts, setAdjustValue } from "./adjustValues";
-import { openPicker } from "./picker";
+import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
-import { clearClip } from "./slotFilling";
 import { syncDurationControls } from "./trimControl";
 
 function sliderFor(key: AdjustKey): HTMLInputElement | undefined {

@@ -1,5 +1,5 @@
 // Picture adjustments: the one clamping rule and the one filter used by stage and export.
-import { ADJUST_MAX, ADJUST_MIN, type Adjust, type AdjustKey, clipAt } from "../composition/model";
+import { ADJUST_MAX, ADJUST_MIN, type Adjust, type AdjustKey, clipAt } from "./model";
 
 /** Whole percent in 100..130; anything that is not a number, or 0, counts as neutral. */
 export function clampAdjust(value: unknown): number {

@@ -1,12 +1,13 @@
 // Per-slot controls on the stage: tap to pick, drag to pan, cog and mute buttons.
+
+import { adjustFilter } from "../composition/adjust";
 import { coverOverflow } from "../composition/geometry";
 import { clipAt, isVideoClip, type Pan, slotClips, state } from "../composition/model";
-import { visibleClipIndex } from "../composition/preview";
+import { openPicker, targetClipIndex } from "../media/picker";
 import { persistSlot } from "../projects/database";
 import { el, layerImg, layerVideo } from "../shell/dom";
 import { toggleSettings } from "./adjustPanel";
-import { adjustFilter } from "./adjustValues";
-import { openPicker, targetClipIndex } from "./picker";
+import { visibleClipIndex } from "./preview";
 
 /** Pointer travel in screen pixels before a press on a slot becomes a pan drag. */
 export const DRAG_THRESHOLD = 8;

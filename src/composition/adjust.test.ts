@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { emptyClipState, slots, state } from "../composition/model";
-import { adjustFilter, clampAdjust, normalizeAdjusts, setAdjustValue } from "./adjustValues";
+import { adjustFilter, clampAdjust, normalizeAdjusts, setAdjustValue } from "./adjust";
+import { emptyClipState, slots, state } from "./model";
 
 describe("clampAdjust", () => {
   it.each([

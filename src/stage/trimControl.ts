@@ -1,10 +1,10 @@
 // The trim row of the adjust panel: two handles over the edited video's own time, and a mark
 // where this clip would be exactly as long as the shortest other video, so slots can end together.
 import { isVideoClip, MIN_EXPORT_DURATION, slotClips, state } from "../composition/model";
-import { syncCompositionDurationBadge } from "../composition/preview";
 import { getClipWindow, naturalDuration, setClipWindow, shortestSnapEnd } from "../composition/timeline";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
+import { syncCompositionDurationBadge } from "./preview";
 import * as geometry from "./trimGeometry";
 import {
   formatSeconds,

@@ -1,5 +1,5 @@
 // The native shell's gallery plugin, as the app uses it. Present only in the native shell.
-import { getNativePlugin } from "../shell/nativeBridge";
+import { getNativePlugin } from "./bridge";
 
 export interface GalleryPickResult {
   path?: string;

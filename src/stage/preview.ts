@@ -1,7 +1,26 @@
 // Live preview: the stage refresh after structural changes, and the clock that plays the
 // composition on the stage, one sync step per display frame.
-import { syncClipTab, syncPlayTab } from "../media/adjustPanel";
-import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "../media/slotControls";
+
+import { clipAudioGain } from "../composition/gains";
+import { allocateHeights, referenceWidth, seamHeight } from "../composition/geometry";
+import {
+  activePrimaryMetas,
+  allReady,
+  type ClipState,
+  clipAt,
+  exportsAsVideo,
+  shouldKenBurns,
+  slotClips,
+  state,
+} from "../composition/model";
+import {
+  type ClipWindow,
+  clipAtTime,
+  compositionDuration,
+  getClipWindow,
+  kenBurnsZoomAt,
+  type TimelineLayer,
+} from "../composition/timeline";
 import { refineClipDuration } from "../media/slotFilling";
 import { previewTextOverlayOpacity } from "../overlay/envelopes";
 import { hasOverlay } from "../overlay/overlayState";
@@ -15,26 +34,8 @@ import {
 import { el, layerImg, layerVideo } from "../shell/dom";
 import { syncActionButtons } from "../shell/screens";
 import { hasExportMark, setStatus } from "../shell/status";
-import { clipAudioGain } from "./gains";
-import { allocateHeights, referenceWidth, seamHeight } from "./geometry";
-import {
-  activePrimaryMetas,
-  allReady,
-  type ClipState,
-  clipAt,
-  exportsAsVideo,
-  shouldKenBurns,
-  slotClips,
-  state,
-} from "./model";
-import {
-  type ClipWindow,
-  clipAtTime,
-  compositionDuration,
-  getClipWindow,
-  kenBurnsZoomAt,
-  type TimelineLayer,
-} from "./timeline";
+import { syncClipTab, syncPlayTab } from "./adjustPanel";
+import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
 
 /** Soft synchronisation: how far a video may drift before it is sought back. */
 const FROZEN_SEEK_TOLERANCE = 0.25;
