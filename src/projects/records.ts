@@ -4,7 +4,7 @@
 // NEVER change a field name, a key form or a store name here without an upgrade step in
 // db.ts: records written by every earlier release are still on people's phones.
 
-import { clampAdjust } from "../media/adjustValues";
+import { clampAdjust } from "../composition/adjust";
 
 export const DB_NAME = "vornella";
 export const DB_VERSION = 3;
