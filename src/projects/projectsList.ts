@@ -5,7 +5,8 @@ import { setStatus } from "../shell/status";
 import { deleteProjectById, listProjectRecords } from "./db";
 import { formatProjectEditedAt, type ProjectRecord } from "./records";
 
-export const DELETE_CONFIRM_TEXT = "Delete this project? Media stored for it will be removed from this device.";
+export const DELETE_CONFIRM_TEXT =
+  "Delete this project? Media stored for it will be removed from this device.";
 
 const BIN_ICON = "M5 7h14M10 4h4M7 7l1 12.5h8L17 7M10.5 10.5v6M13.5 10.5v6";
 
