@@ -1,0 +1,88 @@
+// The one live overlay record of the current project, and the commands that replace or clear
+// it. The rules (timing, layout, drawing) never read this holder: their callers pass the record.
+// The views learn of a change through `onTextOverlayChange`, so nothing here imports them.
+
+import { normaliseOverlayPayload } from "./overlayPayload";
+import {
+  type TextOverlayRecord,
+  withoutDescriptionText,
+  withoutLocationText,
+  withoutTitleText,
+} from "./textOverlayRecord";
+
+/**
+ * "shown": the record is there and every view should be brought in line with it;
+ * "hidden": there is no record, so the overlay layer and the snapping guides go.
+ */
+export type TextOverlayChange = "shown" | "hidden";
+
+let textOverlayRecord: TextOverlayRecord | null = null;
+const listeners = new Set<(change: TextOverlayChange) => void>();
+
+export function textOverlayState(): TextOverlayRecord | null {
+  return textOverlayRecord;
+}
+
+/** Replaces the record without telling anyone: for live updates during a drag or pinch. */
+export function setTextOverlayState(record: TextOverlayRecord | null): void {
+  textOverlayRecord = record;
+}
+
+/** Calls `listener` after each load or clear; the answer stops the calls. */
+export function onTextOverlayChange(listener: (change: TextOverlayChange) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function announce(change: TextOverlayChange): void {
+  for (const listener of [...listeners]) listener(change);
+}
+
+/**
+ * Keeps the current record with the current project. The project database is not wired to the
+ * overlay yet, so nothing is written.
+ */
+export function persistTextOverlay(): void {}
+
+/** Replaces the record with what a stored payload stands for (possibly none). Nothing is written. */
+export function applyTextOverlayData(data: unknown): void {
+  textOverlayRecord = normaliseOverlayPayload(data);
+  announce(textOverlayRecord ? "shown" : "hidden");
+}
+
+/** Drops the record when a layout is chosen or the app is reset; nothing is written. */
+export function forgetTextOverlay(): void {
+  textOverlayRecord = null;
+  announce("hidden");
+}
+
+export function clearTextOverlay(): void {
+  textOverlayRecord = null;
+  persistTextOverlay();
+  announce("hidden");
+}
+
+function clearElement(clear: (record: TextOverlayRecord) => TextOverlayRecord | null): void {
+  if (!textOverlayRecord) return;
+  const next = clear(textOverlayRecord);
+  if (!next) {
+    clearTextOverlay();
+    return;
+  }
+  textOverlayRecord = next;
+  persistTextOverlay();
+  announce("shown");
+}
+
+/** Empties the title and the subtitle together. */
+export function clearTitleText(): void {
+  clearElement(withoutTitleText);
+}
+
+export function clearLocationText(): void {
+  clearElement(withoutLocationText);
+}
+
+export function clearDescriptionText(): void {
+  clearElement(withoutDescriptionText);
+}
