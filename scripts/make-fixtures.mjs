@@ -260,6 +260,113 @@ add("sound-only.mp4", "MP4 with one AAC 440 Hz track and no picture, 1 s (frame 
   ]),
 );
 
+// ---------- Hard inputs ----------
+
+/** Offsets of an MP4's top-level boxes, by type (the first of each). */
+function topLevelBoxes(bytes) {
+  const boxes = {};
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    boxes[type] ??= { at, size };
+    if (size < 8) break;
+    at += size;
+  }
+  return boxes;
+}
+
+/** A 6 s MP4 with its index first, cut short: the index still promises all 6 s. */
+const truncatedMp4 = (name, shows, keepOfData) =>
+  add(name, shows, (out) => {
+    const whole = join(TMP, `${name}.whole.mp4`);
+    ffmpeg([
+      ...["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=6"],
+      ...["-f", "lavfi", "-i", tone(440, 0.25, 6)],
+      ...["-t", "6", ...H264, ...AAC, ...COMMON_OUT, whole],
+    ]);
+    const bytes = readFileSync(whole);
+    const { moov, mdat } = topLevelBoxes(bytes);
+    if (!moov || !mdat || !(moov.at < mdat.at)) throw new Error(`${name}: index not ahead of the data`);
+    const payload = mdat.size - 8;
+    writeFileSync(out, bytes.subarray(0, mdat.at + 8 + Math.floor(payload * keepOfData)));
+  });
+
+truncatedMp4(
+  "truncated-index-first.mp4",
+  "H.264 320×180 test pattern + AAC 440 Hz, index (moov) first saying 6 s, cut after 30 % of its data: about 1.8 s decodes",
+  0.3,
+);
+truncatedMp4(
+  "truncated-after-index.mp4",
+  "the same 6 s index, cut right after the data box header: no frame decodes",
+  0,
+);
+
+// Written as a live stream to a pipe, so the muxer never goes back to fill in the length, the
+// cues or the cluster sizes: players report an endless duration, as for a recording made by a
+// live encoder.
+add(
+  "no-duration-5s.webm",
+  "VP9 320×180 test pattern, 5 s, written as a live stream: no duration, no cues, clusters of unknown size (players report an endless duration)",
+  (out) => {
+    const raw = execFileSync(
+      "ffmpeg",
+      [
+        ...COMMON_IN,
+        ...["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=5"],
+        ...["-t", "5", ...VP9, "-live", "1", ...COMMON_OUT, "-f", "webm", "pipe:1"],
+      ],
+      { maxBuffer: 1 << 26 },
+    );
+    writeFileSync(out, raw);
+  },
+);
+
+add(
+  "truncated-half.jpg",
+  "JPEG 640×480 test pattern cut after half of its bytes (no end-of-image marker)",
+  (out) => {
+    const whole = join(TMP, "whole.jpg");
+    ffmpeg([
+      ...["-f", "lavfi", "-i", "testsrc2=s=640x480:d=1", "-frames:v", "1"],
+      ...JPEG,
+      ...COMMON_OUT,
+      whole,
+    ]);
+    const bytes = readFileSync(whole);
+    writeFileSync(out, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  },
+);
+
+add(
+  "foreign-object.svg",
+  "SVG 400×400 whose picture is an HTML block in a foreignObject (drawing it taints a canvas)",
+  (out) =>
+    writeFileSync(
+      out,
+      '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">' +
+        '<rect width="400" height="400" fill="#2060c0"/>' +
+        '<foreignObject x="20" y="20" width="360" height="360">' +
+        '<div xmlns="http://www.w3.org/1999/xhtml" style="font: 40px sans-serif; color: white">Hello</div>' +
+        "</foreignObject></svg>\n",
+    ),
+);
+
+// One tone per channel, in the 5.1 order front left, front right, centre, LFE, back left, back right.
+const SURROUND_TONES = [400, 600, 800, 100, 1000, 1200];
+add(
+  "surround-5.1-tones.mp4",
+  `H.264 320×180, 4 s, solid grey #606060, AAC 5.1 with one tone per channel (peak 0.25): FL ${SURROUND_TONES[0]} Hz, FR ${SURROUND_TONES[1]} Hz, C ${SURROUND_TONES[2]} Hz, LFE ${SURROUND_TONES[3]} Hz, BL ${SURROUND_TONES[4]} Hz, BR ${SURROUND_TONES[5]} Hz`,
+  (out) => {
+    const channels = SURROUND_TONES.map((hz) => `0.25*sin(2*PI*${hz}*t)`).join("|");
+    ffmpeg([
+      ...["-f", "lavfi", "-i", colour("606060", "320x180", 4)],
+      ...["-f", "lavfi", "-i", `aevalsrc=${channels}:s=48000:d=4:c=5.1`],
+      ...["-t", "4", ...H264, ...AAC, "-b:a", "256k", ...COMMON_OUT, out],
+    ]);
+  },
+);
+
 // ---------- Not media ----------
 
 add("notes.txt", "plain text, not media (a pick that must be refused)", (out) =>

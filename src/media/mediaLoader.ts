@@ -2,6 +2,8 @@
 // its length, and the one temporary media reference through which it will be shown.
 import { type MediaKind, STILL_DURATION } from "../composition/model";
 import { detectMediaKind } from "./mediaKind";
+import { stillDataEndsEarly } from "./stillIntegrity";
+import { measureVideoLength } from "./videoLength";
 
 /** Longest wait for a video's length once its metadata are in. */
 export const DURATION_PROBE_TIMEOUT_MS = 2000;
@@ -21,7 +23,7 @@ export interface LoadedMedium {
 }
 
 export interface LoadOptions {
-  /** A length already known (gallery, stored record): skips the probe. */
+  /** A length from elsewhere (gallery, stored record): serves where the file itself gives none. */
   durationSec?: number | undefined;
 }
 
@@ -94,20 +96,47 @@ export function probeVideoDuration(video: HTMLVideoElement): Promise<number> {
   });
 }
 
+/** Videos whose length came from their own packets: a player's later report does not change it. */
+const measuredLengths = new WeakSet<Blob>();
+
+export function lengthIsMeasured(blob: Blob): boolean {
+  return measuredLengths.has(blob);
+}
+
+/**
+ * Whether a decoded picture can be read back from a drawing surface, as every export does.
+ * Some pictures (an SVG holding HTML in a foreignObject) decode and show, but taint any
+ * surface they are drawn on, and every export of them would fail.
+ */
+function canReadBackDrawn(img: HTMLImageElement): boolean {
+  try {
+    const ctx = new OffscreenCanvas(1, 1).getContext("2d");
+    if (!ctx) return true;
+    ctx.drawImage(img, 0, 0, 1, 1);
+    ctx.getImageData(0, 0, 1, 1);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function loadImageElement(blob: Blob): Promise<LoadedMedium> {
   if (blob.size === 0) throw new Error("Could not load that image");
   const url = URL.createObjectURL(blob);
   const img = new Image();
   img.decoding = "async";
+  const bytes = blob.arrayBuffer();
   try {
     const loaded = waitForEvent(img, "load");
     img.src = url;
     await loaded;
-    // A truncated file can still report its header size; only a full decode proves the picture.
     await img.decode();
     const width = img.naturalWidth;
     const height = img.naturalHeight;
     if (!(width > 0 && height > 0)) throw new Error("no picture size");
+    // The browser decodes what there is of a cut file and fills in the rest.
+    if (stillDataEndsEarly(new Uint8Array(await bytes))) throw new Error("data ends early");
+    if (!canReadBackDrawn(img)) throw new Error("cannot be drawn into an export");
     return { kind: "image", element: img, url, blob, width, height, duration: STILL_DURATION };
   } catch {
     img.removeAttribute("src");
@@ -136,6 +165,7 @@ export async function loadVideoElement(blob: Blob, knownDurationSec?: number): P
   if (blob.size === 0) throw new Error("Could not load that video");
   const url = URL.createObjectURL(blob);
   const video = createInlinePlayer(true, "metadata");
+  const measuring = measureVideoLength(blob);
   try {
     const metadata = waitForEvent(video, "loadedmetadata");
     video.src = url;
@@ -146,8 +176,12 @@ export async function loadVideoElement(blob: Blob, knownDurationSec?: number): P
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (!(width > 0 && height > 0)) throw new Error("no frame size");
+    // What the packets hold beats what the index, the gallery or the player say.
+    const measured = await measuring;
+    if (measured === 0) throw new Error("no picture data");
+    if (measured !== null) measuredLengths.add(blob);
     const known = positiveFinite(knownDurationSec);
-    const duration = known > 0 ? known : await probeVideoDuration(video);
+    const duration = measured ?? (known > 0 ? known : await probeVideoDuration(video));
     return { kind: "video", element: video, url, blob, width, height, duration };
   } catch {
     releaseElement(video);

@@ -9,7 +9,7 @@ import { el, layerImg, layerVideo } from "../shell/dom";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "../stage/adjustPanel";
 import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../stage/preview";
 import { syncDurationControls } from "../stage/trimControl";
-import { type LoadedMedium, releaseElement } from "./mediaLoader";
+import { type LoadedMedium, lengthIsMeasured, releaseElement } from "./mediaLoader";
 
 /** A learned duration must exceed the stored one by more than this to count. */
 const DURATION_GROWTH_TOLERANCE = 0.05;
@@ -157,7 +157,8 @@ export function clearSlot(index: number): void {
 
 /**
  * A slot's video view reported its metadata or a new duration. The length only ever grows,
- * and an untrimmed end (null) follows it by itself.
+ * and an untrimmed end (null) follows it by itself. A length measured from the file's own
+ * packets stays: the player believes an index that may promise more than the data holds.
  */
 export function refineClipDuration(
   slotIndex: number,
@@ -165,7 +166,7 @@ export function refineClipDuration(
   video: Pick<HTMLVideoElement, "duration">,
 ): void {
   const clip = clipAt(slotIndex, clipIndex);
-  if (clip?.media?.kind !== "video") return;
+  if (clip?.media?.kind !== "video" || lengthIsMeasured(clip.media.blob)) return;
   const reported = video.duration;
   if (!isPositive(reported) || !(reported - clip.media.duration > DURATION_GROWTH_TOLERANCE)) return;
   clip.media.duration = reported;

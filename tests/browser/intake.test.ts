@@ -601,7 +601,7 @@ async function nativePickPlaced(page: Page, slot: number): Promise<void> {
 }
 
 test.describe("picking through the native gallery", () => {
-  test("a known duration is taken as it is, without probing", async ({ page }) => {
+  test("a known duration longer than the file gives way to the file's own length", async ({ page }) => {
     await fakeNativeShell(page);
     await openThreeStacked(page);
     await serveDeviceFile(page, "/dcim/clip.mp4", bytes(VIDEO), { "content-type": "video/mp4" });
@@ -616,8 +616,11 @@ test.describe("picking through the native gallery", () => {
     });
     await page.locator("#slot-0").click();
     await nativePickPlaced(page, 0);
+    // Nor does the stage's player, once it has read the file, bring the gallery's figure back.
+    await videoShowing(page, 0);
     const [clip] = await clips(page, 0);
-    expect(clip).toMatchObject({ kind: "video", duration: 12.5, type: "video/mp4", name: "clip.mp4" });
+    expect(clip).toMatchObject({ kind: "video", type: "video/mp4", name: "clip.mp4" });
+    expect(clip!.duration).toBeCloseTo(VIDEO_SECONDS, 1);
   });
 
   test("without a known duration the video is measured", async ({ page }) => {
