@@ -19,7 +19,13 @@ function graphemeSegmenter(): Segmenter | null {
   return segmenter;
 }
 
-const EXTENDS = /^[\p{M}\u200D\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
+const ZWJ = "\u200D";
+const MARK = /^\p{M}$/u;
+const SKIN_TONE_OR_TAG = /^[\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
+
+function extendsCluster(ch: string): boolean {
+  return ch === ZWJ || MARK.test(ch) || SKIN_TONE_OR_TAG.test(ch);
+}
 const REGIONAL_INDICATOR = /^[\u{1F1E6}-\u{1F1FF}]$/u;
 
 /**
@@ -36,7 +42,7 @@ export function splitGraphemesFallback(text: string): string[] {
     const isIndicator = REGIONAL_INDICATOR.test(ch);
     const attach =
       current !== "" &&
-      (EXTENDS.test(ch) ||
+      (extendsCluster(ch) ||
         joined ||
         (current.endsWith("\r") && ch === "\n") ||
         (isIndicator && indicators === 1));
@@ -48,7 +54,7 @@ export function splitGraphemesFallback(text: string): string[] {
       indicators = 0;
     }
     if (isIndicator) indicators++;
-    joined = ch === "\u200D";
+    joined = ch === ZWJ;
   }
   if (current) clusters.push(current);
   return clusters;
