@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { plane } from "./planes";
+import { rotatePlane, storedRect, uprightSize } from "./rotate";
+import { coverAxis, scalePlane } from "./scale";
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+function noise(width: number, height: number, seed = 1): Uint8Array {
+  const next = random(seed);
+  return Uint8Array.from({ length: width * height }, () => Math.floor(next() * 256));
+}
+
+/** Bilinear sampling in floating point, edges repeated: what the fixed-point scaler approximates. */
+function reference(src: Uint8Array, w: number, h: number, x: number, y: number): number {
+  const cx = Math.min(Math.max(x, 0), w - 1);
+  const cy = Math.min(Math.max(y, 0), h - 1);
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const x1 = Math.min(x0 + 1, w - 1);
+  const y1 = Math.min(y0 + 1, h - 1);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const at = (xx: number, yy: number) => src[yy * w + xx] as number;
+  const top = at(x0, y0) * (1 - fx) + at(x1, y0) * fx;
+  const bottom = at(x0, y1) * (1 - fx) + at(x1, y1) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+function scaled(src: Uint8Array, w: number, h: number, dw: number, dh: number, rect: number[]): Uint8Array {
+  const [sx, sy, sw, sh] = rect as [number, number, number, number];
+  const out = new Uint8Array(dw * dh);
+  scalePlane(
+    plane(src, w, h),
+    { data: out, offset: 0, stride: dw, width: dw, rows: dh },
+    coverAxis(sx, sw, dw),
+    coverAxis(sy, sh, dh),
+  );
+  return out;
+}
+
+describe("scalePlane", () => {
+  it("copies a plane sample for sample at the same size", () => {
+    const src = noise(37, 21);
+    expect(scaled(src, 37, 21, 37, 21, [0, 0, 37, 21])).toEqual(src);
+  });
+
+  it("stays within a level of exact bilinear sampling, down and up, at fractional windows", () => {
+    const cases = [
+      { dw: 54, dh: 32, rect: [3.25, 1.5, 92, 54.4] },
+      { dw: 160, dh: 90, rect: [10.1, 7.7, 40, 22.5] },
+      { dw: 31, dh: 77, rect: [0, 0, 100, 60] },
+      { dw: 100, dh: 60, rect: [-2, -2, 104, 64] },
+    ];
+    const src = noise(100, 60, 7);
+    for (const { dw, dh, rect } of cases) {
+      const out = scaled(src, 100, 60, dw, dh, rect);
+      const [sx, sy, sw, sh] = rect as [number, number, number, number];
+      let worst = 0;
+      for (let y = 0; y < dh; y++) {
+        for (let x = 0; x < dw; x++) {
+          const expected = reference(
+            src,
+            100,
+            60,
+            sx + ((x + 0.5) * sw) / dw - 0.5,
+            sy + ((y + 0.5) * sh) / dh - 0.5,
+          );
+          worst = Math.max(worst, Math.abs((out[y * dw + x] as number) - expected));
+        }
+      }
+      expect(worst, JSON.stringify(rect)).toBeLessThanOrEqual(1.5);
+    }
+  });
+
+  it("keeps a flat plane flat and halves a ramp exactly", () => {
+    const flat = new Uint8Array(64 * 36).fill(93);
+    expect(scaled(flat, 64, 36, 27, 15, [1.3, 2.9, 50, 30]).every((v) => v === 93)).toBe(true);
+    // 2:1 samples fall between each pair of source columns: their mean.
+    const ramp = Uint8Array.from({ length: 8 }, (_, i) => i * 20);
+    expect(Array.from(scaled(ramp, 8, 1, 4, 1, [0, 0, 8, 1]))).toEqual([10, 50, 90, 130]);
+  });
+
+  it("reads interleaved chroma (NV12) through the sample step", () => {
+    const u = noise(20, 10, 3);
+    const v = noise(20, 10, 4);
+    const interleaved = new Uint8Array(40 * 10);
+    for (let i = 0; i < 200; i++) {
+      interleaved[2 * i] = u[i] as number;
+      interleaved[2 * i + 1] = v[i] as number;
+    }
+    for (const [offset, planar] of [
+      [0, u],
+      [1, v],
+    ] as const) {
+      const out = new Uint8Array(13 * 7);
+      scalePlane(
+        { data: interleaved, offset, stride: 40, step: 2, width: 20, height: 10 },
+        { data: out, offset: 0, stride: 13, width: 13, rows: 7 },
+        coverAxis(1, 17, 13),
+        coverAxis(0.5, 9, 7),
+      );
+      expect(out).toEqual(scaled(planar, 20, 10, 13, 7, [1, 0.5, 17, 9]));
+    }
+  });
+});
+
+describe("rotatePlane", () => {
+  // Stored 4 × 2 with a distinct value per sample.
+  const stored = Uint8Array.from({ length: 8 }, (_, i) => i);
+  const cases = [
+    { rotation: 0, upright: [0, 1, 2, 3, 4, 5, 6, 7] },
+    // turned a quarter clockwise: the stored left column becomes the top row, read bottom up
+    { rotation: 90, upright: [4, 0, 5, 1, 6, 2, 7, 3] },
+    { rotation: 180, upright: [7, 6, 5, 4, 3, 2, 1, 0] },
+    { rotation: 270, upright: [3, 7, 2, 6, 1, 5, 0, 4] },
+  ] as const;
+  for (const { rotation, upright } of cases) {
+    it(`turns a stored frame ${rotation}° clockwise, and finds an upright region in it`, () => {
+      const turned = rotatePlane(plane(stored, 4, 2), rotation);
+      expect([turned.width, turned.height]).toEqual(
+        Object.values(uprightSize(4, 2, rotation)) as [number, number],
+      );
+      expect(Array.from(turned.data)).toEqual(upright);
+      // Any upright region, copied out of the stored frame and turned, is that part of the upright frame.
+      const big = noise(12, 8, 9);
+      const whole = rotatePlane(plane(big, 12, 8), rotation);
+      const region = { x: 2, y: 1, width: 3, height: 4 };
+      const { width: uw, height: uh } = uprightSize(12, 8, rotation);
+      if (region.x + region.width > uw || region.y + region.height > uh) return;
+      const at = storedRect(region, 12, 8, rotation);
+      const part = rotatePlane(
+        { data: big, offset: at.y * 12 + at.x, stride: 12, step: 1, width: at.width, height: at.height },
+        rotation,
+      );
+      for (let y = 0; y < region.height; y++)
+        for (let x = 0; x < region.width; x++)
+          expect(part.data[y * region.width + x]).toBe(whole.data[(region.y + y) * uw + region.x + x]);
+    });
+  }
+});

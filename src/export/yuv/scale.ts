@@ -1,0 +1,97 @@
+// The plane scaler: bilinear resampling of one 8-bit plane, as the drawing surface does it
+// with its default smoothing, so both export paths show the same picture. Fixed point (8-bit
+// weights) on typed arrays; each output row blends its two source rows over the columns it
+// needs, then blends along the row. Pure: runs in workers.
+import type { Plane } from "./planes";
+
+/** Where output sample i reads from: source position origin + i × step, in source samples. */
+export interface Axis {
+  origin: number;
+  step: number;
+}
+
+/** A destination: `rows` rows of `width` samples from `offset`, `stride` apart. */
+export interface PlaneTarget {
+  data: Uint8Array;
+  offset: number;
+  stride: number;
+  width: number;
+  rows: number;
+}
+
+/**
+ * The axis of an output run of `count` samples covering source `start` … `start + length`
+ * (sample centres at +0.5 on both sides), beginning `first` samples into that run.
+ */
+export function coverAxis(start: number, length: number, count: number, first = 0): Axis {
+  const step = length / count;
+  return { origin: start + (first + 0.5) * step - 0.5, step };
+}
+
+let columnIndex = new Int32Array(0);
+let columnWeight = new Int32Array(0);
+let rowBlend = new Uint16Array(0);
+
+function clampIndex(value: number, max: number): number {
+  return Math.min(max, Math.max(0, value));
+}
+
+/**
+ * Resamples `src` into `dst`. Positions outside the source repeat its edge samples, as the
+ * drawing surface does at a picture's border.
+ */
+export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void {
+  const { width: dw, rows: dh } = dst;
+  if (dw <= 0 || dh <= 0 || src.width <= 0 || src.height <= 0) return;
+  if (columnIndex.length < dw) {
+    columnIndex = new Int32Array(dw);
+    columnWeight = new Int32Array(dw);
+  }
+  const maxX = src.width - 1;
+  const maxY = src.height - 1;
+  for (let i = 0; i < dw; i++) {
+    let pos = x.origin + i * x.step;
+    if (pos < 0) pos = 0;
+    else if (pos > maxX) pos = maxX;
+    const i0 = Math.floor(pos);
+    const w = Math.round((pos - i0) * 256);
+    // The last column is read as the second tap of the pair before it: no tap past the edge.
+    columnIndex[i] = i0 === maxX ? Math.max(0, i0 - 1) : i0;
+    columnWeight[i] = i0 === maxX ? (maxX > 0 ? 256 : 0) : w;
+  }
+  const index = columnIndex;
+  const weight = columnWeight;
+  const { data: s, offset: so, stride: ss, step } = src;
+  const { data: d, offset: dOff, stride: ds } = dst;
+  const first = index[0] as number;
+  const last = Math.min(maxX, (index[dw - 1] as number) + 1);
+  const span = last - first + 2;
+  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
+  const blend = rowBlend;
+
+  for (let r = 0; r < dh; r++) {
+    let pos = y.origin + r * y.step;
+    if (pos < 0) pos = 0;
+    else if (pos > maxY) pos = maxY;
+    const r0 = Math.floor(pos);
+    const wy = Math.round((pos - r0) * 256);
+    const wt = 256 - wy;
+    const row0 = so + r0 * ss;
+    const row1 = so + clampIndex(r0 + 1, maxY) * ss;
+    // The two rows blended over the columns the output reads, then blended along the row.
+    if (step === 1) {
+      for (let c = first, k = 0; c <= last; c++, k++)
+        blend[k] = (s[row0 + c] as number) * wt + (s[row1 + c] as number) * wy;
+    } else {
+      for (let c = first, k = 0; c <= last; c++, k++)
+        blend[k] = (s[row0 + c * step] as number) * wt + (s[row1 + c * step] as number) * wy;
+    }
+    blend[last - first + 1] = blend[last - first] as number;
+    const out = dOff + r * ds;
+    for (let i = 0; i < dw; i++) {
+      const k = (index[i] as number) - first;
+      const w = weight[i] as number;
+      d[out + i] = ((blend[k] as number) * (256 - w) + (blend[k + 1] as number) * w + 32768) >> 16;
+    }
+  }
+}
