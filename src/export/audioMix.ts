@@ -3,6 +3,7 @@ import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "
 import { isVideoClip, slotClips, state } from "../composition/model";
 import { getClipWindow } from "../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
+import { type DownmixTerm, stereoDownmix } from "./downmix";
 
 export const MIX_SAMPLE_RATE = 48000;
 export const MIX_CHANNELS = 2;
@@ -99,18 +100,21 @@ function addClip(planes: Float32Array[], entry: MixEntry, decoded: AudioBuffer):
   );
   if (n <= 0) return;
 
-  const lastChannel = decoded.numberOfChannels - 1;
-  const sources = planes.map((_, c) => decoded.getChannelData(Math.min(c, lastChannel)));
-  const left = planes[0]!;
-  const right = planes[1] ?? left;
-  const srcLeft = sources[0]!;
-  const srcRight = sources[1] ?? srcLeft;
+  // Each side reads its terms of the source's fold-down: a mono source feeds both sides, a
+  // surround one folds its centre and surrounds in.
+  const fold = stereoDownmix(decoded.numberOfChannels);
+  const terms = (side: readonly DownmixTerm[]) =>
+    side.map(([channel, weight]) => ({ samples: decoded.getChannelData(channel), weight }));
+  const sides = [terms(fold.left), terms(fold.right)];
   const { layout, offset } = entry;
   for (let s = 0; s < n; s++) {
     const g = clipAudioGainFromLayout(layout, offset + s / rate);
-    if (g > 0) {
-      left[mixStart + s]! += srcLeft[sourceStart + s]! * g;
-      if (right !== left) right[mixStart + s]! += srcRight[sourceStart + s]! * g;
+    if (!(g > 0)) continue;
+    const from = sourceStart + s;
+    for (let c = 0; c < planes.length; c++) {
+      let sample = 0;
+      for (const term of sides[c] ?? []) sample += term.samples[from]! * term.weight;
+      planes[c]![mixStart + s]! += sample * g;
     }
   }
 }

@@ -1,0 +1,55 @@
+// Steps shared by the tests of hard inputs and faults: committed fixtures placed through the
+// app's own loader, and what the model says of them.
+import { expect, type Page } from "@playwright/test";
+import { holdAppInstance, LAYOUT_NAMES } from "./app";
+
+export const status = (page: Page) => page.locator("#status");
+
+export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
+  await holdAppInstance(page);
+  await page.goto("/");
+  await page.getByRole("button", { name: LAYOUT_NAMES[count] }).click();
+  await expect(page.locator("#appMain")).toBeVisible();
+}
+
+export interface PlaceSettings {
+  muted?: boolean;
+  clipStart?: number;
+  clipEnd?: number | null;
+}
+
+/** Loads a committed fixture through the app's loader and places it, as a restored clip is. */
+export async function placeFixture(
+  page: Page,
+  slot: number,
+  clip: number,
+  name: string,
+  settings: PlaceSettings = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ slot, clip, name, settings }) => {
+      const { loadMediaFromFile } =
+        await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
+      const { setClip } =
+        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
+      const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
+      setClip(slot, clip, await loadMediaFromFile(new File([blob], name, { type: blob.type })), settings);
+    },
+    { slot, clip, name, settings },
+  );
+}
+
+export interface ClipFacts {
+  kind: string;
+  duration: number;
+}
+
+export function slotClips(page: Page, slot: number): Promise<ClipFacts[]> {
+  return page.evaluate(async (slot) => {
+    const model =
+      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    return model
+      .slotClips(slot)
+      .map((c) => ({ kind: c.media?.kind ?? "", duration: c.media?.duration ?? 0 }));
+  }, slot);
+}
