@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { offlineCachePlugin } from "./scripts/offlineCachePlugin.ts";
 
 // The browser tests' server never reloads a page under a running test: edits made while a
 // suite runs wait for the next run.
@@ -8,6 +9,7 @@ const testServer = process.env.VORNELLA_TEST_SERVER === "1";
 // native shell's local files, so no absolute paths may leak into the output.
 export default defineConfig({
   base: "./",
+  plugins: [offlineCachePlugin()],
   server: testServer ? { host: "127.0.0.1", hmr: false, watch: null } : { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
   optimizeDeps: {

@@ -14,6 +14,7 @@ import { removeLegacyStorage } from "./projects/database";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { el, findElements } from "./shell/dom";
 import { startKeyboardHandling } from "./shell/keyboard";
+import { startOfflineWorker } from "./shell/offline/registration";
 import { wireResetButton } from "./shell/resetButton";
 import { chooseLayout, fitLayoutLabels, showLayoutPicker } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
@@ -53,6 +54,7 @@ function start(): void {
   el.stageTextBtn.hidden = true;
   loadTextOverlayFromStorage();
   showLayoutPicker();
+  startOfflineWorker();
 }
 
 start();

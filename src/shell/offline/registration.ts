@@ -1,0 +1,76 @@
+// Puts the offline worker in charge of the web app and tells the user, once, when a new version
+// has been installed. The new version takes over at the next start, or at once on a tap, but a
+// running export is never cut short for it.
+import { state } from "../../composition/model";
+import { isNativeApp } from "../../native/bridge";
+
+const WORKER_URL = "./sw.js";
+const IDLE_POLL_MS = 250;
+
+let noticeShown = false;
+
+/**
+ * Only a secure context may run the worker. The dev server has no worker to serve, and the native
+ * shell loads the app from its own files, where a cache would only hold back an app update.
+ */
+function workerAllowed(): boolean {
+  return !import.meta.env.DEV && window.isSecureContext && "serviceWorker" in navigator && !isNativeApp();
+}
+
+function restartWhenIdle(banner: HTMLElement): void {
+  banner.classList.add("pending");
+  const tryRestart = () => {
+    if (state.exporting) setTimeout(tryRestart, IDLE_POLL_MS);
+    else location.reload();
+  };
+  tryRestart();
+}
+
+function showUpdateNotice(): void {
+  if (noticeShown) return;
+  noticeShown = true;
+  const banner = document.createElement("div");
+  banner.className = "update-banner";
+  banner.id = "updateBanner";
+  banner.setAttribute("role", "status");
+  const text = document.createElement("span");
+  text.className = "update-text";
+  text.textContent = "A new version is ready";
+  const restart = document.createElement("button");
+  restart.type = "button";
+  restart.className = "update-btn";
+  restart.id = "updateRestartBtn";
+  restart.textContent = "Restart";
+  restart.addEventListener("click", () => restartWhenIdle(banner), { once: true });
+  banner.append(text, restart);
+  document.body.append(banner);
+}
+
+/** A worker that replaces one already in charge is a new version; the very first one is not. */
+function watchInstall(registration: ServiceWorkerRegistration, worker: ServiceWorker | null): void {
+  if (!worker || !registration.active || registration.active === worker) return;
+  const onState = () => {
+    if (worker.state === "activated") showUpdateNotice();
+    if (worker.state === "activated" || worker.state === "redundant")
+      worker.removeEventListener("statechange", onState);
+  };
+  worker.addEventListener("statechange", onState);
+  onState();
+}
+
+async function register(): Promise<void> {
+  try {
+    const registration = await navigator.serviceWorker.register(WORKER_URL);
+    watchInstall(registration, registration.installing ?? registration.waiting);
+    registration.addEventListener("updatefound", () => watchInstall(registration, registration.installing));
+  } catch {
+    // Without the worker the app still runs; it only needs the network to start.
+  }
+}
+
+export function startOfflineWorker(): void {
+  if (!workerAllowed()) return;
+  // After the page's own loading, so installing the cache never competes with the start.
+  if (document.readyState === "complete") void register();
+  else window.addEventListener("load", () => void register(), { once: true });
+}

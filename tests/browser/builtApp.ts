@@ -1,0 +1,114 @@
+// The built app (what `npm run build` ships), served from a folder by a small server of the
+// test's own: the offline worker exists only in a build, and the tests decide per file what the
+// network answers.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
+
+let built: string | null = null;
+
+/** Builds the app once per test worker, into a folder of its own. */
+export function buildApp(): string {
+  if (!built) {
+    const outDir = mkdtempSync(join(tmpdir(), "vornella-build-"));
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      {
+        cwd: ROOT,
+        stdio: "pipe",
+      },
+    );
+    built = outDir;
+  }
+  return built;
+}
+
+/** A copy of the build that a test may change (a new version, a new cache name). */
+export function copyOfBuild(change?: (dir: string) => void, from = buildApp()): string {
+  const dir = mkdtempSync(join(tmpdir(), "vornella-copy-"));
+  cpSync(from, dir, { recursive: true });
+  change?.(dir);
+  return dir;
+}
+
+/** The files the built offline worker installs, as listed in its source. */
+export function workerAssets(dir: string): string[] {
+  const source = readFileSync(join(dir, "sw.js"), "utf8");
+  const literal = /JSON\.parse\(("(?:[^"\\]|\\.)*")\)/.exec(source)?.[1];
+  if (!literal) throw new Error("no asset list in sw.js");
+  return JSON.parse(JSON.parse(literal));
+}
+
+export interface BuiltAppServer {
+  url: string;
+  /** The folder served; a test swaps it to ship a new version. */
+  root: string;
+  /** Paths (such as "/icon-192.png") answered with this status instead of the file. */
+  failures: Map<string, number>;
+  /** While set, every connection is dropped, as with no network. */
+  down: boolean;
+  /** Every path asked for, in order. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function serveBuild(root: string): Promise<BuiltAppServer> {
+  let server: Server;
+  const state: BuiltAppServer = {
+    url: "",
+    root,
+    failures: new Map(),
+    down: false,
+    requests: [],
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  server = createServer((request, response) => {
+    if (state.down) {
+      request.socket.destroy();
+      return;
+    }
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    state.requests.push(path);
+    const failure = state.failures.get(path);
+    if (failure) {
+      response.writeHead(failure, { "Content-Type": "text/plain" }).end(`status ${failure}`);
+      return;
+    }
+    const file = normalize(join(state.root, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(state.root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+      return;
+    }
+    response
+      .writeHead(200, {
+        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Cache-Control": "no-cache",
+      })
+      .end(readFileSync(file));
+  });
+  server.keepAliveTimeout = 100;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return state;
+}
