@@ -304,7 +304,7 @@ async function main() {
   }
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
-  console.log("| layout | ffmpeg | " + PATHS.map((p) => `${p} (× ffmpeg, peak)`).join(" | ") + " |");
+  console.log(`| layout | ffmpeg | ${PATHS.map((p) => `${p} (× ffmpeg, peak)`).join(" | ")} |`);
   console.log(`|---|---|${PATHS.map(() => "---").join("|")}|`);
   for (const row of summary) {
     const cells = PATHS.map((p) => {
