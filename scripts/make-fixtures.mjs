@@ -352,6 +352,23 @@ add(
     ),
 );
 
+// Media far smaller than any sensible output.
+still("tiny-2x2.png", "PNG 2×2, solid magenta #e04080", "color=c=0xe04080:s=2x2", PNG);
+still("thin-1x4000.png", "PNG 1×4000, solid magenta #e04080", "color=c=0xe04080:s=1x4000", PNG);
+clip("tiny-2x2.mp4", "H.264 2×2, 2 s, solid magenta #e04080, no sound track", {
+  video: colour("e04080", "2x2", 2),
+  seconds: 2,
+});
+add(
+  "viewbox-only.svg",
+  "SVG with a viewBox (100 × 178) and no width or height, solid magenta #e04080",
+  (out) =>
+    writeFileSync(
+      out,
+      '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 178"><rect width="100" height="178" fill="#e04080"/></svg>\n',
+    ),
+);
+
 // One tone per channel, in the 5.1 order front left, front right, centre, LFE, back left, back right.
 const SURROUND_TONES = [400, 600, 800, 100, 1000, 1200];
 add(

@@ -114,6 +114,12 @@ describe("output size", () => {
     { widest: 4000, forVideo: false, native: true, size: [1080, 1920] },
     { widest: 4000, forVideo: false, native: false, size: [2160, 3840] },
     { widest: 1080, forVideo: true, native: true, size: [1080, 1920] },
+    // Tiny media are scaled up to the smallest frame an encoder takes.
+    { widest: 2, forVideo: false, native: false, size: [180, 320] },
+    { widest: 1, forVideo: true, native: true, size: [180, 320] },
+    { widest: 112, forVideo: true, native: false, size: [180, 320] },
+    { widest: 181, forVideo: true, native: false, size: [180, 322] },
+    { widest: 183, forVideo: false, native: false, size: [182, 324] },
   ])("widest $widest, video $forVideo, native $native: $size", ({ widest, forVideo, native, size }) => {
     const { width, height } = exportSizeFor(widest, forVideo, native);
     expect([width, height]).toEqual(size);

@@ -157,18 +157,23 @@ export function coverSourceRect(
 }
 
 /**
- * Output frame size for the widest medium. Video, and everything in the native shell, stays at
- * phone size: encoding a larger picture there is very slow.
+ * The narrowest output, 180 × 320: above the smallest frame phone H.264 encoders take (176 wide),
+ * so a stack of tiny media is scaled up to a picture that can be seen and encoded.
+ */
+export const MIN_EXPORT_WIDTH = 180;
+
+/**
+ * Output frame size for the widest medium, never narrower than MIN_EXPORT_WIDTH. Video, and
+ * everything in the native shell, stays at phone size: encoding a larger picture there is very slow.
  */
 export function exportSizeFor(reference: number, forVideo: boolean, native: boolean): FrameSize {
   const maxWidth = forVideo || native ? MAX_EXPORT_WIDTH : MAX_IMAGE_EXPORT_WIDTH;
   const widest = isPositiveSize(reference) ? reference : DEFAULT_REFERENCE_WIDTH;
-  let width = Math.floor(Math.min(widest, maxWidth));
+  let width = Math.floor(Math.min(Math.max(widest, MIN_EXPORT_WIDTH), maxWidth));
   let height = roundHalfUp((width * 16) / 9);
   if (width % 2 === 1) width -= 1;
   if (height % 2 === 1) height -= 1;
-  // A medium a pixel or two wide would otherwise give an empty frame.
-  return { width: Math.max(2, width), height: Math.max(2, height) };
+  return { width, height };
 }
 
 export function exportSize(options: { forVideo?: boolean } = {}, native = isNativeApp()): FrameSize {
