@@ -1,6 +1,6 @@
 // Handing a finished export over: a browser download, or the native gallery plugin's
 // loopback upload followed by a save (or, for a share, nothing until the second tap).
-import { getMediaGallery } from "../native/gallery";
+import { type BeginExportResult, getMediaGallery, type MediaGalleryPlugin } from "../native/gallery";
 import { exportMimeForFilename } from "./naming";
 
 /** What an export produces. durationMs is whole milliseconds, 0 for a picture. */
@@ -54,9 +54,77 @@ function failureOf(error: unknown): Error {
 }
 
 /**
+ * Longest wait for one step of a native delivery (a plugin call, the upload). Generous: the
+ * gallery copies a large video in a few seconds. A plugin that never answers would otherwise
+ * hold the export, and every later one, until the app is reloaded.
+ */
+export const NATIVE_STEP_LIMIT_MS = 30_000;
+
+/** Raised when a native step passes its time limit; shown as "Export failed". */
+class NativeStepTimeout extends Error {
+  constructor() {
+    super("Export failed");
+  }
+}
+
+/**
+ * Runs one native step with a time limit. The step gets an abort signal that fires when the
+ * limit passes, so an upload stops sending; a plugin call that answers late is ignored.
+ */
+function withinLimit<T>(step: (signal: AbortSignal) => Promise<T>, limitMs: number): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      reject(new NativeStepTimeout());
+    }, limitMs);
+    step(controller.signal).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Tells the plugin to drop the pending export; its own failure or silence is not the news. */
+async function cancelWithPlugin(gallery: MediaGalleryPlugin): Promise<void> {
+  if (typeof gallery.cancelExport !== "function") return;
+  try {
+    await withinLimit(async () => gallery.cancelExport?.(), NATIVE_STEP_LIMIT_MS);
+  } catch {
+    // the first failure is the one worth reporting
+  }
+}
+
+/** One PUT of the whole file. Redirects are refused: the file and its token go to this address only. */
+async function upload(url: string, token: string, mimeType: string, bytes: Blob, signal: AbortSignal) {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": mimeType },
+      body: bytes,
+      redirect: "error",
+      signal,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    // Refused redirect or no answer at all: there is no status to report.
+    throw new Error("Export upload failed");
+  }
+  if (!response.ok) throw new Error(`Export upload failed (${response.status})`);
+}
+
+/**
  * Uploads the export to the plugin in one PUT and, for "save", stores it in the gallery.
  * Resolves with the outcome text for a save, null for an armed share. The upload token is
- * only ever put in the request header: never logged, never shown.
+ * only ever put in the request header: never logged, never shown. Every step has a time limit;
+ * a step that passes it cancels the export with the plugin and fails with "Export failed".
  */
 export async function nativeDeliverExport(
   bytes: Blob,
@@ -68,31 +136,31 @@ export async function nativeDeliverExport(
   if (!gallery?.beginExport) throw new Error("Native export is unavailable");
   const mimeType = exportMimeForFilename(filename, bytes);
   const wholeMs = Math.round(Number(durationMs) || 0);
-  const session = await gallery.beginExport({
-    name: filename,
-    mimeType,
-    ...(wholeMs > 0 ? { durationMs: wholeMs } : {}),
-  });
+  let session: BeginExportResult | undefined;
+  try {
+    session = await withinLimit(
+      async () =>
+        gallery.beginExport?.({ name: filename, mimeType, ...(wholeMs > 0 ? { durationMs: wholeMs } : {}) }),
+      NATIVE_STEP_LIMIT_MS,
+    );
+  } catch (error) {
+    // A plugin that answers late may still open the export it was asked for.
+    if (error instanceof NativeStepTimeout) await cancelWithPlugin(gallery);
+    throw failureOf(error);
+  }
   const url = session?.url;
   const token = session?.token;
-  if (!url || !token || !isLoopbackUploadUrl(url)) throw new Error("Native export upload URL missing");
+  if (!url || !token) throw new Error("Native export upload URL missing");
 
   try {
-    const response = await fetch(url, {
-      method: "PUT",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": mimeType },
-      body: bytes,
-    });
-    if (!response.ok) throw new Error(`Export upload failed (${response.status})`);
+    // The plugin opened an export for this address; refusing the address must close it again.
+    if (!isLoopbackUploadUrl(url)) throw new Error("Native export upload URL missing");
+    await withinLimit((signal) => upload(url, token, mimeType, bytes, signal), NATIVE_STEP_LIMIT_MS);
     if (mode === "arm-share") return null;
     if (!gallery.saveExport) throw new Error("Native export is unavailable");
-    await gallery.saveExport();
+    await withinLimit(async () => gallery.saveExport?.(), NATIVE_STEP_LIMIT_MS);
   } catch (error) {
-    try {
-      await gallery.cancelExport?.();
-    } catch {
-      // the first failure is the one worth reporting
-    }
+    await cancelWithPlugin(gallery);
     throw failureOf(error);
   }
   return mimeType.startsWith("video/") ? "Saved to Movies / Vornella" : "Saved to Pictures / Vornella";
