@@ -1,9 +1,11 @@
-// Phone-sized screenshots of the picker and the empty three-slot main screen, for eyeballing the look.
+// Phone-sized screenshots of the picker, the empty three-slot main screen and the filled editor with
+// its adjust sheet open upright and in landscape, for eyeballing the look.
 // Starts no server: run `npx vite --port 5400 --strictPort --bypass-lock &` first (the lock flag lets it
 // run beside the test server), and stop it when done.
 // Usage: node scripts/screenshot.mjs [base URL] [output folder]
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 
 const baseUrl = process.argv[2] ?? "http://127.0.0.1:5400/";
@@ -58,6 +60,32 @@ try {
     document.getElementById("adjustPanel")?.removeAttribute("hidden");
   });
   await page.screenshot({ path: join(outDir, "main-3-controls.png") });
+
+  // The editor as it is used: three videos, the sheet open on the bottom one, both ways round.
+  const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "tests", "fixtures");
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.goto(baseUrl);
+    await page.getByRole("button", { name: "Three stacked" }).click();
+    for (const [slot, name] of [
+      "video-orange-4s-440hz.mp4",
+      "counter-4s.mp4",
+      "video-blue-3s.mp4",
+    ].entries()) {
+      await page.setInputFiles(`#file-${slot}`, join(fixtures, name));
+      await page.locator(`#slot-${slot}-mute`).waitFor();
+    }
+    await page.locator("#slot-2-cog").click();
+    await page.locator("#lengthRow").waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(outDir, `editor-sheet-${viewport.width}x${viewport.height}.png`) });
+    await page.getByRole("button", { name: "Close settings" }).click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(outDir, `editor-${viewport.width}x${viewport.height}.png`) });
+  }
   console.log(`Screenshots written to ${outDir}`);
 } finally {
   await browser.close();

@@ -6,7 +6,7 @@ import { composeFrame, type LayerRecord } from "../composition/composer";
 import { exportSize } from "../composition/geometry";
 import type { MediaMeta } from "../composition/model";
 import { clipAtTime, type TimelineLayer } from "../composition/timeline";
-import { setStatus, yieldForPaint } from "../shell/status";
+import { setExportProgress, yieldForPaint } from "../shell/status";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
@@ -162,7 +162,8 @@ export async function encodeWithFrameEncoder(
 
     expectFrames(frozen, sources, plan);
     for (let i = 0; i < frameCount; i++) {
-      setStatus(`Encoding… ${encodingProgress(i, frameCount)}%`);
+      const percent = encodingProgress(i, frameCount);
+      setExportProgress(`Encoding… ${percent}%`, percent);
       if (i % 3 === 0) await yieldForPaint();
       const time = i / EXPORT_FPS;
       const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
@@ -184,7 +185,7 @@ export async function encodeWithFrameEncoder(
       }
     }
 
-    setStatus("Encoding… 100%");
+    setExportProgress("Encoding… 100%", 100);
     check();
     await encoder.flush().catch((error) => {
       encoderError ??= error ?? {};

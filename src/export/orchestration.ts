@@ -6,7 +6,15 @@ import { isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
 import { persistAllSlots } from "../projects/database";
 import { el } from "../shell/dom";
-import { setExportMark, setStatus, setStatusAndPaint, statusIsError, statusText } from "../shell/status";
+import {
+  announceExportStart,
+  setExportMark,
+  setStatus,
+  setStatusAndPaint,
+  statusIsError,
+  statusText,
+  yieldForPaint,
+} from "../shell/status";
 import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
 import { stopPreviewClock, updatePreview } from "../stage/preview";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
@@ -113,7 +121,8 @@ export async function withExport(job: (composition: FrozenComposition) => Promis
     el.saveBtn.disabled = true;
     el.shareBtn.disabled = true;
     setExportMark(true);
-    await setStatusAndPaint(withFrozenComposition(composition, exportsAsVideo) ? "Encoding…" : "Composing…");
+    announceExportStart(withFrozenComposition(composition, exportsAsVideo) ? "Encoding…" : "Composing…");
+    await yieldForPaint();
     persistAllSlots();
     await job(composition);
   } catch (error) {

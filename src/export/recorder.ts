@@ -7,7 +7,7 @@ import { exportSize } from "../composition/geometry";
 import { type ClipState, slotClips, state } from "../composition/model";
 import { clipAtTime, getClipWindow } from "../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
-import { setStatus } from "../shell/status";
+import { setExportProgress } from "../shell/status";
 import { restartPreviewClock } from "../stage/preview";
 import { hasUnmutedVideo } from "./audioMix";
 import { type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
@@ -327,7 +327,8 @@ export async function encodeWithRecorder(
         driveSources(sources, elapsed, D, graph);
         composeFrame(frameLayers(sources, elapsed, D), { forVideo: true, size, time: elapsed });
       });
-      setStatus(`Recording… ${Math.min(100, D > 0 ? Math.round((elapsed / D) * 100) : 100)}%`);
+      const percent = Math.min(100, D > 0 ? Math.round((elapsed / D) * 100) : 100);
+      setExportProgress(`Recording… ${percent}%`, percent);
       if (elapsed >= D) break;
       await nextFrame();
     }

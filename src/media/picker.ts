@@ -1,7 +1,7 @@
 // Starting a pick: the per-slot file chooser on the web, the gallery plugin in the native
 // shell. A pick always fills the slot and clip index chosen when it began, however long
 // the load takes and whatever else happened meanwhile.
-import { slotClips, state } from "../composition/model";
+import { hasAnyVideo, setAnimateStill, slotClips, state } from "../composition/model";
 import { convertFileSrc, isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
 import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
@@ -21,10 +21,16 @@ import { setClip } from "./slotFilling";
 export interface PendingPick {
   slot: number;
   clip: number;
+  /** Placing this pick turns a still stack timed: a second clip added from the panel. */
+  timesStack: boolean;
+}
+
+export interface PickOptions {
+  timesStack?: boolean;
 }
 
 /** Which slot and clip index the next file-chooser pick fills; slot −1 when idle. */
-export const pendingPick: PendingPick = { slot: -1, clip: 0 };
+export const pendingPick: PendingPick = { slot: -1, clip: 0, timesStack: false };
 
 /** 0 for an empty slot, else the clip on screen: a tap replaces what the user sees. */
 export function targetClipIndex(slotIndex: number): number {
@@ -67,6 +73,7 @@ export async function applyPickedFile(
   clipIndex: number,
   file: NamedBlob,
   options: LoadOptions = {},
+  pick: PickOptions = {},
 ): Promise<void> {
   const project = getCurrentProjectId();
   setStatus("Loading…");
@@ -84,10 +91,16 @@ export async function applyPickedFile(
     return;
   }
   setClip(slotIndex, clipIndex, medium);
+  // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
+  if (pick.timesStack && !hasAnyVideo()) setAnimateStill(true);
   await saveSlotRecord(slotIndex);
 }
 
-export async function openNativeGallery(slotIndex: number, clipIndex: number): Promise<void> {
+export async function openNativeGallery(
+  slotIndex: number,
+  clipIndex: number,
+  pick: PickOptions = {},
+): Promise<void> {
   const project = getCurrentProjectId();
   const gallery = getMediaGallery();
   if (typeof gallery?.open !== "function") throw new Error("Native gallery is unavailable");
@@ -111,7 +124,7 @@ export async function openNativeGallery(slotIndex: number, clipIndex: number): P
   const durationMs = result.durationMs;
   const durationSec = typeof durationMs === "number" && durationMs > 0 ? durationMs / 1000 : undefined;
   if (!stillTarget(slotIndex, project)) return;
-  await applyPickedFile(slotIndex, clipIndex, file, { durationSec });
+  await applyPickedFile(slotIndex, clipIndex, file, { durationSec }, pick);
   setStatus("");
 }
 
@@ -119,14 +132,15 @@ export async function openNativeGallery(slotIndex: number, clipIndex: number): P
  * Starts a pick for a slot: the given clip index, or the one on screen. Never blocked by a
  * running export: the export works from its own snapshot of the clips.
  */
-export function openPicker(slotIndex: number, clipIndex?: number): void {
+export function openPicker(slotIndex: number, clipIndex?: number, pick: PickOptions = {}): void {
   const index = clipIndex ?? targetClipIndex(slotIndex);
   pendingPick.slot = slotIndex;
   pendingPick.clip = index;
+  pendingPick.timesStack = pick.timesStack === true;
   // Adding a second clip from the slot's own panel keeps that panel open.
   if (!(state.openSettingsIndex === slotIndex && index === 1)) closeAllSettings();
   if (isNativeApp() && getMediaGallery()) {
-    openNativeGallery(slotIndex, index).catch(showGalleryFailure);
+    openNativeGallery(slotIndex, index, pick).catch(showGalleryFailure);
     return;
   }
   el.fileInputs[slotIndex]?.click();
@@ -135,10 +149,13 @@ export function openPicker(slotIndex: number, clipIndex?: number): void {
 function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
   const file = chooser.files?.[0];
   if (!file) return;
-  const index = pendingPick.slot === slotIndex ? pendingPick.clip : targetClipIndex(slotIndex);
+  const ours = pendingPick.slot === slotIndex;
+  const index = ours ? pendingPick.clip : targetClipIndex(slotIndex);
+  const timesStack = ours && pendingPick.timesStack;
   pendingPick.slot = -1;
   pendingPick.clip = 0;
-  applyPickedFile(slotIndex, index, file)
+  pendingPick.timesStack = false;
+  applyPickedFile(slotIndex, index, file, {}, { timesStack })
     .catch((error: unknown) => {
       setStatus(errorMessage(error) || "Could not load media", true);
     })

@@ -31,6 +31,8 @@ export function syncAndroidApkLink(): void {
 export function applyLayout(): void {
   el.sections.forEach((section, i) => {
     const shown = i < state.slotCount;
+    const frame = el.slotFrames[i];
+    if (frame) frame.hidden = !shown;
     section.hidden = !shown;
     if (shown) section.removeAttribute("aria-hidden");
     else section.setAttribute("aria-hidden", "true");

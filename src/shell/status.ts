@@ -1,11 +1,31 @@
-// The status line: the one place every subsystem speaks to the user.
+// The status line: the one place every subsystem speaks to the user. The visible line shows
+// every step; what a screen reader hears goes through a separate polite region, so that an
+// export is announced once when it starts and once when it ends, not at every percent.
 import { el } from "./dom";
 
 let exportMark = false;
+let announceTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingAnnouncement: string | null = null;
+
+/**
+ * Messages set in one go (a refresh's idle text followed at once by the outcome) are heard as
+ * the last of them only.
+ */
+function announce(message: string): void {
+  pendingAnnouncement = message;
+  if (announceTimer !== null || !el.statusAnnouncer) return;
+  announceTimer = setTimeout(() => {
+    announceTimer = null;
+    const text = pendingAnnouncement ?? "";
+    pendingAnnouncement = null;
+    if (el.statusAnnouncer.textContent !== text) el.statusAnnouncer.textContent = text;
+  }, 0);
+}
 
 export function setStatus(message: string, isError = false): void {
   el.status.textContent = message;
   el.status.classList.toggle("error", isError);
+  if (!exportMark) announce(message);
 }
 
 export function statusText(): string {
@@ -16,14 +36,49 @@ export function statusIsError(): boolean {
   return el.status.classList.contains("error");
 }
 
-/** While set, a stage refresh leaves the status line to the running export. */
+/**
+ * While set, a stage refresh leaves the status line to the running export, and the line's
+ * changes are shown without being announced.
+ */
 export function setExportMark(on: boolean): void {
   exportMark = on;
   el.status.dataset.export = on ? "1" : "";
+  if (el.exportProgress) {
+    el.exportProgress.hidden = !on;
+    if (on) showProgressValue(null);
+  }
 }
 
 export function hasExportMark(): boolean {
   return exportMark;
+}
+
+/** The export's first words: shown and announced, unlike the progress that follows. */
+export function announceExportStart(message: string): void {
+  setStatus(message);
+  announce(message);
+}
+
+function showProgressValue(percent: number | null): void {
+  const bar = el.exportProgressBar;
+  if (!bar) return;
+  if (percent == null) {
+    bar.removeAttribute("aria-valuenow");
+    bar.removeAttribute("aria-valuetext");
+    bar.style.setProperty("--progress", "0%");
+    el.exportProgressFill?.style.setProperty("--progress", "0%");
+    return;
+  }
+  const value = String(Math.max(0, Math.min(100, Math.round(percent))));
+  if (bar.getAttribute("aria-valuenow") === value) return;
+  bar.setAttribute("aria-valuenow", value);
+  el.exportProgressFill?.style.setProperty("--progress", `${value}%`);
+}
+
+/** One step of a running export: the status line's text and the progress bar's value. */
+export function setExportProgress(message: string, percent: number): void {
+  setStatus(message);
+  showProgressValue(percent);
 }
 
 /**

@@ -16,6 +16,7 @@ import { clearClip } from "../media/slotFilling";
 import { closeTextPanel, isTextPanelOpen } from "../overlay/editorPanel";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
+import { keepTabInside } from "../shell/focus";
 import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
 import { syncDurationControls } from "./trimControl";
@@ -53,10 +54,19 @@ function layoutTop(node: HTMLElement): number {
   return top - window.scrollY;
 }
 
+/** On a screen wider than tall the sheet stands beside the stage (the style sheet's rule). */
+function sheetBesideStage(): boolean {
+  return globalThis.matchMedia?.("(orientation: landscape)").matches === true;
+}
+
 /** Lifts and shrinks the stage so that the whole stack stays in view above the open sheet. */
 function fitStageAbovePanel(): void {
   const stage = el.stage;
   if (!stage || el.adjustPanel.hidden) return;
+  if (sheetBesideStage()) {
+    releaseStage();
+    return;
+  }
   const height = stage.offsetHeight;
   const tabs = el.adjustPanel.querySelector<HTMLElement>(".adjust-tabs");
   // Layout offsets, not the on-screen box: the sheet is still sliding in.
@@ -112,12 +122,12 @@ export function toggleSettings(index: number): void {
   el.adjustPanel.hidden = false;
   fitStageAbovePanel();
   const cog = el.cogButtons[index];
-  // A keyboard user who opened the sheet from the cog lands in it, not on a button now hidden.
-  const cogHadFocus = cog != null && document.activeElement === cog;
   cog?.setAttribute("aria-expanded", "true");
   el.sections[index]?.classList.add("editing");
   syncCogVisibility();
-  if (cogHadFocus) el.brightnessInput.focus({ preventScroll: true });
+  // The sheet holds the keyboard while it is open; a keyboard user who opened it from the cog
+  // lands in it rather than on a button now hidden.
+  el.brightnessInput.focus({ preventScroll: true });
   syncPreviewToTimeline();
 }
 
@@ -216,8 +226,8 @@ function onSliderChange(): void {
   if (isPanelOpen()) persistSlot(state.openSettingsIndex);
 }
 
-/** Closes the sheet from inside it; focus that was in the sheet goes back to the slot's cog. */
-function closeFromPanel(): void {
+/** Closes the sheet as the user asked; focus that was in the sheet goes back to the slot's cog. */
+export function closeSettingsFromUser(): void {
   const slot = state.openSettingsIndex;
   const focusInside = el.adjustPanel.contains(document.activeElement);
   closeAllSettings();
@@ -234,9 +244,8 @@ function onClipTab(): void {
     return;
   }
   if (count !== 1) return;
-  // A second still makes the stack a timed video; the choice stands even if the pick is cancelled.
-  if (!hasAnyVideo()) setAnimateStill(true);
-  openPicker(slot, 1);
+  // A second clip makes a still stack a timed video, once it is placed.
+  openPicker(slot, 1, { timesStack: true });
 }
 
 function onPlayTab(): void {
@@ -251,11 +260,15 @@ export function wireAdjustPanel(): void {
     slider.addEventListener("input", () => onSliderInput(key, slider));
     slider.addEventListener("change", onSliderChange);
   }
-  el.closeSettingsTab.addEventListener("click", closeFromPanel);
+  el.closeSettingsTab.addEventListener("click", closeSettingsFromUser);
   el.adjustPanel.addEventListener("keydown", (event) => {
+    if (event.key === "Tab") {
+      keepTabInside(el.adjustPanel, event);
+      return;
+    }
     if (event.key !== "Escape") return;
     event.preventDefault();
-    closeFromPanel();
+    closeSettingsFromUser();
   });
   el.clipTab.addEventListener("click", onClipTab);
   el.playTab.addEventListener("click", onPlayTab);

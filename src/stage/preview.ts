@@ -36,6 +36,7 @@ import { syncActionButtons } from "../shell/screens";
 import { hasExportMark, setStatus } from "../shell/status";
 import { syncClipTab, syncPlayTab } from "./adjustPanel";
 import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
+import { trimPreviewLocalTime } from "./trimControl";
 
 /** Soft synchronisation: how far a video may drift before it is sought back. */
 const FROZEN_SEEK_TOLERANCE = 0.25;
@@ -116,8 +117,8 @@ function applySlotProportions(): void {
   const height = Math.round((width * 16) / 9);
   const seam = seamHeight(height);
   const heights = allocateHeights(activePrimaryMetas(), width, height - seam * (state.slotCount - 1));
-  el.sections.forEach((section, i) => {
-    section.style.flex = i < state.slotCount ? `${heights[i] ?? 1} 1 0px` : "";
+  el.slotFrames.forEach((frame, i) => {
+    frame.style.flex = i < state.slotCount ? `${heights[i] ?? 1} 1 0px` : "";
   });
 }
 
@@ -309,6 +310,11 @@ function syncStillLayer(
   }
 }
 
+/** Where the edited clip stands: its frozen frame, or the end while the end handle is dragged. */
+function editedLocalTime(slot: number): number {
+  return trimPreviewLocalTime(slot, state.openSettingsClipIndex) ?? state.openSettingsLocalTime;
+}
+
 export function syncPreviewToTimeline(): void {
   const duration = compositionDuration();
   if (!(duration > 0)) return;
@@ -319,7 +325,7 @@ export function syncPreviewToTimeline(): void {
     if (clips.length === 0) continue;
     const edited = state.openSettingsIndex === slot;
     const layers: TimelineLayer[] = edited
-      ? [{ clipIndex: state.openSettingsClipIndex, localTime: state.openSettingsLocalTime, alpha: 1 }]
+      ? [{ clipIndex: state.openSettingsClipIndex, localTime: editedLocalTime(slot), alpha: 1 }]
       : clipAtTime(slot, t, duration);
     if (!edited && layers.length > 0) {
       let visible = layers[0] as TimelineLayer;

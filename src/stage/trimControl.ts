@@ -4,7 +4,7 @@ import { isVideoClip, MIN_EXPORT_DURATION, slotClips, state } from "../compositi
 import { getClipWindow, naturalDuration, setClipWindow, shortestSnapEnd } from "../composition/timeline";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
-import { syncCompositionDurationBadge } from "./preview";
+import { syncCompositionDurationBadge, syncPreviewToTimeline } from "./preview";
 import * as geometry from "./trimGeometry";
 import {
   formatSeconds,
@@ -143,6 +143,17 @@ export function beginTrimDrag(
   applyTrimDrag(event.clientX);
 }
 
+/**
+ * While the end handle is dragged the edited slot shows the frame at the end, so trimming the
+ * end is not done blind; otherwise null, and the slot rests on its frozen frame.
+ */
+export function trimPreviewLocalTime(slot: number, clip: number): number | null {
+  const drag = trimDrag;
+  if (drag?.which !== "end" || drag.slot !== slot || drag.clip !== clip) return null;
+  const { start, end } = getClipWindow(slot, clip);
+  return Math.max(0, end - start);
+}
+
 export function applyTrimDrag(clientX: number): void {
   const drag = trimDrag;
   if (!drag || state.openSettingsIndex !== drag.slot || state.openSettingsClipIndex !== drag.clip) return;
@@ -159,6 +170,7 @@ export function applyTrimDrag(clientX: number): void {
     setClipWindow(drag.slot, drag.clip, start, Math.max(snap.end, start + MIN_EXPORT_DURATION));
   }
   syncDurationControls();
+  syncPreviewToTimeline();
 }
 
 export function moveTrimDrag(event: PointerEvent): void {
@@ -178,6 +190,7 @@ export function endTrimDrag(event: PointerEvent): void {
     // already released by the platform
   }
   trimDrag = null;
+  syncPreviewToTimeline();
   persistSlot(drag.slot);
 }
 

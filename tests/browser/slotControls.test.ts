@@ -391,9 +391,9 @@ test("Add second clip keeps the panel open and fills clip 1", async ({ page }) =
   await page.locator("#slot-0-cog").click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Add second clip" }).click();
-  // The stack turns timed as soon as the tab is used, whether or not a file follows.
-  expect((await panelState(page)).animateStill).toBe(true);
-  await expect(page.locator("#stageDuration")).toHaveText("9.5s");
+  // The stack turns timed only once the second clip is placed.
+  expect((await panelState(page)).animateStill).toBe(false);
+  await expect(page.locator("#stageDuration")).toBeHidden();
   await (await chooser).setFiles(fixture("square-orange.jpg"));
 
   await expect.poll(() => clipCount(page, 0)).toBe(2);
@@ -401,6 +401,7 @@ test("Add second clip keeps the panel open and fills clip 1", async ({ page }) =
   expect(await panelState(page)).toMatchObject({ slot: 0, clip: 0 });
   await expect(page.getByRole("button", { name: "Remove second clip" })).toBeVisible();
   await expect(page.locator("#stageDuration")).toHaveText("12.0s");
+  expect((await panelState(page)).animateStill).toBe(true);
   expect((await clipState(page, 0, 1))?.adjust).toEqual({ brightness: 100, contrast: 100, saturation: 100 });
 });
 
@@ -433,4 +434,22 @@ test("from the keyboard: the cog opens the sheet into its first slider, Escape c
   await expect(page.locator("#adjustPanel")).toBeHidden();
   await expect(page.locator("#slot-0-cog")).toBeFocused();
   expect((await clipState(page, 0, 0))?.adjust.brightness).toBe(101);
+});
+
+test("a second-clip pick that is cancelled leaves a still stack saving as a JPEG", async ({ page }) => {
+  await openOn(page, 2);
+  await pickInto(page, 0, fixture("portrait-green.jpg"));
+  await pickInto(page, 1, fixture("square-orange.jpg"));
+  await page.locator("#slot-0-cog").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Add second clip" }).click();
+  await (await chooser).setFiles([]);
+  await page.getByRole("button", { name: "Close settings" }).click();
+  expect((await panelState(page)).animateStill).toBe(false);
+  await expect(page.locator("#stageDuration")).toBeHidden();
+  expect(await clipCount(page, 0)).toBe(1);
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "Save" }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
 });

@@ -201,3 +201,29 @@ test("the saved MP4 is as long as the trimmed clip", async ({ page }) => {
   expect(seconds).toBeGreaterThan(1.95);
   expect(seconds).toBeLessThan(2.1);
 });
+
+test("dragging the end handle shows the frame at the end, and release goes back to the frozen frame", async ({
+  page,
+}) => {
+  await openOn(page, 1);
+  await pickInto(page, 0, fixture("counter-4s.mp4"));
+  await openPanel(page, 0);
+  const video = page.locator("#slot-0-video-0");
+  const shownTime = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(shownTime).toBeLessThan(0.5);
+  const frozen = await shownTime();
+  const before = await page.locator("#slot-0").screenshot();
+
+  const g = await gesture(page, "touch");
+  const from = await centreOf(page, '[aria-label="Trim end"]');
+  await g.press(from.x, from.y);
+  const to = await trackX(page, 2.5, 4);
+  await g.move(to.x, from.y);
+  await expect.poll(shownTime).toBeGreaterThan(2.2);
+  expect(await shownTime()).toBeLessThan(2.6);
+  await expect.poll(async () => (await page.locator("#slot-0").screenshot()).equals(before)).toBe(false);
+
+  await g.release();
+  await expect.poll(async () => Math.abs((await shownTime()) - frozen)).toBeLessThan(0.3);
+  expect((await trimOf(page, 0)).end).toBeCloseTo(2.5, 0);
+});

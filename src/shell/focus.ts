@@ -1,0 +1,33 @@
+// Keyboard focus kept inside an open sheet: Tab past its last control comes back to its first.
+
+const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
+
+function canTakeFocus(node: HTMLElement): boolean {
+  if (node.tabIndex < 0 || (node as HTMLButtonElement).disabled) return false;
+  if (node.closest("[hidden], [inert]")) return false;
+  return node.getClientRects().length > 0;
+}
+
+export function focusableIn(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
+}
+
+/** Call from a Tab keydown inside the container: wraps focus at both ends. */
+export function keepTabInside(container: HTMLElement, event: KeyboardEvent): void {
+  const controls = focusableIn(container);
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && container.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
