@@ -13,6 +13,7 @@ import { replaceOverlayBlocks } from "./overlay/stagePreview";
 import { removeLegacyStorage } from "./projects/database";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { el, findElements } from "./shell/dom";
+import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
 import { startOfflineWorker } from "./shell/offline/registration";
 import { wireResetButton } from "./shell/resetButton";
@@ -54,6 +55,7 @@ function start(): void {
   el.stageTextBtn.hidden = true;
   loadTextOverlayFromStorage();
   showLayoutPicker();
+  wireBackButton();
   startOfflineWorker();
 }
 

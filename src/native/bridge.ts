@@ -9,6 +9,11 @@ export interface HostBridge {
   plugins?: Record<string, unknown>;
   /** Turns a device file path into an address the page can fetch. */
   convertFileSrc?: (path: string) => string;
+  /**
+   * Hands the platform's back event to the page: the handler returns true when the page dealt
+   * with it, false when the shell should do its own (leave the app).
+   */
+  onBackButton?: (handler: () => boolean) => void;
 }
 
 declare global {
@@ -49,5 +54,23 @@ export function convertFileSrc(path: string): string {
     return typeof convert === "function" ? convert(path) : path;
   } catch {
     return path;
+  }
+}
+
+/** Routes the shell's back event to the handler; false when the shell offers none. */
+export function listenForNativeBack(handler: () => boolean): boolean {
+  try {
+    const listen = hostBridge()?.onBackButton;
+    if (typeof listen !== "function" || !isNativeApp()) return false;
+    listen(() => {
+      try {
+        return handler();
+      } catch {
+        return true;
+      }
+    });
+    return true;
+  } catch {
+    return false;
   }
 }
