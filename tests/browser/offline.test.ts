@@ -238,7 +238,9 @@ function styleSheet(dir: string): string {
   return name;
 }
 
-test("a new build shows its notice once, and a tap starts it", async ({ page }) => {
+test("a new build shows its notice once; dismissed, it starts at the next start", async ({
+  page,
+}, testInfo) => {
   const first = buildApp();
   const server = await serve(first);
   await page.goto(server.url);
@@ -252,12 +254,31 @@ test("a new build shows its notice once, and a tap starts it", async ({ page }) 
   await expect(banner).toHaveCount(1);
   // The running page is left alone until the user asks.
   await expect(page).toHaveTitle("Vornella");
-
-  await banner.getByRole("button", { name: "Restart" }).click();
-  await expect(page).toHaveTitle("Vornella next");
-  await expect(page.locator("#updateBanner")).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath("update-notice-picker.png") });
+  // Dismissed, it stays away; the new version still waits for the next start.
+  await banner.getByRole("button", { name: "Dismiss" }).click();
+  await expect(banner).toHaveCount(0);
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  await page.waitForTimeout(300);
+  await expect(banner).toHaveCount(0);
   await page.reload();
   await expect(page).toHaveTitle("Vornella next");
+  await expect(banner).toHaveCount(0);
+});
+
+test("a tap on Restart starts the new version at once", async ({ page }) => {
+  const first = buildApp();
+  const server = await serve(first);
+  await page.goto(server.url);
+  await waitForOfflineWorker(page);
+  server.root = nextBuild(first, styleSheet(first), "assets/index-next.css", "Vornella next");
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  await page.getByRole("button", { name: "Restart" }).click();
+  await expect(page).toHaveTitle("Vornella next");
+  // The new version's own style sheet, from the cache.
+  expect(
+    await page.evaluate(() => [...document.styleSheets].map((sheet) => sheet.href?.split("/").pop())),
+  ).toContain("index-next.css");
   await expect(page.locator("#updateBanner")).toHaveCount(0);
 });
 

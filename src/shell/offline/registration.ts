@@ -42,7 +42,14 @@ function showUpdateNotice(): void {
   restart.id = "updateRestartBtn";
   restart.textContent = "Restart";
   restart.addEventListener("click", () => restartWhenIdle(banner), { once: true });
-  banner.append(text, restart);
+  // It covers the top of the screen; the new version still comes at the next start.
+  const dismiss = document.createElement("button");
+  dismiss.type = "button";
+  dismiss.className = "update-dismiss";
+  dismiss.setAttribute("aria-label", "Dismiss");
+  dismiss.textContent = "×";
+  dismiss.addEventListener("click", () => banner.remove(), { once: true });
+  banner.append(text, restart, dismiss);
   document.body.append(banner);
 }
 
