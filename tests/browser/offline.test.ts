@@ -159,7 +159,17 @@ test("one visit installs every file of the build, and the app then loads, previe
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).not.toBe(at);
 
   await watchStatus(page);
+  const loaded: string[] = [];
+  page.on("requestfinished", (request) => loaded.push(new URL(request.url()).pathname));
   const movie = await saveDownload(page, testInfo.outputDir);
+  // The export's lazily loaded scripts came from the cache: the server is down.
+  expect(loaded.some((path) => /\/frameWorker-[^/]*\.js$/.test(path))).toBe(true);
+  testInfo.annotations.push({
+    type: "sound encoder",
+    description: loaded.some((path) => /aac-encoder/.test(path))
+      ? "WebAssembly, from the cache"
+      : "the platform's",
+  });
   expect(movie.name).toMatch(/^vornella-\d{8}-\d{6}\.mp4$/);
   await expect(page.locator("#status")).toHaveText("Saved to your downloads");
   const statuses = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
