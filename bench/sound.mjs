@@ -14,10 +14,12 @@ export async function benchSound() {
       const { setClip } = await import("/src/media/slotFilling.ts");
       const { saveVideoExport } = await import("/src/export/videoExport.ts");
       const { encodeWithRecorder } = await import("/src/export/recorder.ts");
-      const { freezeComposition, withFrozenComposition } = await import("/src/export/exportSnapshot.ts");
+      const { freezeComposition } = await import("/src/export/exportSnapshot.ts");
       const { lastAacRoute } = await import("/src/export/audioTrack.ts");
       const { buildExportAudio } = await import("/src/export/audioMix.ts");
-      const { state } = await import("/src/composition/model.ts");
+      const { liveComposition } = await import("/src/composition/live.ts");
+      const { exportSize } = await import("/src/composition/geometry.ts");
+      const { state } = await import("/src/stage/stageState.ts");
       const place = async (slot, clip, name, options) => {
         const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
         setClip(slot, clip, await loadMediaFromFile(new File([blob], name, { type: blob.type })), options);
@@ -27,11 +29,26 @@ export async function benchSound() {
       await place(0, 1, "portrait-teal-3s-660hz.mp4", { muted: false });
       await place(1, 0, "portrait-green.jpg");
 
-      const frozen = freezeComposition();
+      const frozen = freezeComposition(liveComposition);
+      const size = exportSize(frozen, true, false);
+      const status = document.getElementById("status");
+      // Progress worded as Save words it, so the AAC track's time can be read off the status line.
+      const job = {
+        signal: new AbortController().signal,
+        onProgress: (p) => {
+          status.textContent =
+            p.step === "encodingAudio"
+              ? "Encoding audio…"
+              : p.step === "encoding"
+                ? `Encoding… ${p.percent}%`
+                : p.step === "recording"
+                  ? `Recording… ${p.percent}%`
+                  : "Composing…";
+        },
+      };
       state.exporting = true;
       try {
         // The AAC track's time: from "Encoding audio…" to the first video frame's status.
-        const status = document.getElementById("status");
         let audioShown = 0;
         let aacMs = 0;
         const watch = new MutationObserver(() => {
@@ -42,19 +59,19 @@ export async function benchSound() {
         });
         watch.observe(status, { childList: true, characterData: true, subtree: true });
         let start = performance.now();
-        const encoded = await saveVideoExport(frozen);
+        const encoded = await saveVideoExport(frozen, { size }, job);
         watch.disconnect();
         const encoderMs = performance.now() - start;
         const route = lastAacRoute();
         // A silent fall back to recording would make the comparison meaningless.
         if (!route) throw new Error("The encoder path did not write the AAC track");
         start = performance.now();
-        const recorded = await encodeWithRecorder(frozen.duration, frozen);
+        const recorded = await encodeWithRecorder(frozen, { size }, job);
         const recorderMs = performance.now() - start;
 
         // The sound's own share of the encoder path: the mixdown, timed again on its own.
         start = performance.now();
-        await withFrozenComposition(frozen, () => buildExportAudio(frozen.duration));
+        await buildExportAudio(frozen, frozen.duration);
         const mixMs = performance.now() - start;
         return {
           duration: frozen.duration,

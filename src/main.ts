@@ -3,13 +3,11 @@ import "@fontsource/outfit/400.css";
 import "@fontsource/outfit/500.css";
 import "@fontsource/outfit/600.css";
 import "@fontsource/outfit/700.css";
-import { slotClips, state } from "./composition/model";
+import { liveClips, liveComposition } from "./composition/live";
 import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { isNativeApp } from "./native/bridge";
-import { wireOverlayControls } from "./overlay/editorPanel";
-import { hasOverlay, loadTextOverlayFromStorage } from "./overlay/overlayState";
-import { replaceOverlayBlocks } from "./overlay/stagePreview";
+import { placeOverlayOnStage, wireOverlayControls } from "./overlay/overlayHooks";
 import { removeLegacyStorage } from "./projects/database";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { el, findElements } from "./shell/dom";
@@ -17,17 +15,19 @@ import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
 import { startOfflineWorker } from "./shell/offline/registration";
 import { wireResetButton } from "./shell/resetButton";
-import { chooseLayout, fitLayoutLabels, showLayoutPicker } from "./shell/screens";
+import { chooseLayout, fitLayoutLabels, showLayoutPicker, syncActionButtons } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
+import { targetClipIndex } from "./stage/slotPick";
+import { followComposition, onStageRefresh } from "./stage/stageRefresh";
 import { wireTrimControl } from "./stage/trimControl";
 
 function onWindowResize(): void {
   fitLayoutLabels();
-  for (let slot = 0; slot < state.slotCount; slot++) {
-    for (let clip = 0; clip < slotClips(slot).length; clip++) applyMediaStyles(slot, clip);
+  for (let slot = 0; slot < liveComposition.slotCount; slot++) {
+    for (let clip = 0; clip < liveClips(slot).length; clip++) applyMediaStyles(slot, clip);
   }
-  if (hasOverlay()) replaceOverlayBlocks();
+  placeOverlayOnStage();
 }
 
 function wirePicker(): void {
@@ -43,8 +43,10 @@ function start(): void {
   findElements();
   if (isNativeApp()) el.root.classList.add("native-app");
   removeLegacyStorage();
+  followComposition();
+  onStageRefresh(syncActionButtons);
   wireSlotControls();
-  wireFileChoosers();
+  wireFileChoosers(targetClipIndex);
   wireAdjustPanel();
   wireTrimControl();
   wireExportButtons();
@@ -52,8 +54,8 @@ function start(): void {
   wireResetButton();
   startKeyboardHandling();
   wireOverlayControls();
+  // Shown once the overlay editor can be opened.
   el.stageTextBtn.hidden = true;
-  loadTextOverlayFromStorage();
   showLayoutPicker();
   wireBackButton();
   startOfflineWorker();

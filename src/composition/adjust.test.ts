@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { adjustFilter, clampAdjust, normalizeAdjusts, setAdjustValue } from "./adjust";
-import { emptyClipState, slots, state } from "./model";
+import { describe, expect, it } from "vitest";
+import { adjustFilter, clampAdjust, normalizeAdjusts } from "./adjust";
 
 describe("clampAdjust", () => {
   it.each([
@@ -32,29 +31,6 @@ describe("normalizeAdjusts", () => {
       saturation: 100,
     });
     expect(normalizeAdjusts(null)).toEqual({ brightness: 100, contrast: 100, saturation: 100 });
-  });
-});
-
-describe("setAdjustValue", () => {
-  afterEach(() => {
-    for (const slot of slots) slot.clips.length = 0;
-    state.slotCount = 0;
-  });
-
-  it("stores the clamped value in the clip and returns it", () => {
-    state.slotCount = 1;
-    const clip = {
-      ...emptyClipState(),
-      media: { kind: "image" as const, width: 4, height: 4, duration: 3, blob: new Blob() },
-    };
-    slots[0]?.clips.push(clip);
-    expect(setAdjustValue(0, 0, "contrast", "126.7")).toBe(127);
-    expect(setAdjustValue(0, 0, "saturation", 180)).toBe(130);
-    expect(clip.adjust).toEqual({ brightness: 100, contrast: 127, saturation: 130 });
-  });
-
-  it("gives 100 for a clip that does not exist", () => {
-    expect(setAdjustValue(2, 1, "brightness", 120)).toBe(100);
   });
 });
 

@@ -1,5 +1,5 @@
 // Picture adjustments: the one clamping rule and the one filter used by stage and export.
-import { ADJUST_MAX, ADJUST_MIN, type Adjust, type AdjustKey, clipAt } from "./model";
+import { ADJUST_MAX, ADJUST_MIN, type Adjust } from "./model";
 
 /** Whole percent in 100..130; anything that is not a number, or 0, counts as neutral. */
 export function clampAdjust(value: unknown): number {
@@ -16,27 +16,13 @@ export function normalizeAdjusts(adjust: Partial<Record<keyof Adjust, unknown>> 
   };
 }
 
-export const ADJUST_KEYS: readonly AdjustKey[] = ["brightness", "contrast", "saturation"];
+export const ADJUST_KEYS: readonly (keyof Adjust)[] = ["brightness", "contrast", "saturation"];
 
-/** Stores one clamped adjustment in a clip and returns it; 100 when there is no such clip. */
-export function setAdjustValue(
-  slotIndex: number,
-  clipIndex: number,
-  key: AdjustKey,
-  rawValue: unknown,
-): number {
-  const value = clampAdjust(rawValue);
-  const clip = clipAt(slotIndex, clipIndex);
-  if (!clip?.media) return 100;
-  clip.adjust[key] = value;
-  return value;
-}
-
-export function isNeutralAdjust(adjust: Adjust): boolean {
+export function isNeutralAdjust(adjust: Readonly<Adjust>): boolean {
   return adjust.brightness === 100 && adjust.contrast === 100 && adjust.saturation === 100;
 }
 
 /** brightness, contrast, saturate — in that order, as the stage views and the composer both apply it. */
-export function adjustFilter(adjust: Adjust): string {
+export function adjustFilter(adjust: Readonly<Adjust>): string {
   return `brightness(${adjust.brightness}%) contrast(${adjust.contrast}%) saturate(${adjust.saturation}%)`;
 }

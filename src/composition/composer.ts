@@ -1,61 +1,38 @@
-// The frame composer: draws one complete frame (slots, seams, overlays) into the one hidden
-// drawing surface that every export and thumbnail takes its pixels from. Called once per
-// output frame, so it never loads or waits: every source arrives decoded and positioned.
+// The frame composer: draws one complete frame (slots, seams, overlays) of a composition into
+// the drawing context it is given: an export's surface, a thumbnail's, a worker's. Called once
+// per output frame, so it never loads or waits: every source arrives decoded and positioned.
 
-import { textOverlayOpacityAt } from "../overlay/envelopes";
-import {
-  drawDescriptionOnCanvas,
-  drawLocationPillOnCanvas,
-  drawTextOverlayOnCanvas,
-} from "../overlay/overlayRender";
-import { el } from "../shell/dom";
 import { adjustFilter, isNeutralAdjust } from "./adjust";
 import {
-  allocateHeights,
   coverSourceRect,
-  exportSize,
   type FrameSize,
   hasPictureSize,
   type SourceRect,
   seamHeight,
+  slotHeights,
 } from "./geometry";
-import { type Adjust, activePrimaryMetas, type MediaMeta, type Pan, state } from "./model";
+import type { Adjust, Composition, MediaMeta, Pan } from "./model";
 import { kenBurnsZoomAt } from "./timeline";
+
+/** A 2D context on the page or in a worker. */
+export type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** One picture for the composer to draw; meta's size is taken as the source's natural size. */
 export interface LayerRecord {
   source: CanvasImageSource | null;
-  meta: MediaMeta | null;
-  pan: Pan;
-  adj: Adjust;
+  meta: Readonly<MediaMeta> | null;
+  pan: Readonly<Pan>;
+  adj: Readonly<Adjust>;
   alpha: number;
 }
 
+/** Draws the text overlay over a finished frame at composition time `time`. */
+export type OverlayPainter = (ctx: DrawingContext, width: number, height: number, time: number) => void;
+
 export interface ComposeOptions {
+  /** A timed frame: stills zoom. A picture or a thumbnail never does. */
   forVideo?: boolean;
-  /** The encoder may settle on its own size; otherwise the export size is used. */
-  size?: FrameSize;
-  /** Composition time in seconds, for the Ken Burns zoom and the overlay timings. */
-  time?: number;
-}
-
-export interface ComposerSurface {
-  canvas: HTMLCanvasElement;
-  ctx: CanvasRenderingContext2D;
-}
-
-let surface: ComposerSurface | null = null;
-
-/** The shared drawing surface, its context made on first use. Only one party draws at a time. */
-export function composerCanvas(): ComposerSurface {
-  const canvas = el.canvas;
-  if (!canvas) throw new Error("The drawing surface is not on the page");
-  if (surface?.canvas === canvas) return surface;
-  // Opaque: frames are always fully covered, and an alpha-less surface is cheaper to draw and read.
-  const ctx = canvas.getContext("2d", { alpha: false });
-  if (!ctx) throw new Error("The drawing surface could not be opened");
-  surface = { canvas, ctx };
-  return surface;
+  drawOverlay?: OverlayPainter;
 }
 
 const scratchRect: SourceRect = { sx: 0, sy: 0, sw: 0, sh: 0 };
@@ -66,7 +43,7 @@ const scratchRect: SourceRect = { sx: 0, sy: 0, sw: 0, sh: 0 };
  * filter is costly on software-rendered surfaces.
  */
 export function drawCoverSource(
-  ctx: CanvasRenderingContext2D,
+  ctx: DrawingContext,
   source: CanvasImageSource,
   nw: number,
   nh: number,
@@ -74,8 +51,8 @@ export function drawCoverSource(
   dy: number,
   dw: number,
   dh: number,
-  pan: Pan,
-  adj: Adjust | null | undefined,
+  pan: Readonly<Pan>,
+  adj: Readonly<Adjust> | null | undefined,
   zoom = 1,
 ): void {
   const rect = coverSourceRect(nw, nh, dw, dh, pan, zoom, scratchRect);
@@ -89,29 +66,28 @@ export function drawCoverSource(
   if (filtered) ctx.restore();
 }
 
-function frameSize(size: FrameSize | undefined, forVideo: boolean): FrameSize {
-  if (size && size.width > 0 && size.height > 0) {
-    return { width: Math.floor(size.width + 0.5), height: Math.floor(size.height + 0.5) };
-  }
-  return exportSize({ forVideo });
-}
-
 /**
- * Draws a complete frame. slotLayers holds, per active slot, the layer records bottom first;
- * only clip 0 of each slot decides the slot's height, also while its clip 1 is showing.
+ * Draws a complete frame of `composition` at `time` seconds, `size` large; the context's
+ * surface is resized to it when it differs. slotLayers holds, per active slot, the layer
+ * records bottom first.
  */
 export function composeFrame(
+  ctx: DrawingContext,
+  composition: Composition,
   slotLayers: readonly (readonly LayerRecord[] | null | undefined)[],
+  time: number,
+  size: FrameSize,
   options: ComposeOptions = {},
-): HTMLCanvasElement {
+): void {
   const forVideo = options.forVideo === true;
-  const time = typeof options.time === "number" && !Number.isNaN(options.time) ? options.time : 0;
-  const { width, height } = frameSize(options.size, forVideo);
-  const count = Math.max(0, state.slotCount);
+  const t = typeof time === "number" && !Number.isNaN(time) ? time : 0;
+  const width = Math.floor(size.width + 0.5);
+  const height = Math.floor(size.height + 0.5);
+  const count = Math.max(0, composition.slotCount);
   const seam = seamHeight(height);
-  const heights = allocateHeights(activePrimaryMetas(), width, height - seam * Math.max(0, count - 1));
+  const heights = slotHeights(composition, width, height);
 
-  const { canvas, ctx } = composerCanvas();
+  const canvas = ctx.canvas;
   // Setting a canvas size clears it and drops its state, even when the size is the same.
   if (canvas.width !== width || canvas.height !== height) {
     canvas.width = width;
@@ -123,7 +99,7 @@ export function composeFrame(
   ctx.fillRect(0, 0, width, height);
 
   // Stills zoom only in a timed export, never in a picture or a thumbnail.
-  const zoom = forVideo ? kenBurnsZoomAt(time) : 1;
+  const zoom = forVideo ? kenBurnsZoomAt(composition, t) : 1;
 
   let y = 0;
   for (let i = 0; i < count; i++) {
@@ -158,8 +134,5 @@ export function composeFrame(
     }
   }
 
-  drawTextOverlayOnCanvas(ctx, width, height, forVideo ? textOverlayOpacityAt(time, true) : 1);
-  drawLocationPillOnCanvas(ctx, width, height, time, forVideo);
-  drawDescriptionOnCanvas(ctx, width, height, time, forVideo);
-  return canvas;
+  options.drawOverlay?.(ctx, width, height, t);
 }

@@ -5,7 +5,7 @@
 // dissolve is centred on it: sound leads picture by half a fade, and the outgoing clip still has
 // samples inside its window for the whole fade.
 
-import { CLIP_CROSSFADE, isVideoClip, slotClips } from "./model";
+import { CLIP_CROSSFADE, type Composition, isVideoClip, slotClips } from "./model";
 import { buildSlotSegments, type FadeWindow, slotFadeWindow } from "./timeline";
 
 /** Where a clip sounds for one composition length, with its fades worked out once. */
@@ -33,13 +33,18 @@ export function equalPower(u: number): number {
 }
 
 /** Null for a missing, still or muted clip, and for a video without a segment. */
-export function clipAudioLayout(slot: number, clip: number, D: number): ClipAudioLayout | null {
-  const target = slotClips(slot)[clip];
+export function clipAudioLayout(
+  composition: Composition,
+  slot: number,
+  clip: number,
+  D: number,
+): ClipAudioLayout | null {
+  const target = slotClips(composition, slot)[clip];
   // Muted unless the clip says otherwise: sound never starts by accident.
   if (!isVideoClip(target) || target.muted !== false) return null;
-  const segment = buildSlotSegments(slot, D).find((s) => s.clipIndex === clip && s.isVideo);
+  const segment = buildSlotSegments(composition, slot, D).find((s) => s.clipIndex === clip && s.isVideo);
   if (!segment) return null;
-  const xf = slotFadeWindow(slot, D);
+  const xf = slotFadeWindow(composition, slot, D);
   const incoming = !!xf && xf.b.clipIndex === clip;
   const outgoing = !!xf && xf.a.clipIndex === clip;
   const span = Math.max(0, segment.end - segment.start);
@@ -86,6 +91,12 @@ export function clipAudioGainFromLayout(layout: ClipAudioLayout | null, t: numbe
   return gain;
 }
 
-export function clipAudioGain(slot: number, clip: number, t: number, D: number): number {
-  return clipAudioGainFromLayout(clipAudioLayout(slot, clip, D), t);
+export function clipAudioGain(
+  composition: Composition,
+  slot: number,
+  clip: number,
+  t: number,
+  D: number,
+): number {
+  return clipAudioGainFromLayout(clipAudioLayout(composition, slot, clip, D), t);
 }

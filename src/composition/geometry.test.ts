@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   allocateHeights,
   coverOverflow,
@@ -9,7 +9,7 @@ import {
   referenceWidth,
   seamHeight,
 } from "./geometry";
-import { emptyClipState, type MediaMeta, slots, state } from "./model";
+import { compositionOf, emptyClipState, type MediaMeta } from "./model";
 
 function meta(width: number, height: number): MediaMeta {
   return { kind: "image", width, height, duration: 3, blob: new Blob() };
@@ -21,11 +21,6 @@ const portrait = meta(1080, 1920);
 function sum(values: number[]): number {
   return values.reduce((a, b) => a + b, 0);
 }
-
-beforeEach(() => {
-  for (const slot of slots) slot.clips.length = 0;
-  state.slotCount = 0;
-});
 
 describe("height allocation", () => {
   it.each([
@@ -126,20 +121,21 @@ describe("output size", () => {
   });
 
   it("takes the widest medium of either clip of the active slots only", () => {
-    slots[0]?.clips.push({ ...emptyClipState(), media: meta(720, 1280) });
-    slots[1]?.clips.push(
-      { ...emptyClipState(), media: meta(800, 600) },
-      { ...emptyClipState(), media: meta(1600, 900) },
-    );
-    slots[2]?.clips.push({ ...emptyClipState(), media: meta(4000, 3000) });
-    expect(referenceWidth()).toBe(1080);
-    state.slotCount = 2;
-    expect(referenceWidth()).toBe(1600);
-    expect(exportSize({ forVideo: false }, false)).toEqual({ width: 1600, height: 2844 });
-    expect(exportSize({ forVideo: true }, false)).toEqual({ width: 1080, height: 1920 });
-    state.slotCount = 3;
-    expect(exportSize({}, false)).toEqual({ width: 2160, height: 3840 });
-    expect(exportSize({}, true)).toEqual({ width: 1080, height: 1920 });
+    const all = compositionOf([
+      [{ ...emptyClipState(), media: meta(720, 1280) }],
+      [
+        { ...emptyClipState(), media: meta(800, 600) },
+        { ...emptyClipState(), media: meta(1600, 900) },
+      ],
+      [{ ...emptyClipState(), media: meta(4000, 3000) }],
+    ]);
+    expect(referenceWidth({ ...all, slotCount: 0 })).toBe(1080);
+    const two = { ...all, slotCount: 2 };
+    expect(referenceWidth(two)).toBe(1600);
+    expect(exportSize(two, false, false)).toEqual({ width: 1600, height: 2844 });
+    expect(exportSize(two, true, false)).toEqual({ width: 1080, height: 1920 });
+    expect(exportSize(all, false, false)).toEqual({ width: 2160, height: 3840 });
+    expect(exportSize(all, false, true)).toEqual({ width: 1080, height: 1920 });
   });
 
   it.each([

@@ -2,8 +2,14 @@
 // cover fit of a medium into its slot. The stage uses the same allocation for its proportions
 // and the pan control the same cover geometry, so what is arranged on the stage is exported.
 
-import { isNativeApp } from "../native/bridge";
-import { type MediaMeta, type Pan, SEAM_RATIO, slotClips, state } from "./model";
+import {
+  activePrimaryMetas,
+  type Composition,
+  type MediaMeta,
+  type Pan,
+  SEAM_RATIO,
+  slotClips,
+} from "./model";
 
 export const MAX_EXPORT_WIDTH = 1080;
 export const MAX_EXPORT_HEIGHT = 1920;
@@ -33,15 +39,15 @@ function isPositiveSize(value: unknown): value is number {
 }
 
 /** Every size rule divides by the medium's size: a meta without one is treated as no medium. */
-export function hasPictureSize(meta: MediaMeta | null | undefined): meta is MediaMeta {
+export function hasPictureSize(meta: Readonly<MediaMeta> | null | undefined): meta is Readonly<MediaMeta> {
   return !!meta && isPositiveSize(meta.width) && isPositiveSize(meta.height);
 }
 
 /** The widest medium among all clips of the active slots; the output is never wider than it. */
-export function referenceWidth(): number {
+export function referenceWidth(composition: Composition): number {
   let widest = 0;
-  for (let s = 0; s < state.slotCount; s++) {
-    for (const clip of slotClips(s)) {
+  for (let s = 0; s < composition.slotCount; s++) {
+    for (const clip of slotClips(composition, s)) {
       if (hasPictureSize(clip.media) && clip.media.width > widest) widest = clip.media.width;
     }
   }
@@ -49,7 +55,7 @@ export function referenceWidth(): number {
 }
 
 /** The medium's height when scaled to the given width; infinite for a meta without a size. */
-export function fitHeight(meta: MediaMeta | null | undefined, width: number): number {
+export function fitHeight(meta: Readonly<MediaMeta> | null | undefined, width: number): number {
   if (!hasPictureSize(meta)) return Number.POSITIVE_INFINITY;
   return (meta.height / meta.width) * width;
 }
@@ -59,7 +65,7 @@ export function fitHeight(meta: MediaMeta | null | undefined, width: number): nu
  * their natural height; the rest share what is left equally and are cropped to it.
  */
 export function allocateHeights(
-  metas: readonly (MediaMeta | null)[],
+  metas: readonly (Readonly<MediaMeta> | null)[],
   width: number,
   available: number,
 ): number[] {
@@ -121,6 +127,17 @@ export function seamHeight(totalHeight: number): number {
   return Math.max(1, roundHalfUp(totalHeight * SEAM_RATIO));
 }
 
+/**
+ * The height of each active slot in a frame of the given size, seams taken out first. Only
+ * clip 0 of a slot decides its height, also while its clip 1 is showing. The stage, the
+ * composer and the export's slot-sized pictures all split the frame this one way.
+ */
+export function slotHeights(composition: Composition, width: number, height: number): number[] {
+  const count = Math.max(0, composition.slotCount);
+  const seam = seamHeight(height);
+  return allocateHeights(activePrimaryMetas(composition), width, height - seam * Math.max(0, count - 1));
+}
+
 /** How far a medium cover-fitted into a dw × dh box overhangs it, in box pixels. */
 export function coverOverflow(nw: number, nh: number, dw: number, dh: number): { x: number; y: number } {
   if (!isPositiveSize(nw) || !isPositiveSize(nh)) return { x: 0, y: 0 };
@@ -176,6 +193,7 @@ export function exportSizeFor(reference: number, forVideo: boolean, native: bool
   return { width, height };
 }
 
-export function exportSize(options: { forVideo?: boolean } = {}, native = isNativeApp()): FrameSize {
-  return exportSizeFor(referenceWidth(), Boolean(options.forVideo), native);
+/** The output frame of a composition: a video, or a picture, made in the native shell or not. */
+export function exportSize(composition: Composition, forVideo: boolean, native: boolean): FrameSize {
+  return exportSizeFor(referenceWidth(composition), forVideo, native);
 }

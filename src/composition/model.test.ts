@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   activePrimaryMetas,
   allReady,
   type ClipState,
+  type Composition,
+  compositionOf,
   DEFAULT_ADJUST,
   emptyClipState,
   exportsAsVideo,
@@ -13,8 +15,6 @@ import {
   primaryMeta,
   shouldKenBurns,
   slotClips,
-  slots,
-  state,
 } from "./model";
 import { compositionDuration, kenBurnsZoomAt } from "./timeline";
 
@@ -25,45 +25,31 @@ function clip(kind: "image" | "video", duration = kind === "video" ? 5 : 3): Cli
 const still = () => clip("image");
 const video = (duration = 5) => clip("video", duration);
 
-function fill(...perSlot: ClipState[][]): void {
-  perSlot.forEach((clips, i) => {
-    slots[i]?.clips.push(...clips);
-  });
-  state.slotCount = perSlot.length;
-}
-
-function predicates() {
+function predicates(c: Composition) {
   return {
-    allReady: allReady(),
-    hasAnyVideo: hasAnyVideo(),
-    hasAnyMultiClipSlot: hasAnyMultiClipSlot(),
-    hasDualImageSlot: hasDualImageSlot(),
-    exportsAsVideo: exportsAsVideo(),
-    isImageVideoMode: isImageVideoMode(),
-    shouldKenBurns: shouldKenBurns(),
+    allReady: allReady(c),
+    hasAnyVideo: hasAnyVideo(c),
+    hasAnyMultiClipSlot: hasAnyMultiClipSlot(c),
+    hasDualImageSlot: hasDualImageSlot(c),
+    exportsAsVideo: exportsAsVideo(c),
+    isImageVideoMode: isImageVideoMode(c),
+    shouldKenBurns: shouldKenBurns(c),
   };
 }
 
-beforeEach(() => {
-  for (const slot of slots) slot.clips.length = 0;
-  state.slotCount = 0;
-  state.animateStill = false;
-});
-
 describe("accessors", () => {
   it("gives an empty list outside the three slots and null for an empty slot", () => {
-    fill([still()]);
-    expect(slotClips(3)).toEqual([]);
-    expect(slotClips(-1)).toEqual([]);
-    expect(primaryMeta(1)).toBeNull();
-    expect(primaryMeta(0)?.kind).toBe("image");
+    const c = compositionOf([[still()]]);
+    expect(slotClips(c, 3)).toEqual([]);
+    expect(slotClips(c, -1)).toEqual([]);
+    expect(primaryMeta(c, 1)).toBeNull();
+    expect(primaryMeta(c, 0)?.kind).toBe("image");
   });
 
   it("lists one primary meta per active slot, null where empty", () => {
-    fill([video(), still()], [], [still()]);
-    expect(activePrimaryMetas().map((m) => m?.kind ?? null)).toEqual(["video", null, "image"]);
-    state.slotCount = 1;
-    expect(activePrimaryMetas()).toHaveLength(1);
+    const c = compositionOf([[video(), still()], [], [still()]]);
+    expect(activePrimaryMetas(c).map((m) => m?.kind ?? null)).toEqual(["video", null, "image"]);
+    expect(activePrimaryMetas({ ...c, slotCount: 1 })).toHaveLength(1);
   });
 
   it("makes each empty clip with its own copy of the neutral adjustment", () => {
@@ -126,10 +112,9 @@ describe("modes", () => {
       D: 3,
     },
   ])("$what", ({ slotsClips, animate, expected, D }) => {
-    fill(...slotsClips);
-    state.animateStill = animate;
+    const c = compositionOf([...slotsClips], animate);
     const [ready, video, multi, dual, asVideo, imageMode] = expected;
-    expect(predicates()).toEqual({
+    expect(predicates(c)).toEqual({
       allReady: ready,
       hasAnyVideo: video,
       hasAnyMultiClipSlot: multi,
@@ -138,27 +123,28 @@ describe("modes", () => {
       isImageVideoMode: imageMode,
       shouldKenBurns: imageMode,
     });
-    expect(compositionDuration()).toBe(D);
+    expect(compositionDuration(c)).toBe(D);
   });
 
   it("ignores whatever the slots beyond the active ones hold", () => {
-    fill([still()], [video(), video()], [still(), still()]);
-    state.slotCount = 0;
-    expect(predicates()).toMatchObject({
+    const c = compositionOf([[still()], [video(), video()], [still(), still()]]);
+    expect(predicates({ ...c, slotCount: 0 })).toMatchObject({
       allReady: false,
       hasAnyVideo: false,
       hasAnyMultiClipSlot: false,
       hasDualImageSlot: false,
     });
-    state.slotCount = 1;
-    expect(predicates()).toMatchObject({ allReady: true, hasAnyVideo: false, exportsAsVideo: false });
+    expect(predicates({ ...c, slotCount: 1 })).toMatchObject({
+      allReady: true,
+      hasAnyVideo: false,
+      exportsAsVideo: false,
+    });
   });
 
   it("switches an animated still stack to the video's length without Ken Burns once a video is added", () => {
-    fill([still()], [still()]);
-    state.animateStill = true;
-    expect([compositionDuration(), kenBurnsZoomAt(0)]).toEqual([9.5, 1.06]);
-    slots[1]?.clips.push(video(7));
-    expect([compositionDuration(), kenBurnsZoomAt(0)]).toEqual([7, 1]);
+    const c = compositionOf([[still()], [still()]], true);
+    expect([compositionDuration(c), kenBurnsZoomAt(c, 0)]).toEqual([9.5, 1.06]);
+    const withVideo = compositionOf([[still()], [still(), video(7)]], true);
+    expect([compositionDuration(withVideo), kenBurnsZoomAt(withVideo, 0)]).toEqual([7, 1]);
   });
 });

@@ -1,9 +1,7 @@
-// The one in-memory composition: slots, clips, the editing state several subsystems share,
-// and the predicates that decide whether the stack is a still picture or a timed video.
-
-import { touchProjectMeta } from "../projects/database";
-import { syncPlayTab } from "../stage/adjustPanel";
-import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../stage/preview";
+// The composition as a value: slots, clips and their settings, and the predicates that decide
+// whether a stack is a still picture or a timed video. Every rule takes the composition it
+// works on; the live one the user edits (live.ts) and an export's frozen copy are both such
+// values, so what an export draws can never change under it.
 
 export const MAX_CLIPS_PER_SLOT = 2;
 export const ADJUST_MIN = 100;
@@ -15,6 +13,7 @@ export const IMAGE_KEN_BURNS_START = 1.06;
 export const MIN_EXPORT_DURATION = 0.5;
 export const CLIP_CROSSFADE = 0.5;
 export const SEAM_RATIO = 0.005;
+export const SLOT_COUNT_MAX = 3;
 
 export type MediaKind = "image" | "video";
 
@@ -40,24 +39,44 @@ export interface MediaMeta {
   blob: Blob;
 }
 
-export interface ClipState {
+/** A clip as the rules read it. */
+export interface Clip {
+  readonly media: Readonly<MediaMeta> | null;
+  readonly pan: Readonly<Pan>;
+  readonly adjust: Readonly<Adjust>;
+  readonly muted: boolean;
+  readonly clipStart: number;
+  /** null: the window runs to the video's natural end, so a longer learned duration widens it. */
+  readonly clipEnd: number | null;
+}
+
+/** A clip of the live composition: changed in place by the editing commands. */
+export interface ClipState extends Clip {
   media: MediaMeta | null;
+  /** The temporary media reference the stage shows the clip through. */
   objectUrl: string | null;
   pan: Pan;
   adjust: Adjust;
   muted: boolean;
   clipStart: number;
-  /** null: the window runs to the video's natural end, so a longer learned duration widens it. */
   clipEnd: number | null;
 }
 
 /** A clip that has its medium: what every timing and drawing rule works on. */
-export interface PlacedClip extends ClipState {
-  media: MediaMeta;
+export type Placed<C extends Clip> = C & { readonly media: Readonly<MediaMeta> };
+export type PlacedClip = Placed<ClipState> & { media: MediaMeta };
+
+export interface CompositionSlot<C extends Clip = Clip> {
+  readonly clips: readonly C[];
 }
 
-export interface Slot {
-  clips: ClipState[];
+export interface Composition<C extends Clip = Clip> {
+  /** Active slots: 0 while the layout picker shows, else 1..3. */
+  readonly slotCount: number;
+  /** The user turned a stack of stills into a timed one. */
+  readonly animateStill: boolean;
+  /** Exactly three, 0 the top of the stack; only the first slotCount count. */
+  readonly slots: readonly CompositionSlot<C>[];
 }
 
 export const DEFAULT_ADJUST: Readonly<Adjust> = Object.freeze({
@@ -65,41 +84,6 @@ export const DEFAULT_ADJUST: Readonly<Adjust> = Object.freeze({
   contrast: 100,
   saturation: 100,
 });
-
-/** Exactly three slots, never replaced: 0 is the top of the stack. */
-export const slots: readonly Slot[] = [{ clips: [] }, { clips: [] }, { clips: [] }];
-
-export const state = {
-  /** Active slots: 0 while the layout picker shows, else 1..3. */
-  slotCount: 0,
-  openSettingsIndex: -1,
-  openSettingsClipIndex: 0,
-  openSettingsCompTime: 0,
-  openSettingsLocalTime: 0,
-  animateStill: false,
-  exporting: false,
-  /** Per slot, the clip the preview last showed on top and its local time. */
-  displayedClip: [0, 0, 0] as number[],
-  displayedLocal: [0, 0, 0] as number[],
-};
-
-export function slotClips(index: number): ClipState[] {
-  return slots[index]?.clips ?? [];
-}
-
-export function clipAt(slot: number, clip: number): ClipState | null {
-  return slotClips(slot)[clip] ?? null;
-}
-
-export function primaryMeta(index: number): MediaMeta | null {
-  return slotClips(index)[0]?.media ?? null;
-}
-
-export function activePrimaryMetas(): (MediaMeta | null)[] {
-  const metas: (MediaMeta | null)[] = [];
-  for (let i = 0; i < state.slotCount; i++) metas.push(primaryMeta(i));
-  return metas;
-}
 
 export function emptyClipState(): ClipState {
   return {
@@ -113,63 +97,93 @@ export function emptyClipState(): ClipState {
   };
 }
 
-function activeCount(): number {
-  return Math.max(0, Math.min(3, state.slotCount));
+/** A composition of plain values, as a test or a restored record builds one. */
+export function compositionOf<C extends Clip>(
+  slotClips: readonly (readonly C[])[],
+  animateStill = false,
+): Composition<C> {
+  const slots = [0, 1, 2].map((i) => ({ clips: slotClips[i] ?? [] }));
+  return { slotCount: Math.min(SLOT_COUNT_MAX, slotClips.length), animateStill, slots };
+}
+
+export function activeSlotCount(composition: Composition): number {
+  return Math.max(0, Math.min(SLOT_COUNT_MAX, composition.slotCount));
+}
+
+export function slotClips<C extends Clip>(composition: Composition<C>, index: number): readonly C[] {
+  return composition.slots[index]?.clips ?? [];
+}
+
+export function clipAt<C extends Clip>(composition: Composition<C>, slot: number, clip: number): C | null {
+  return slotClips(composition, slot)[clip] ?? null;
+}
+
+export function primaryMeta(composition: Composition, index: number): Readonly<MediaMeta> | null {
+  return slotClips(composition, index)[0]?.media ?? null;
+}
+
+export function activePrimaryMetas(composition: Composition): (Readonly<MediaMeta> | null)[] {
+  const metas: (Readonly<MediaMeta> | null)[] = [];
+  for (let i = 0; i < composition.slotCount; i++) metas.push(primaryMeta(composition, i));
+  return metas;
 }
 
 /** True when some active slot passes the test. Loops in place: the predicates run every frame. */
-function someActiveSlot(test: (slot: Slot) => boolean): boolean {
-  for (let i = 0; i < activeCount(); i++) if (test(slots[i] as Slot)) return true;
+function someActiveSlot(composition: Composition, test: (slot: CompositionSlot) => boolean): boolean {
+  const count = activeSlotCount(composition);
+  for (let i = 0; i < count; i++) {
+    const slot = composition.slots[i];
+    if (slot && test(slot)) return true;
+  }
   return false;
 }
 
-export function isVideoClip(clip: ClipState | null | undefined): clip is PlacedClip {
+export function isVideoClip<C extends Clip>(clip: C | null | undefined): clip is Placed<C> {
   return clip?.media?.kind === "video";
 }
 
-export function isStillClip(clip: ClipState | null | undefined): clip is PlacedClip {
+export function isStillClip<C extends Clip>(clip: C | null | undefined): clip is Placed<C> {
   return clip?.media?.kind === "image";
 }
 
-function slotHasVideo(slot: Slot): boolean {
+function slotHasVideo(slot: CompositionSlot): boolean {
   return isVideoClip(slot.clips[0]) || isVideoClip(slot.clips[1]);
 }
 
-export function allReady(): boolean {
-  return state.slotCount >= 1 && !someActiveSlot((s) => s.clips.length === 0);
+export function allReady(composition: Composition): boolean {
+  return composition.slotCount >= 1 && !someActiveSlot(composition, (s) => s.clips.length === 0);
 }
 
-export function hasAnyVideo(): boolean {
-  return someActiveSlot(slotHasVideo);
+export function hasAnyVideo(composition: Composition): boolean {
+  return someActiveSlot(composition, slotHasVideo);
 }
 
-export function hasAnyMultiClipSlot(): boolean {
-  return someActiveSlot((s) => s.clips.length >= 2);
+export function hasAnyMultiClipSlot(composition: Composition): boolean {
+  return someActiveSlot(composition, (s) => s.clips.length >= 2);
 }
 
-export function hasDualImageSlot(): boolean {
-  return someActiveSlot((s) => s.clips.length >= 2 && isStillClip(s.clips[0]) && isStillClip(s.clips[1]));
+export function hasDualImageSlot(composition: Composition): boolean {
+  return someActiveSlot(
+    composition,
+    (s) => s.clips.length >= 2 && isStillClip(s.clips[0]) && isStillClip(s.clips[1]),
+  );
 }
 
-export function exportsAsVideo(): boolean {
-  return hasAnyVideo() || state.animateStill || hasAnyMultiClipSlot();
+export function exportsAsVideo(composition: Composition): boolean {
+  return hasAnyVideo(composition) || composition.animateStill || hasAnyMultiClipSlot(composition);
 }
 
-export function isImageVideoMode(): boolean {
-  return exportsAsVideo() && !hasAnyVideo();
+export function isImageVideoMode(composition: Composition): boolean {
+  return exportsAsVideo(composition) && !hasAnyVideo(composition);
 }
 
-export function shouldKenBurns(): boolean {
-  return isImageVideoMode();
+export function shouldKenBurns(composition: Composition): boolean {
+  return isImageVideoMode(composition);
 }
 
-export function setAnimateStill(on: unknown): void {
-  const next = Boolean(on);
-  if (next === state.animateStill) return;
-  state.animateStill = next;
-  touchProjectMeta({ scheduleThumb: true });
-  syncPlayTab();
-  syncCompositionDurationBadge();
-  if (state.exporting) updatePreview();
-  else restartPreviewClock();
+/** Whether any active video clip is heard. */
+export function hasUnmutedVideo(composition: Composition): boolean {
+  return someActiveSlot(composition, (s) =>
+    s.clips.some((clip) => isVideoClip(clip) && clip.muted === false),
+  );
 }

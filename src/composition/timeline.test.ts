@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { type ClipState, emptyClipState, type MediaMeta, slots, state } from "./model";
+import { describe, expect, it } from "vitest";
+import { type ClipState, compositionOf, emptyClipState, type MediaMeta } from "./model";
 import {
   buildSlotSegments,
   clipAtTime,
@@ -9,7 +9,7 @@ import {
   kenBurnsZoomAt,
   localTimeInSegment,
   naturalDuration,
-  setClipWindow,
+  normalizedTrim,
   shortestOtherVideoDuration,
   shortestSnapEnd,
   slotDuration,
@@ -29,13 +29,6 @@ function still(): ClipState {
   return { ...emptyClipState(), media: media("image", 3) };
 }
 
-function fill(...perSlot: ClipState[][]): void {
-  perSlot.forEach((clips, i) => {
-    slots[i]?.clips.push(...clips);
-  });
-  state.slotCount = perSlot.length;
-}
-
 /** [clipIndex, localTime, alpha] per layer, bottom first. */
 type LayerRow = [number, number, number];
 
@@ -48,12 +41,6 @@ function expectLayers(actual: TimelineLayer[], expected: LayerRow[]): void {
   });
 }
 
-beforeEach(() => {
-  for (const slot of slots) slot.clips.length = 0;
-  state.slotCount = 0;
-  state.animateStill = false;
-});
-
 describe("clip windows", () => {
   it.each([
     { ask: [2.0, 2.2], stored: [2.0, 2.5], window: [2.0, 2.5] },
@@ -64,12 +51,11 @@ describe("clip windows", () => {
     { ask: [12, 14], stored: [9.5, null], window: [9.5, 10] },
     { ask: [Number.NaN, Number.NaN], stored: [0, 0.5], window: [0, 0.5] },
   ])("a trim asked for as $ask on a 10 s video is stored as $stored", ({ ask, stored, window }) => {
-    fill([video(10)]);
-    const result = setClipWindow(0, 0, ask[0] as number, ask[1] as number);
-    const clip = slots[0]?.clips[0];
-    expect([clip?.clipStart, clip?.clipEnd]).toEqual(stored);
+    const trim = normalizedTrim(video(10), ask[0] as number, ask[1] as number);
+    expect([trim.clipStart, trim.clipEnd]).toEqual(stored);
+    const c = compositionOf([[video(10, trim)]]);
+    const result = getClipWindow(c, 0, 0);
     expect([result.start, result.end]).toEqual(window);
-    expect(getClipWindow(0, 0)).toEqual(result);
   });
 
   it.each([
@@ -81,42 +67,43 @@ describe("clip windows", () => {
     { what: "a video of infinite length", clip: video(Number.POSITIVE_INFINITY), window: [0, 0] },
     { what: "a still", clip: still(), window: [0, 0] },
   ])("$what has the window $window", ({ clip, window }) => {
-    fill([clip]);
-    const w = getClipWindow(0, 0);
+    const c = compositionOf([[clip]]);
+    const w = getClipWindow(c, 0, 0);
     expect(w.start).toBeCloseTo(window[0] as number, 9);
     expect(w.end).toBeCloseTo(window[1] as number, 9);
-    expect(effectiveClipDuration(0, 0)).toBeCloseTo((window[1] as number) - (window[0] as number), 9);
+    expect(effectiveClipDuration(c, 0, 0)).toBeCloseTo((window[1] as number) - (window[0] as number), 9);
   });
 
-  it("gives a missing clip the window 0, 0", () => {
-    fill([]);
-    expect(getClipWindow(0, 1)).toEqual({ start: 0, end: 0 });
-    expect(getClipWindow(5, 0)).toEqual({ start: 0, end: 0 });
-    expect(setClipWindow(0, 1, 2, 4)).toEqual({ start: 0, end: 0 });
+  it("gives a missing clip the window 0, 0, and no trim", () => {
+    const c = compositionOf([[]]);
+    expect(getClipWindow(c, 0, 1)).toEqual({ start: 0, end: 0 });
+    expect(getClipWindow(c, 5, 0)).toEqual({ start: 0, end: 0 });
+    expect(normalizedTrim(undefined, 2, 4)).toEqual({ clipStart: 0, clipEnd: null });
   });
 
   it("widens an untrimmed clip by itself when a longer length is learned", () => {
-    fill([video(10)]);
-    setClipWindow(0, 0, 0.02, 9.99);
-    const clip = slots[0]?.clips[0] as ClipState;
+    const clip = video(10);
+    Object.assign(clip, normalizedTrim(clip, 0.02, 9.99));
     (clip.media as MediaMeta).duration = 12.5;
-    expect(getClipWindow(0, 0)).toEqual({ start: 0, end: 12.5 });
+    expect(getClipWindow(compositionOf([[clip]]), 0, 0)).toEqual({ start: 0, end: 12.5 });
   });
 
   it("cannot set the trim of a video of unknown length", () => {
-    fill([video(0, { clipStart: 3, clipEnd: 4 })]);
-    expect(setClipWindow(0, 0, 1, 2)).toEqual({ start: 0, end: 0 });
-    expect(slots[0]?.clips[0]).toMatchObject({ clipStart: 0, clipEnd: null });
+    const clip = video(0, { clipStart: 3, clipEnd: 4 });
+    expect(normalizedTrim(clip, 1, 2)).toEqual({ clipStart: 0, clipEnd: null });
+    expect(getClipWindow(compositionOf([[{ ...clip, clipStart: 0, clipEnd: null }]]), 0, 0)).toEqual({
+      start: 0,
+      end: 0,
+    });
   });
 
   it("reads the natural length only of a video with a finite length above 0", () => {
-    fill([video(7.25), still(), video(Number.NaN)]);
-    slots[1]?.clips.push(video(-2));
+    const c = compositionOf([[video(7.25), still(), video(Number.NaN)], [video(-2)]]);
     expect([
-      naturalDuration(0, 0),
-      naturalDuration(0, 1),
-      naturalDuration(0, 2),
-      naturalDuration(1, 0),
+      naturalDuration(c, 0, 0),
+      naturalDuration(c, 0, 1),
+      naturalDuration(c, 0, 2),
+      naturalDuration(c, 1, 0),
     ]).toEqual([7.25, 0, 0, 0]);
   });
 });
@@ -131,19 +118,18 @@ describe("snap target", () => {
     { what: "halves rounded up", start: 1, others: [[video(3.15)]], snap: 4.2 },
     { what: "the shortest of several", start: 0, others: [[video(6)], [video(2.5)]], snap: 2.5 },
   ])("$what gives $snap", ({ start, others, snap }) => {
-    fill([video(10, { clipStart: start })], ...others);
-    const end = shortestSnapEnd(0, 0);
+    const c = compositionOf([[video(10, { clipStart: start })], ...others]);
+    const end = shortestSnapEnd(c, 0, 0);
     if (snap === null) expect(end).toBeNull();
     else expect(end).toBeCloseTo(snap, 9);
   });
 
   it("counts the other clip of the same slot but not slots beyond the active ones", () => {
-    fill([video(10), video(4)]);
-    slots[1]?.clips.push(video(1));
-    expect(shortestOtherVideoDuration(0, 0)).toBe(4);
-    expect(shortestOtherVideoDuration(0, 1)).toBe(10);
-    state.slotCount = 2;
-    expect(shortestOtherVideoDuration(0, 0)).toBe(1);
+    const c = compositionOf([[video(10), video(4)], [video(1)]]);
+    const firstOnly = { ...c, slotCount: 1 };
+    expect(shortestOtherVideoDuration(firstOnly, 0, 0)).toBe(4);
+    expect(shortestOtherVideoDuration(firstOnly, 0, 1)).toBe(10);
+    expect(shortestOtherVideoDuration(c, 0, 0)).toBe(1);
   });
 });
 
@@ -168,14 +154,16 @@ describe("composition length", () => {
     },
     { what: "a video and a still in one slot", slotsClips: [[video(4), still()]], animate: false, D: 4 },
   ])("$what lasts $D s", ({ slotsClips, animate, D }) => {
-    fill(...slotsClips);
-    state.animateStill = animate;
-    expect(compositionDuration()).toBe(D);
+    const c = compositionOf([...slotsClips], animate);
+    expect(compositionDuration(c)).toBe(D);
   });
 
   it("adds up the play lengths of a slot, stills adding nothing", () => {
-    fill([video(10, { clipStart: 2, clipEnd: 6 }), still()], [video(2.5), video(0)]);
-    expect([slotDuration(0), slotDuration(1), slotDuration(2)]).toEqual([4, 2.5, 0]);
+    const c = compositionOf([
+      [video(10, { clipStart: 2, clipEnd: 6 }), still()],
+      [video(2.5), video(0)],
+    ]);
+    expect([slotDuration(c, 0), slotDuration(c, 1), slotDuration(c, 2)]).toEqual([4, 2.5, 0]);
   });
 });
 
@@ -228,9 +216,9 @@ describe("segments and fade windows", () => {
     },
     { what: "no clips", clips: [], D: 9, segs: [] },
   ])("$what at D = $D", ({ clips, D, segs }) => {
-    fill(clips);
+    const c = compositionOf([clips]);
     const expected = segs.map(([clipIndex, start, end, isVideo]) => ({ clipIndex, start, end, isVideo }));
-    expect(buildSlotSegments(0, D)).toEqual(expected);
+    expect(buildSlotSegments(c, 0, D)).toEqual(expected);
   });
 
   it.each([
@@ -240,8 +228,8 @@ describe("segments and fade windows", () => {
     { what: "a 0.3 s video then another", clips: [video(0.3), video(3)], D: 3.3, cut: 0.3, fade: 0.3 },
     { what: "a video then a 0.2 s still", clips: [video(4), still()], D: 4.2, cut: 4, fade: 0.2 },
   ])("$what fade around the cut at $cut", ({ clips, D, cut, fade }) => {
-    fill(clips);
-    const xf = slotFadeWindow(0, D);
+    const c = compositionOf([clips]);
+    const xf = slotFadeWindow(c, 0, D);
     expect(xf).not.toBeNull();
     expect(xf?.cut).toBeCloseTo(cut, 9);
     expect(xf?.fade).toBeCloseTo(fade, 9);
@@ -257,17 +245,17 @@ describe("segments and fade windows", () => {
     { what: "a second video of unknown length", clips: [video(4), video(0)] },
     { what: "a still hidden behind a long video", clips: [video(9), still()] },
   ])("$what has no fade window", ({ clips }) => {
-    fill(clips);
-    expect(slotFadeWindow(0, 9)).toBeNull();
+    const c = compositionOf([clips]);
+    expect(slotFadeWindow(c, 0, 9)).toBeNull();
   });
 
   it("holds a video on its first frame before its segment and just short of its end after", () => {
-    fill([still(), video(4)]);
-    const [stillSeg, videoSeg] = buildSlotSegments(0, 9);
-    expect([4, 5, 7.5, 9, 20].map((t) => localTimeInSegment(0, videoSeg!, t))).toEqual([
+    const c = compositionOf([[still(), video(4)]]);
+    const [stillSeg, videoSeg] = buildSlotSegments(c, 0, 9);
+    expect([4, 5, 7.5, 9, 20].map((t) => localTimeInSegment(c, 0, videoSeg!, t))).toEqual([
       0, 0, 2.5, 3.999, 3.999,
     ]);
-    expect(localTimeInSegment(0, stillSeg!, 3)).toBe(0);
+    expect(localTimeInSegment(c, 0, stillSeg!, 3)).toBe(0);
   });
 });
 
@@ -307,8 +295,8 @@ describe("layers at a time", () => {
     [6.5, [[1, 2.999, 1]]],
     [7.0, [[1, 2.999, 1]]],
   ])("4 s + 3 s videos at D = 7, t = %s", (t, layers) => {
-    fill([video(4), video(3)]);
-    expectLayers(clipAtTime(0, t, 7), layers);
+    const c = compositionOf([[video(4), video(3)]]);
+    expectLayers(clipAtTime(c, 0, t, 7), layers);
   });
 
   it.each<[string, number, number, ClipState[], LayerRow[]]>([
@@ -371,14 +359,14 @@ describe("layers at a time", () => {
     ["a video with a second of unknown length", 4, 4, [video(4), video(0)], [[1, 0, 1]]],
     ["a video past its slot's end", 9, 8, [video(4)], [[0, 3.999, 1]]],
   ])("%s at D = %s, t = %s", (_what, D, t, clips, layers) => {
-    fill(clips);
-    expectLayers(clipAtTime(0, t, D), layers);
+    const c = compositionOf([clips]);
+    expectLayers(clipAtTime(c, 0, t, D), layers);
   });
 
   it("has no layers for an empty slot", () => {
-    fill([], [video(3)]);
-    expect(clipAtTime(0, 1, 3)).toEqual([]);
-    expect(clipAtTime(7, 1, 3)).toEqual([]);
+    const c = compositionOf([[], [video(3)]]);
+    expect(clipAtTime(c, 0, 1, 3)).toEqual([]);
+    expect(clipAtTime(c, 7, 1, 3)).toEqual([]);
   });
 });
 
@@ -390,17 +378,15 @@ describe("Ken Burns zoom", () => {
     [20, 1.0],
     [-3, 1.06],
   ])("one animated still per slot (D = 9.5) at %s s zooms %s", (t, zoom) => {
-    fill([still()], [still()]);
-    state.animateStill = true;
-    expect(kenBurnsZoomAt(t)).toBeCloseTo(zoom, 9);
+    const c = compositionOf([[still()], [still()]], true);
+    expect(kenBurnsZoomAt(c, t)).toBeCloseTo(zoom, 9);
   });
 
   it.each([
     { what: "a still picture", clips: [[still()]], animate: false },
     { what: "a stack with a video", clips: [[still()], [video(4)]], animate: true },
   ])("stays at 1 for $what", ({ clips, animate }) => {
-    fill(...clips);
-    state.animateStill = animate;
-    expect(kenBurnsZoomAt(0)).toBe(1);
+    const c = compositionOf([...clips], animate);
+    expect(kenBurnsZoomAt(c, 0)).toBe(1);
   });
 });

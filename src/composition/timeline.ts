@@ -3,13 +3,14 @@
 // encoders, the audio gains, the trim control and the overlay timing all ask these same
 // functions, so what plays on the stage is what ends up in the file.
 //
-// Everything is recomputed from the model on each call (the preview asks on every display
+// Everything is recomputed from the composition passed in on each call (the preview asks on every display
 // frame, the encoders on every output frame); the per-frame path works in two scratch
 // segments so that only the answer itself is allocated.
 
 import {
   CLIP_CROSSFADE,
-  type ClipState,
+  type Clip,
+  type Composition,
   exportsAsVideo,
   hasAnyVideo,
   hasDualImageSlot,
@@ -21,7 +22,6 @@ import {
   STILL_DURATION,
   shouldKenBurns,
   slotClips,
-  state,
 } from "./model";
 
 /** A clip's trimmed window in the video's own time. 0, 0 for a still or a video of unknown length. */
@@ -74,13 +74,13 @@ function lengthValue(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function clipNaturalDuration(clip: ClipState | null | undefined): number {
+function clipNaturalDuration(clip: Clip | null | undefined): number {
   if (!isVideoClip(clip)) return 0;
   const d = clip.media.duration;
   return typeof d === "number" && Number.isFinite(d) && d > 0 ? d : 0;
 }
 
-function clipWindowInto(clip: ClipState | null | undefined, out: ClipWindow): ClipWindow {
+function clipWindowInto(clip: Clip | null | undefined, out: ClipWindow): ClipWindow {
   const natural = clipNaturalDuration(clip);
   if (!clip || natural === 0) {
     out.start = 0;
@@ -104,33 +104,38 @@ function clipWindowInto(clip: ClipState | null | undefined, out: ClipWindow): Cl
 
 const scratchWindow: ClipWindow = { start: 0, end: 0 };
 
-function clipPlayLength(clip: ClipState | null | undefined): number {
+function clipPlayLength(clip: Clip | null | undefined): number {
   const w = clipWindowInto(clip, scratchWindow);
   return Math.max(0, w.end - w.start);
 }
 
-export function naturalDuration(slot: number, clip: number): number {
-  return clipNaturalDuration(slotClips(slot)[clip]);
+export function naturalDuration(composition: Composition, slot: number, clip: number): number {
+  return clipNaturalDuration(slotClips(composition, slot)[clip]);
 }
 
 /** `out` lets a caller that asks on every display frame reuse one record. */
 export function getClipWindow(
+  composition: Composition,
   slot: number,
   clip: number,
   out: ClipWindow = { start: 0, end: 0 },
 ): ClipWindow {
-  return clipWindowInto(slotClips(slot)[clip], out);
+  return clipWindowInto(slotClips(composition, slot)[clip], out);
 }
 
-export function effectiveClipDuration(slot: number, clip: number): number {
-  return clipPlayLength(slotClips(slot)[clip]);
+export function effectiveClipDuration(composition: Composition, slot: number, clip: number): number {
+  return clipPlayLength(slotClips(composition, slot)[clip]);
 }
 
 /** Shortest play length above 0 among the other videos of the active slots; 0 when there is none. */
-export function shortestOtherVideoDuration(excludeSlot: number, excludeClip: number): number {
+export function shortestOtherVideoDuration(
+  composition: Composition,
+  excludeSlot: number,
+  excludeClip: number,
+): number {
   let shortest = 0;
-  for (let s = 0; s < state.slotCount; s++) {
-    const clips = slotClips(s);
+  for (let s = 0; s < composition.slotCount; s++) {
+    const clips = slotClips(composition, s);
     for (let c = 0; c < clips.length; c++) {
       if (s === excludeSlot && c === excludeClip) continue;
       if (!isVideoClip(clips[c])) continue;
@@ -142,56 +147,59 @@ export function shortestOtherVideoDuration(excludeSlot: number, excludeClip: num
 }
 
 /** The window end that makes this clip as long as the shortest other video; null when none fits. */
-export function shortestSnapEnd(slot: number, clip: number): number | null {
-  const natural = naturalDuration(slot, clip);
-  const shortest = shortestOtherVideoDuration(slot, clip);
+export function shortestSnapEnd(composition: Composition, slot: number, clip: number): number | null {
+  const natural = naturalDuration(composition, slot, clip);
+  const shortest = shortestOtherVideoDuration(composition, slot, clip);
   if (natural === 0 || shortest === 0) return null;
-  const { start } = getClipWindow(slot, clip);
+  const { start } = getClipWindow(composition, slot, clip);
   const target = start + shortest;
   if (target < start + MIN_EXPORT_DURATION || target > natural + UNTRIMMED_TOLERANCE) return null;
   // Tenths, halves up; the nudge keeps 1.15 (stored as 1.1499…) from rounding down.
   return Math.min(natural, Math.floor(target * 10 + 0.5 + 1e-9) / 10);
 }
 
-/** Stores a clip's trim in its normalised form and returns the window that results. */
-export function setClipWindow(slot: number, clip: number, startSec: number, endSec: number): ClipWindow {
-  const target = slotClips(slot)[clip];
-  const natural = clipNaturalDuration(target);
-  if (!target || natural === 0) {
-    if (target) {
-      target.clipStart = 0;
-      target.clipEnd = null;
-    }
-    return getClipWindow(slot, clip);
-  }
+/** A trim as it is stored: the window that results from asking for start..end, normalised. */
+export interface StoredTrim {
+  clipStart: number;
+  clipEnd: number | null;
+}
+
+/**
+ * The stored form of a trim asked for as startSec..endSec. Untrimmed ends are stored as 0 and
+ * null so a longer duration learned later widens the clip; a clip without a known length is
+ * never trimmed.
+ */
+export function normalizedTrim(clip: Clip | null | undefined, startSec: number, endSec: number): StoredTrim {
+  const natural = clipNaturalDuration(clip);
+  if (!clip || natural === 0) return { clipStart: 0, clipEnd: null };
   let start = Math.max(0, timeValue(startSec));
   let end = Math.min(natural, Math.max(0, timeValue(endSec)));
   if (end < start + MIN_EXPORT_DURATION) {
     end = Math.min(natural, start + MIN_EXPORT_DURATION);
     start = Math.max(0, end - MIN_EXPORT_DURATION);
   }
-  // Untrimmed ends are stored as 0 and null so a longer duration learned later widens the clip.
-  target.clipStart = start <= UNTRIMMED_TOLERANCE ? 0 : start;
-  target.clipEnd = end >= natural - UNTRIMMED_TOLERANCE ? null : end;
-  return getClipWindow(slot, clip);
+  return {
+    clipStart: start <= UNTRIMMED_TOLERANCE ? 0 : start,
+    clipEnd: end >= natural - UNTRIMMED_TOLERANCE ? null : end,
+  };
 }
 
 /** The play lengths of the slot's clips added up; stills add nothing. */
-export function slotDuration(slot: number): number {
-  const clips = slotClips(slot);
+export function slotDuration(composition: Composition, slot: number): number {
+  const clips = slotClips(composition, slot);
   let total = 0;
   for (const clip of clips) total += clipPlayLength(clip);
   return total;
 }
 
-export function compositionDuration(): number {
-  if (hasAnyVideo()) {
+export function compositionDuration(composition: Composition): number {
+  if (hasAnyVideo(composition)) {
     let longest = 0;
-    for (let s = 0; s < state.slotCount; s++) longest = Math.max(longest, slotDuration(s));
+    for (let s = 0; s < composition.slotCount; s++) longest = Math.max(longest, slotDuration(composition, s));
     return longest > 0 ? longest : STILL_DURATION;
   }
-  if (!exportsAsVideo()) return STILL_DURATION;
-  return hasDualImageSlot() ? IMAGE_VIDEO_DURATION_DUAL : IMAGE_VIDEO_DURATION_SINGLE;
+  if (!exportsAsVideo(composition)) return STILL_DURATION;
+  return hasDualImageSlot(composition) ? IMAGE_VIDEO_DURATION_DUAL : IMAGE_VIDEO_DURATION_SINGLE;
 }
 
 const segA: Segment = { clipIndex: 0, start: 0, end: 0, isVideo: false };
@@ -205,7 +213,7 @@ function setSegment(seg: Segment, clipIndex: number, start: number, end: number,
 }
 
 /** Lays the slot's clips out into segA and segB; returns how many segments there are (0..2). */
-function fillSegments(clips: readonly ClipState[], D: number): number {
+function fillSegments(clips: readonly Clip[], D: number): number {
   const first = clips[0];
   if (!first) return 0;
   const second = clips[1];
@@ -243,28 +251,33 @@ function fadeBetween(a: Segment, b: Segment): number {
   return Math.max(0, fade);
 }
 
-export function buildSlotSegments(slot: number, D: number): Segment[] {
-  const count = fillSegments(slotClips(slot), lengthValue(D));
+export function buildSlotSegments(composition: Composition, slot: number, D: number): Segment[] {
+  const count = fillSegments(slotClips(composition, slot), lengthValue(D));
   const segments: Segment[] = [];
   if (count > 0) segments.push({ ...segA });
   if (count > 1) segments.push({ ...segB });
   return segments;
 }
 
-function localTimeAt(clip: ClipState | null | undefined, segmentStart: number, t: number): number {
+function localTimeAt(clip: Clip | null | undefined, segmentStart: number, t: number): number {
   const length = clipPlayLength(clip);
   if (length <= 0) return 0;
   return Math.min(Math.max(0, t - segmentStart), Math.max(0, length - END_REST));
 }
 
 /** Local time of the segment's clip at t: held at the first frame before, and just short of the end after. */
-export function localTimeInSegment(slot: number, segment: Segment, t: number): number {
+export function localTimeInSegment(
+  composition: Composition,
+  slot: number,
+  segment: Segment,
+  t: number,
+): number {
   if (!segment.isVideo) return 0;
-  return localTimeAt(slotClips(slot)[segment.clipIndex], timeValue(segment.start), timeValue(t));
+  return localTimeAt(slotClips(composition, slot)[segment.clipIndex], timeValue(segment.start), timeValue(t));
 }
 
-export function slotFadeWindow(slot: number, D: number): FadeWindow | null {
-  if (fillSegments(slotClips(slot), lengthValue(D)) < 2) return null;
+export function slotFadeWindow(composition: Composition, slot: number, D: number): FadeWindow | null {
+  if (fillSegments(slotClips(composition, slot), lengthValue(D)) < 2) return null;
   const fade = fadeBetween(segA, segB);
   if (fade === 0) return null;
   const cut = segB.start;
@@ -281,7 +294,7 @@ export function slotFadeWindow(slot: number, D: number): FadeWindow | null {
 }
 
 function layerOf(
-  clips: readonly ClipState[],
+  clips: readonly Clip[],
   seg: Segment,
   segmentStart: number,
   t: number,
@@ -295,8 +308,8 @@ function layerOf(
  * The layers a slot shows at t, bottom first. During a crossfade the outgoing clip stays
  * fully opaque under the incoming one, so the dissolve never shows black through.
  */
-export function clipAtTime(slot: number, t: number, D: number): TimelineLayer[] {
-  const clips = slotClips(slot);
+export function clipAtTime(composition: Composition, slot: number, t: number, D: number): TimelineLayer[] {
+  const clips = slotClips(composition, slot);
   const count = fillSegments(clips, lengthValue(D));
   if (count === 0) return [];
   const time = Math.max(0, timeValue(t));
@@ -318,9 +331,9 @@ export function clipAtTime(slot: number, t: number, D: number): TimelineLayer[] 
 }
 
 /** A steady zoom-out of stills over the whole composition, the same for every slot. */
-export function kenBurnsZoomAt(t: number): number {
-  if (!shouldKenBurns()) return 1;
-  const D = compositionDuration();
+export function kenBurnsZoomAt(composition: Composition, t: number): number {
+  if (!shouldKenBurns(composition)) return 1;
+  const D = compositionDuration(composition);
   if (!(D > 0)) return 1;
   const p = Math.min(1, Math.max(0, timeValue(t) / D));
   return IMAGE_KEN_BURNS_START + (1 - IMAGE_KEN_BURNS_START) * p;

@@ -1,6 +1,6 @@
 // The offline mixdown of every heard video clip into one stereo track.
 import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
-import { isVideoClip, slotClips, state } from "../composition/model";
+import { activeSlotCount, type Composition, slotClips } from "../composition/model";
 import { getClipWindow } from "../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
@@ -27,24 +27,13 @@ interface MixEntry {
   layout: ClipAudioLayout;
 }
 
-function activeSlotCount(): number {
-  return Math.max(0, Math.min(3, state.slotCount));
-}
-
-export function hasUnmutedVideo(): boolean {
-  for (let s = 0; s < activeSlotCount(); s++) {
-    if (slotClips(s).some((clip) => isVideoClip(clip) && clip.muted === false)) return true;
-  }
-  return false;
-}
-
-function mixEntries(duration: number): MixEntry[] {
+function mixEntries(composition: Composition, duration: number): MixEntry[] {
   const entries: MixEntry[] = [];
-  for (let s = 0; s < activeSlotCount(); s++) {
-    slotClips(s).forEach((clip, c) => {
-      const layout = clipAudioLayout(s, c, duration);
+  for (let s = 0; s < activeSlotCount(composition); s++) {
+    slotClips(composition, s).forEach((clip, c) => {
+      const layout = clipAudioLayout(composition, s, c, duration);
       if (!layout || !clip.media) return;
-      const window = getClipWindow(s, c);
+      const window = getClipWindow(composition, s, c);
       const trimLength = window.end - window.start;
       if (!(trimLength > 0)) return;
       entries.push({
@@ -119,12 +108,14 @@ function addClip(planes: Float32Array[], entry: MixEntry, decoded: AudioBuffer):
   }
 }
 
-/** The mix for a composition of `duration` seconds, or null when no clip is heard. */
-export async function buildExportAudio(duration: number): Promise<ExportAudio | null> {
-  // Everything the model says is read before the first wait, so a caller that lends the model a
-  // frozen copy of the composition for one synchronous call gets a mix of that copy.
-  const entries = mixEntries(duration);
-  const slotDivisor = Math.max(1, state.slotCount);
+/** The mix of a composition `duration` seconds long, or null when no clip is heard. */
+export async function buildExportAudio(
+  composition: Composition,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<ExportAudio | null> {
+  const entries = mixEntries(composition, duration);
+  const slotDivisor = Math.max(1, composition.slotCount);
   const aacRoute = await checkFacilities();
   if (entries.length === 0) return null;
 
@@ -135,12 +126,14 @@ export async function buildExportAudio(duration: number): Promise<ExportAudio | 
   const decoded: { entry: MixEntry; buffer: AudioBuffer }[] = [];
   let lastFailure = "none";
   for (const entry of entries) {
+    signal?.throwIfAborted();
     try {
       decoded.push({ entry, buffer: await decodeWhole(context, await entry.blob.arrayBuffer()) });
     } catch (error) {
       lastFailure = failureName(error);
     }
   }
+  signal?.throwIfAborted();
   if (decoded.length === 0) throw new Error(`audioDecode:${lastFailure}`);
 
   const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));

@@ -14,7 +14,6 @@ import {
   Output,
   Quality,
 } from "mediabunny";
-import { setStatusAndPaint } from "../shell/status";
 import type { ExportAudio } from "./audioMix";
 
 export const AAC_CODEC = "mp4a.40.2";
@@ -193,7 +192,6 @@ export function prepareAudioTrack(output: Output, audio: ExportAudio): AudioTrac
   output.addAudioTrack(source);
   return {
     async write() {
-      await setStatusAndPaint("Encoding audio…");
       const route = forcedRoute ?? audio.aacRoute ?? (await pickAacRoute(audio.sampleRate, audio.channels));
       if (!route) throw new Error("audioTrack:noAacEncoder");
       const sink: PacketSink = (packet, meta) => source.add(packet, meta);

@@ -8,6 +8,8 @@ export interface ExportResult {
   bytes: Blob;
   filename: string;
   durationMs: number;
+  /** "webm" only where the recorder could not write MP4. */
+  container: "jpeg" | "mp4" | "webm";
 }
 
 export type NativeDeliveryMode = "save" | "arm-share";
@@ -130,7 +132,7 @@ export async function nativeDeliverExport(
   bytes: Blob,
   filename: string,
   mode: NativeDeliveryMode,
-  { durationMs = 0 }: { durationMs?: number } = {},
+  { durationMs = 0, signal }: { durationMs?: number; signal?: AbortSignal } = {},
 ): Promise<string | null> {
   const gallery = getMediaGallery();
   if (!gallery?.beginExport) throw new Error("Native export is unavailable");
@@ -155,7 +157,10 @@ export async function nativeDeliverExport(
   try {
     // The plugin opened an export for this address; refusing the address must close it again.
     if (!isLoopbackUploadUrl(url)) throw new Error("Native export upload URL missing");
-    await withinLimit((signal) => upload(url, token, mimeType, bytes, signal), NATIVE_STEP_LIMIT_MS);
+    signal?.throwIfAborted();
+    await withinLimit((limit) => upload(url, token, mimeType, bytes, limit), NATIVE_STEP_LIMIT_MS);
+    // Called off during the upload: the plugin drops what it received.
+    signal?.throwIfAborted();
     if (mode === "arm-share") return null;
     if (!gallery.saveExport) throw new Error("Native export is unavailable");
     await withinLimit(async () => gallery.saveExport?.(), NATIVE_STEP_LIMIT_MS);

@@ -1,81 +1,44 @@
 // The composition as it stood when an export began. Picks, removals, trims and slider moves
-// made while an export runs change the live model; the export keeps drawing from this copy.
-import {
-  type Adjust,
-  type ClipState,
-  type MediaMeta,
-  type PlacedClip,
-  type Slot,
-  slotClips,
-  slots,
-  state,
-} from "../composition/model";
+// made while an export runs change the live composition; the export draws from this copy,
+// which shares no record with it, so it may wait as long as it likes between reads.
+import type { Clip, ClipState, Composition, MediaMeta, Pan } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 
-/** A clip as the export sees it. `live` is the model's record, kept only to recognise it. */
-export interface FrozenClip extends PlacedClip {
-  live: ClipState;
+/** A clip as the export sees it: always with its medium. */
+export interface FrozenClip extends Clip {
+  readonly media: Readonly<MediaMeta>;
+  readonly pan: Readonly<Pan>;
+  /** The reference the stage showed the clip through when the export began; may be released since. */
+  readonly objectUrl: string | null;
 }
 
-export interface FrozenComposition {
-  slotCount: number;
-  animateStill: boolean;
-  /** Always three entries, like the model's slots; inactive ones are empty. */
-  clips: FrozenClip[][];
-  duration: number;
+export interface FrozenComposition extends Composition<FrozenClip> {
+  /** The composition's length in seconds, worked out once. */
+  readonly duration: number;
 }
 
-export type AdjustLookup = (slot: number, clip: number) => Adjust;
-
-function freezeClip(live: ClipState, adjust: Adjust): FrozenClip | null {
+function freezeClip(live: ClipState): FrozenClip | null {
   if (!live.media) return null;
-  const media: MediaMeta = { ...live.media };
   return {
-    ...live,
-    media,
+    media: { ...live.media },
+    objectUrl: live.objectUrl,
     pan: { ...live.pan },
-    adjust: { ...adjust },
-    live,
+    adjust: { ...live.adjust },
+    muted: live.muted,
+    clipStart: live.clipStart,
+    clipEnd: live.clipEnd,
   };
 }
 
-export function freezeComposition(adjustFor?: AdjustLookup): FrozenComposition {
-  const clips: FrozenClip[][] = [[], [], []];
-  for (let s = 0; s < state.slotCount && s < 3; s++) {
-    slotClips(s).forEach((clip, c) => {
-      const frozen = freezeClip(clip, adjustFor ? adjustFor(s, c) : clip.adjust);
-      if (frozen) clips[s]?.push(frozen);
-    });
+/** A copy of the active slots' placed clips; inactive slots are empty. */
+export function freezeComposition(live: Composition<ClipState>): FrozenComposition {
+  const slots: { clips: FrozenClip[] }[] = [{ clips: [] }, { clips: [] }, { clips: [] }];
+  for (let s = 0; s < live.slotCount && s < 3; s++) {
+    for (const clip of live.slots[s]?.clips ?? []) {
+      const frozen = freezeClip(clip);
+      if (frozen) slots[s]?.clips.push(frozen);
+    }
   }
-  return {
-    slotCount: state.slotCount,
-    animateStill: state.animateStill,
-    clips,
-    duration: compositionDuration(),
-  };
-}
-
-/**
- * Runs `read` against the frozen composition: the timeline, the geometry and the composer all
- * read the one model, so for the length of this synchronous call the model holds the frozen
- * clips and is put back right after. `read` must not await: nothing else may see the swap.
- */
-export function withFrozenComposition<T>(frozen: FrozenComposition, read: () => T): T {
-  const saved = slots.map((slot: Slot) => slot.clips);
-  const savedCount = state.slotCount;
-  const savedAnimate = state.animateStill;
-  try {
-    slots.forEach((slot, i) => {
-      slot.clips = frozen.clips[i] ?? [];
-    });
-    state.slotCount = frozen.slotCount;
-    state.animateStill = frozen.animateStill;
-    return read();
-  } finally {
-    slots.forEach((slot, i) => {
-      slot.clips = saved[i] ?? [];
-    });
-    state.slotCount = savedCount;
-    state.animateStill = savedAnimate;
-  }
+  const composition = { slotCount: live.slotCount, animateStill: live.animateStill, slots };
+  return { ...composition, duration: compositionDuration(composition) };
 }

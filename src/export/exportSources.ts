@@ -9,19 +9,13 @@
 // rounds the time down and shows the frame before it about one time in three, and a lead of
 // half an output frame picks the next frame of a 25 or 24 fps source a third of the time. A
 // 1 ms lead gives the same frame as decoding.
-import { allocateHeights, coverSourceRect, type FrameSize, seamHeight } from "../composition/geometry";
-import { activePrimaryMetas, type Pan } from "../composition/model";
+import { coverSourceRect, type FrameSize, slotHeights } from "../composition/geometry";
+import type { Pan } from "../composition/model";
 import { type ClipWindow, getClipWindow } from "../composition/timeline";
 import { createInlinePlayer } from "../media/mediaLoader";
-import { type FrozenClip, type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
+import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import type { FractionRect, FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
-
-/** A picture ready to draw, with the natural size the composer's cover fit must use. */
-export interface Drawable {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-}
+import { type Drawable, openStillPicture } from "./stillPicture";
 
 export interface ClipSource {
   /**
@@ -79,56 +73,13 @@ const ignoreExpectations = () => {};
 // ---- stills ----
 
 async function openImage(blob: Blob): Promise<ClipSource> {
-  let bitmap: ImageBitmap | null = null;
-  try {
-    bitmap = await createImageBitmap(blob);
-  } catch {
-    // some formats decode only through an image element
-  }
-  if (bitmap) {
-    const drawable = { source: bitmap, width: bitmap.width, height: bitmap.height };
-    return {
-      kind: "image",
-      frameAt: async () => drawable,
-      expect: ignoreExpectations,
-      release: () => bitmap?.close(),
-    };
-  }
-  const image = await openPrivateImage(blob);
-  const drawable = {
-    source: image.image,
-    width: image.image.naturalWidth,
-    height: image.image.naturalHeight,
+  const picture = await openStillPicture(blob);
+  return {
+    kind: "image",
+    frameAt: async () => picture,
+    expect: ignoreExpectations,
+    release: picture.release,
   };
-  return { kind: "image", frameAt: async () => drawable, expect: ignoreExpectations, release: image.release };
-}
-
-/** An image element on a private address of the bytes; fails with "Media failed to load". */
-export async function openPrivateImage(
-  blob: Blob,
-): Promise<{ image: HTMLImageElement; release: () => void }> {
-  const url = URL.createObjectURL(blob);
-  const image = new Image();
-  image.decoding = "async";
-  const release = () => {
-    image.removeAttribute("src");
-    URL.revokeObjectURL(url);
-  };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      image.onload = () => resolve();
-      image.onerror = () => reject(mediaFailed());
-      image.src = url;
-    });
-    if (!(image.naturalWidth > 0)) throw mediaFailed();
-  } catch (error) {
-    release();
-    throw error;
-  } finally {
-    image.onload = null;
-    image.onerror = null;
-  }
-  return { image, release };
 }
 
 // ---- videos, decoded in a worker ----
@@ -459,16 +410,7 @@ async function openVideo(clip: FrozenClip, bounds: ClipWindow, box: FrameSize): 
 
 /** The size of each active slot in a frame of the given size: the composer's own split. */
 function slotBoxes(frozen: FrozenComposition, size: FrameSize): FrameSize[] {
-  return withFrozenComposition(frozen, () => {
-    const count = Math.max(0, frozen.slotCount);
-    const seam = seamHeight(size.height);
-    const heights = allocateHeights(
-      activePrimaryMetas(),
-      size.width,
-      size.height - seam * Math.max(0, count - 1),
-    );
-    return heights.map((height) => ({ width: size.width, height }));
-  });
+  return slotHeights(frozen, size.width, size.height).map((height) => ({ width: size.width, height }));
 }
 
 export interface ExportSources {
@@ -482,15 +424,19 @@ export interface ExportSources {
  * given size. A clip that fails to load fails the whole set with "Media failed to load",
  * after releasing what did open.
  */
-export async function openExportSources(frozen: FrozenComposition, size: FrameSize): Promise<ExportSources> {
+export async function openExportSources(
+  frozen: FrozenComposition,
+  size: FrameSize,
+  signal?: AbortSignal,
+): Promise<ExportSources> {
   const boxes = slotBoxes(frozen, size);
   const jobs: Promise<{ slot: number; clip: number; source: ClipSource }>[] = [];
   for (let s = 0; s < frozen.slotCount; s++) {
     const box = boxes[s] ?? size;
-    frozen.clips[s]?.forEach((clip, c) => {
+    frozen.slots[s]?.clips.forEach((clip, c) => {
       const open = async () => {
         if (clip.media.kind === "video") {
-          const bounds = withFrozenComposition(frozen, () => getClipWindow(s, c));
+          const bounds = getClipWindow(frozen, s, c);
           return openVideo(clip, bounds, box);
         }
         return openImage(clip.media.blob);
@@ -503,6 +449,10 @@ export async function openExportSources(frozen: FrozenComposition, size: FrameSi
   const release = () => {
     for (const entry of opened) entry.source.release();
   };
+  if (signal?.aborted) {
+    release();
+    signal.throwIfAborted();
+  }
   const failure = settled.find((r) => r.status === "rejected");
   if (failure) {
     release();

@@ -2,21 +2,17 @@
 // device allows, draw each frame with the composer, encode it with the platform's H.264
 // encoder and mux the chunks (and the prepared sound) into an MP4 kept in memory.
 import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from "mediabunny";
-import { composeFrame, type LayerRecord } from "../composition/composer";
-import { exportSize } from "../composition/geometry";
+import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
+import type { FrameSize } from "../composition/geometry";
 import type { MediaMeta } from "../composition/model";
 import { clipAtTime, type TimelineLayer } from "../composition/timeline";
-import { setExportProgress, yieldForPaint } from "../shell/status";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
-import {
-  type FrozenClip,
-  type FrozenComposition,
-  freezeComposition,
-  withFrozenComposition,
-} from "./exportSnapshot";
+import { type ExportJob, nextPaint } from "./exportJob";
+import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import { type ClipSource, type ExportSources, openExportSources } from "./exportSources";
+import { exportSurface } from "./exportSurface";
 import {
   encodingProgress,
   exportFrameCount,
@@ -48,9 +44,10 @@ function encoderFailure(error: unknown): Error {
 }
 
 export interface FrameEncoderOptions {
+  /** The frame size asked for; the encoder may settle on the 16-aligned one. */
+  size: FrameSize;
   audio?: ExportAudio | null;
-  /** The composition as it stood when the export began; taken now when not given. */
-  composition?: FrozenComposition;
+  drawOverlay?: OverlayPainter;
 }
 
 interface LayerJob {
@@ -69,7 +66,7 @@ async function layersForFrame(
     plan.map(async (layers, slot) => {
       const jobs: LayerJob[] = [];
       for (const layer of layers) {
-        const clip = frozen.clips[slot]?.[layer.clipIndex];
+        const clip = frozen.slots[slot]?.clips[layer.clipIndex];
         const source = sources.at(slot, layer.clipIndex);
         const alpha = layer.alpha ?? 1;
         if (clip && source && alpha > 0) jobs.push({ clip, source, layer });
@@ -88,7 +85,7 @@ async function layersForFrame(
 /** Tells each source which local times it will be asked for, in order: the drawn layers only. */
 function expectFrames(frozen: FrozenComposition, sources: ExportSources, plan: TimelineLayer[][][]): void {
   for (let s = 0; s < frozen.slotCount; s++) {
-    frozen.clips[s]?.forEach((_clip, c) => {
+    frozen.slots[s]?.clips.forEach((_clip, c) => {
       const times: number[] = [];
       for (const frame of plan) {
         for (const layer of frame[s] ?? [])
@@ -99,29 +96,29 @@ function expectFrames(frozen: FrozenComposition, sources: ExportSources, plan: T
   }
 }
 
+/** Encodes the whole composition; fails with the first encoder, muxer or source failure. */
 export async function encodeWithFrameEncoder(
-  duration: number,
-  { audio = null, composition }: FrameEncoderOptions = {},
+  frozen: FrozenComposition,
+  { size: requested, audio = null, drawOverlay }: FrameEncoderOptions,
+  { signal, onProgress }: ExportJob,
 ): Promise<Blob> {
-  const frozen = composition ?? freezeComposition();
-  const requested = withFrozenComposition(frozen, () => exportSize({ forVideo: true }));
+  const duration = frozen.duration;
   const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
   // From here on the encoder's size is the frame size, also when it is the 16-aligned one.
   const size = { width: config.width, height: config.height };
   const frameCount = exportFrameCount(duration);
 
   // The whole timeline up front: it is cheap, and it lets every video work ahead.
-  const plan = withFrozenComposition(frozen, () => {
-    const frames: TimelineLayer[][][] = [];
-    for (let i = 0; i < frameCount; i++) {
-      const perSlot: TimelineLayer[][] = [];
-      for (let s = 0; s < frozen.slotCount; s++) perSlot.push(clipAtTime(s, i / EXPORT_FPS, duration));
-      frames.push(perSlot);
-    }
-    return frames;
-  });
+  const plan: TimelineLayer[][][] = [];
+  for (let i = 0; i < frameCount; i++) {
+    const perSlot: TimelineLayer[][] = [];
+    for (let s = 0; s < frozen.slotCount; s++) perSlot.push(clipAtTime(frozen, s, i / EXPORT_FPS, duration));
+    plan.push(perSlot);
+  }
 
-  const sources = await openExportSources(frozen, size);
+  signal.throwIfAborted();
+  const sources = await openExportSources(frozen, size, signal);
+  const { ctx } = exportSurface();
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: "in-memory" }),
     target: new BufferTarget(),
@@ -133,8 +130,11 @@ export async function encodeWithFrameEncoder(
     output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
     const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
     await output.start();
-    // The writer shows "Encoding audio…" itself before its slow work.
-    if (audioWriter) await audioWriter.write();
+    if (audioWriter) {
+      onProgress({ step: "encodingAudio" });
+      await nextPaint();
+      await audioWriter.write();
+    }
 
     let encoderError: unknown = null;
     let muxError: unknown = null;
@@ -162,20 +162,21 @@ export async function encodeWithFrameEncoder(
 
     expectFrames(frozen, sources, plan);
     for (let i = 0; i < frameCount; i++) {
-      const percent = encodingProgress(i, frameCount);
-      setExportProgress(`Encoding… ${percent}%`, percent);
-      if (i % 3 === 0) await yieldForPaint();
+      signal.throwIfAborted();
+      onProgress({ step: "encoding", percent: encodingProgress(i, frameCount) });
+      if (i % 3 === 0) await nextPaint();
       const time = i / EXPORT_FPS;
       const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
-      const canvas = withFrozenComposition(frozen, () =>
-        composeFrame(slotLayers, { forVideo: true, size, time }),
-      );
+      composeFrame(ctx, frozen, slotLayers, time, size, { forVideo: true, drawOverlay });
       check();
       while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
         await sleep(QUEUE_WAIT_MS);
         check();
       }
-      const frame = new VideoFrame(canvas, { timestamp: frameTimestampUs(i), duration: FRAME_DURATION_US });
+      const frame = new VideoFrame(ctx.canvas, {
+        timestamp: frameTimestampUs(i),
+        duration: FRAME_DURATION_US,
+      });
       try {
         encoder.encode(frame, { keyFrame: isKeyFrame(i) });
       } catch (error) {
@@ -185,7 +186,7 @@ export async function encodeWithFrameEncoder(
       }
     }
 
-    setExportProgress("Encoding… 100%", 100);
+    onProgress({ step: "encoding", percent: 100 });
     check();
     await encoder.flush().catch((error) => {
       encoderError ??= error ?? {};

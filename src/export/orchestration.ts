@@ -1,24 +1,30 @@
 // Save and Share: one export at a time, and the two-tap share. A long export outlives the tap
 // that started it, and share sheets open only from a fresh tap, so the first Share tap may
 // only export and arm the file; the second one opens the sheet.
-import { type Adjust, allReady, DEFAULT_ADJUST, exportsAsVideo, slots, state } from "../composition/model";
+import type { DrawingContext } from "../composition/composer";
+import { exportSize } from "../composition/geometry";
+import { liveComposition } from "../composition/live";
+import { allReady, exportsAsVideo } from "../composition/model";
 import { isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
+import { drawTextOverlay, ensureTextOverlayFonts } from "../overlay/overlayHooks";
 import { persistAllSlots } from "../projects/database";
 import { el } from "../shell/dom";
 import {
   announceExportStart,
   setExportMark,
+  setExportProgress,
   setStatus,
   setStatusAndPaint,
-  statusIsError,
-  statusText,
   yieldForPaint,
 } from "../shell/status";
 import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
-import { stopPreviewClock, updatePreview } from "../stage/preview";
+import { stopPreviewClock } from "../stage/preview";
+import { updatePreview } from "../stage/stageRefresh";
+import { state } from "../stage/stageState";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
-import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
+import type { ExportJob, ExportProgress } from "./exportJob";
+import { type FrozenComposition, freezeComposition } from "./exportSnapshot";
 import { exportMimeForFilename } from "./naming";
 import { saveImageExport } from "./pictureExport";
 import { saveVideoExport } from "./videoExport";
@@ -35,23 +41,13 @@ const SHARE_TITLE = "Vornella";
 const READY_TO_SHARE = "Ready — tap Share again to open the share sheet";
 const SHARE_UNAVAILABLE = "Sharing unavailable — file downloaded instead";
 
-/** Per slot, per clip: the adjustments as they were when the running export began. */
-let exportAdjustSnapshot: Adjust[][] = [];
+const WEBM_NOTICE = "Saved as WebM — this browser cannot encode MP4";
+
 let pendingShare: PendingShare | null = null;
 /** Counts the times an armed share was dropped, so an export begun before a drop does not arm. */
 let shareDrops = 0;
-
-export function snapshotAdjusts(): Adjust[][] {
-  return slots.map((slot) => slot.clips.map((clip) => ({ ...clip.adjust })));
-}
-
-/** The values an encoder draws a clip with: the export's snapshot, else the clip's own. */
-export function exportAdjustFor(slot: number, clip: number): Adjust {
-  const frozen = exportAdjustSnapshot[slot]?.[clip];
-  if (frozen) return frozen;
-  const live = slots[slot]?.clips[clip]?.adjust;
-  return { ...(live ?? DEFAULT_ADJUST) };
-}
+/** The running export's handle, to call it off. */
+let running: AbortController | null = null;
 
 export function isShareArmed(): boolean {
   return pendingShare !== null;
@@ -97,81 +93,118 @@ function tapStillActive(): boolean {
   return globalThis.navigator?.userActivation?.isActive === true;
 }
 
-function keepsOutcome(text: string, isError: boolean): boolean {
-  return (
-    isError ||
-    text === "Share cancelled" ||
-    text.startsWith("Saved") ||
-    text.startsWith("Shared") ||
-    text.includes("WebM")
-  );
+/** Shows one step of the running export: its words, and the bar where it counts. */
+function showProgress(progress: ExportProgress): void {
+  switch (progress.step) {
+    case "composing":
+      setStatus("Composing…");
+      return;
+    case "encoding":
+      setExportProgress(`Encoding… ${progress.percent}%`, progress.percent);
+      return;
+    case "encodingAudio":
+      setStatus("Encoding audio…");
+      return;
+    case "recording":
+      setExportProgress(`Recording… ${progress.percent}%`, progress.percent);
+      return;
+  }
 }
 
-/** Runs one export job; returns without doing anything when not ready or already exporting. */
-export async function withExport(job: (composition: FrozenComposition) => Promise<void>): Promise<void> {
-  if (!allReady() || state.exporting) return;
+/**
+ * Calls off the running export, if any: it stops at its next step, releases what it opened
+ * and delivers nothing. Its outcome is not shown.
+ */
+export function cancelExport(): void {
+  running?.abort();
+}
+
+/**
+ * Runs one export job; returns without doing anything when not ready or already exporting.
+ * The job resolves with the outcome to show, or null to show none.
+ */
+export async function withExport(
+  job: (composition: FrozenComposition, work: ExportJob) => Promise<string | null>,
+): Promise<void> {
+  if (!allReady(liveComposition) || state.exporting) return;
   state.exporting = true;
   stopPreviewClock();
+  const controller = new AbortController();
+  running = controller;
+  const work: ExportJob = {
+    signal: controller.signal,
+    onProgress: (progress) => {
+      if (!controller.signal.aborted) showProgress(progress);
+    },
+  };
+  let outcome: { text: string; isError: boolean } | null = null;
   try {
     pullAdjustsFromInputs();
-    exportAdjustSnapshot = snapshotAdjusts();
     // The clips as they are now: what the user changes from here on is for the next export.
-    const composition = freezeComposition(exportAdjustFor);
+    const composition = freezeComposition(liveComposition);
     closeAllSettings();
     el.saveBtn.disabled = true;
     el.shareBtn.disabled = true;
     setExportMark(true);
-    announceExportStart(withFrozenComposition(composition, exportsAsVideo) ? "Encoding…" : "Composing…");
+    announceExportStart(exportsAsVideo(composition) ? "Encoding…" : "Composing…");
     await yieldForPaint();
+    controller.signal.throwIfAborted();
     persistAllSlots();
-    await job(composition);
+    const text = await job(composition, work);
+    if (text) outcome = { text, isError: false };
   } catch (error) {
-    if (isUserAbort(error)) setStatus("Share cancelled");
-    else setStatus(messageOf(error) || "Export failed", true);
+    if (controller.signal.aborted) outcome = null;
+    else if (isUserAbort(error)) outcome = { text: "Share cancelled", isError: false };
+    else outcome = { text: messageOf(error) || "Export failed", isError: true };
   } finally {
-    exportAdjustSnapshot = [];
-    const text = statusText();
-    const isError = statusIsError();
+    if (running === controller) running = null;
     state.exporting = false;
     setExportMark(false);
     updatePreview();
-    if (keepsOutcome(text, isError)) setStatus(text, isError);
+    if (outcome) setStatus(outcome.text, outcome.isError);
   }
 }
 
-function createExport(composition: FrozenComposition): Promise<ExportResult> {
-  // Decided on the frozen clips, so a pick made during the first paint cannot switch the kind.
-  const moving = withFrozenComposition(composition, exportsAsVideo);
-  return moving ? saveVideoExport(composition) : saveImageExport(composition);
+async function createExport(composition: FrozenComposition, work: ExportJob): Promise<ExportResult> {
+  const moving = exportsAsVideo(composition);
+  const options = {
+    size: exportSize(composition, moving, isNativeApp()),
+    drawOverlay: (ctx: DrawingContext, width: number, height: number, time: number) =>
+      drawTextOverlay(ctx, width, height, time, moving),
+    prepareOverlay: ensureTextOverlayFonts,
+  };
+  const result = moving
+    ? await saveVideoExport(composition, options, work)
+    : await saveImageExport(composition, options, work);
+  work.signal.throwIfAborted();
+  // The recorder's WebM says more than a plain "saved" would; it stays unless a later step speaks.
+  if (result.container === "webm") setStatus(WEBM_NOTICE);
+  return result;
 }
 
 export async function save(): Promise<void> {
   clearPendingShare();
-  let outcome: string | null = null;
-  await withExport(async (composition) => {
-    const result = await createExport(composition);
+  await withExport(async (composition, work) => {
+    const result = await createExport(composition, work);
     if (isNativeApp() && getMediaGallery()?.saveExport) {
       await setStatusAndPaint("Saving…");
-      outcome = await nativeDeliverExport(result.bytes, result.filename, "save", {
+      return nativeDeliverExport(result.bytes, result.filename, "save", {
         durationMs: result.durationMs,
+        signal: work.signal,
       });
-      return;
     }
     downloadBlob(result.bytes, result.filename);
-    // The recorder's WebM notice says more than a plain "saved" would.
-    if (!statusText().includes("WebM")) outcome = "Saved to your downloads";
+    return result.container === "webm" ? WEBM_NOTICE : "Saved to your downloads";
   });
-  if (outcome) setStatus(outcome);
 }
 
 export async function prepareShare(): Promise<void> {
   clearPendingShare();
   const drops = shareDrops;
-  let outcome: string | null = null;
-  await withExport(async (composition) => {
-    const result = await createExport(composition);
+  await withExport(async (composition, work) => {
+    const result = await createExport(composition, work);
     // Reset, the layout picker or an opened project dropped this share while it was made.
-    if (shareDrops !== drops) return;
+    if (shareDrops !== drops) return null;
     const type = exportMimeForFilename(result.filename, result.bytes);
     const file = new File([result.bytes], result.filename, { type });
     const share: PendingShare = { file, filename: result.filename, bytes: result.bytes, native: false };
@@ -180,33 +213,31 @@ export async function prepareShare(): Promise<void> {
       setStatus("Preparing share…");
       await nativeDeliverExport(result.bytes, result.filename, "arm-share", {
         durationMs: result.durationMs,
+        signal: work.signal,
       });
-      if (shareDrops !== drops) return;
+      if (shareDrops !== drops) return null;
       armShare({ ...share, native: true });
-      outcome = READY_TO_SHARE;
-      return;
+      return READY_TO_SHARE;
     }
     if (!canShareFile(file)) {
       downloadBlob(result.bytes, result.filename);
-      outcome = SHARE_UNAVAILABLE;
-      return;
+      return SHARE_UNAVAILABLE;
     }
     armShare(share);
-    outcome = READY_TO_SHARE;
-    if (!tapStillActive()) return;
+    if (!tapStillActive()) return READY_TO_SHARE;
     try {
       await navigator.share({ files: [file], title: SHARE_TITLE });
       clearPendingShare();
-      outcome = "Shared";
+      return "Shared";
     } catch (error) {
       if (isUserAbort(error)) {
         clearPendingShare();
-        outcome = "Share cancelled";
+        return "Share cancelled";
       }
       // Any other refusal (usually: the tap is no longer fresh) keeps the file armed.
+      return READY_TO_SHARE;
     }
   });
-  if (outcome) setStatus(outcome);
 }
 
 /**

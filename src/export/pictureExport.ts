@@ -1,59 +1,50 @@
 // A still composition as one JPEG: clip 0 of every slot drawn once, overlays fully shown.
-import { composeFrame, type LayerRecord } from "../composition/composer";
-import { slotClips } from "../composition/model";
-import { ensureTextOverlayFonts } from "../overlay/overlayRender";
+import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
+import type { FrameSize } from "../composition/geometry";
 import { layerImg } from "../shell/dom";
-import { setStatus } from "../shell/status";
 import type { ExportResult } from "./delivery";
-import { type FrozenComposition, freezeComposition, withFrozenComposition } from "./exportSnapshot";
-import { openPrivateImage } from "./exportSources";
+import type { ExportJob } from "./exportJob";
+import type { FrozenComposition } from "./exportSnapshot";
+import { exportSurface } from "./exportSurface";
 import { uniqueDownloadName } from "./naming";
+import { type OpenedPicture, openStillPicture } from "./stillPicture";
 
 export const JPEG_QUALITY = 0.9;
 
-export interface ExportImageSource {
-  source: CanvasImageSource;
-  width: number;
-  height: number;
-  /** Frees what was decoded for the export; the stage's own image is left alone. */
-  release(): void;
+export interface PictureExportOptions {
+  size: FrameSize;
+  drawOverlay?: OverlayPainter;
+  /** Loads what the overlay draws with; waited for before the frame. */
+  prepareOverlay?: () => Promise<void>;
 }
 
 const keepStageImage = () => {};
 
 /**
  * A drawable picture of an image clip. The stage's image is reused while it still shows that
- * very clip and has finished decoding; otherwise the clip's bytes are decoded afresh.
+ * very clip (its address is the one the clip had when the export began, and only that clip
+ * ever had it) and has finished decoding; otherwise the clip's bytes are decoded afresh.
  */
 export async function loadExportImageSource(
+  frozen: FrozenComposition,
   slotIndex: number,
   clipIndex = 0,
-  frozen: FrozenComposition = freezeComposition(),
-): Promise<ExportImageSource> {
-  const clip = frozen.clips[slotIndex]?.[clipIndex];
+): Promise<OpenedPicture> {
+  const clip = frozen.slots[slotIndex]?.clips[clipIndex];
   if (!clip) throw new Error("Missing clip");
 
   const stage = layerImg(slotIndex, clipIndex);
-  const sameClip = slotClips(slotIndex)[clipIndex] === clip.live && !!clip.live.objectUrl;
   if (
     stage &&
-    sameClip &&
+    clip.objectUrl &&
     !stage.hidden &&
     stage.complete &&
     stage.naturalWidth > 0 &&
-    stage.getAttribute("src") === clip.live.objectUrl
+    stage.getAttribute("src") === clip.objectUrl
   ) {
     return { source: stage, width: stage.naturalWidth, height: stage.naturalHeight, release: keepStageImage };
   }
-
-  try {
-    const bitmap = await createImageBitmap(clip.media.blob);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
-  } catch {
-    // not decodable this way: an image element may still manage
-  }
-  const { image, release } = await openPrivateImage(clip.media.blob);
-  return { source: image, width: image.naturalWidth, height: image.naturalHeight, release };
+  return openStillPicture(clip.media.blob);
 }
 
 function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
@@ -67,27 +58,31 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 export async function saveImageExport(
-  frozen: FrozenComposition = freezeComposition(),
+  frozen: FrozenComposition,
+  { size, drawOverlay, prepareOverlay }: PictureExportOptions,
+  { signal, onProgress }: ExportJob,
 ): Promise<ExportResult> {
-  setStatus("Composing…");
-  await ensureTextOverlayFonts();
-  const images: ExportImageSource[] = [];
-  let canvas: HTMLCanvasElement;
+  onProgress({ step: "composing" });
+  await prepareOverlay?.();
+  const images: OpenedPicture[] = [];
+  const { canvas, ctx } = exportSurface();
   try {
     const slotLayers: LayerRecord[][] = [];
     for (let slot = 0; slot < frozen.slotCount; slot++) {
-      const clip = frozen.clips[slot]?.[0];
+      const clip = frozen.slots[slot]?.clips[0];
       if (!clip) throw new Error("Missing clip");
-      const image = await loadExportImageSource(slot, 0, frozen);
+      const image = await loadExportImageSource(frozen, slot, 0);
       images.push(image);
+      signal.throwIfAborted();
       const meta = { ...clip.media, width: image.width, height: image.height };
       slotLayers.push([{ source: image.source, meta, pan: clip.pan, adj: clip.adjust, alpha: 1 }]);
     }
-    canvas = withFrozenComposition(frozen, () => composeFrame(slotLayers, { forVideo: false }));
+    composeFrame(ctx, frozen, slotLayers, 0, size, { forVideo: false, drawOverlay });
   } finally {
     for (const image of images) image.release();
   }
   const jpeg = await encodeJpeg(canvas);
   if (!jpeg || jpeg.size === 0) throw new Error("Could not create image");
-  return { bytes: jpeg, filename: uniqueDownloadName("jpg"), durationMs: 0 };
+  signal.throwIfAborted();
+  return { bytes: jpeg, filename: uniqueDownloadName("jpg"), durationMs: 0, container: "jpeg" };
 }

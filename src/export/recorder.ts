@@ -1,16 +1,15 @@
 // The real-time fallback: the composition is played into the drawing surface while the
 // platform's media recorder records it, with the heard clips' sound played live into the same
 // recording. It takes as long as the composition plays.
-import { composeFrame, composerCanvas, type LayerRecord } from "../composition/composer";
+import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
 import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
-import { exportSize } from "../composition/geometry";
-import { type ClipState, slotClips, state } from "../composition/model";
+import type { FrameSize } from "../composition/geometry";
+import { hasUnmutedVideo, slotClips } from "../composition/model";
 import { clipAtTime, getClipWindow } from "../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
-import { setExportProgress } from "../shell/status";
-import { restartPreviewClock } from "../stage/preview";
-import { hasUnmutedVideo } from "./audioMix";
-import { type FrozenComposition, withFrozenComposition } from "./exportSnapshot";
+import type { ExportJob } from "./exportJob";
+import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
+import { exportSurface } from "./exportSurface";
 
 const RECORDER_TYPES_WITH_SOUND = [
   "video/mp4",
@@ -55,7 +54,10 @@ interface Source {
   playing: boolean;
 }
 
-type ModelView = <T>(read: () => T) => T;
+export interface RecorderOptions {
+  size: FrameSize;
+  drawOverlay?: OverlayPainter;
+}
 
 export function pickRecorderMime(withAudio: boolean): string {
   if (typeof MediaRecorder !== "function" || typeof MediaRecorder.isTypeSupported !== "function") return "";
@@ -78,17 +80,11 @@ function hiddenPlayer(muted: boolean): HTMLVideoElement {
 }
 
 /** The source joins `sources` before it loads, so a failed load is still released. */
-async function openSource(
-  slot: number,
-  clip: number,
-  clipState: ClipState,
-  sources: Source[],
-): Promise<void> {
-  const media = clipState.media;
-  if (!media) return;
+async function openSource(slot: number, clip: number, frozen: FrozenClip, sources: Source[]): Promise<void> {
+  const media = frozen.media;
   const url = URL.createObjectURL(media.blob);
   if (media.kind === "video") {
-    const video = hiddenPlayer(clipState.muted !== false);
+    const video = hiddenPlayer(frozen.muted !== false);
     sources.push({ slot, clip, element: video, url, gain: null, layout: null, playing: false });
     document.body.append(video);
     const ready = waitForEvent(video, "loadeddata");
@@ -147,14 +143,14 @@ async function startAudioGraph(): Promise<AudioContext> {
 function routeSound(
   context: AudioContext,
   sources: Source[],
-  view: ModelView,
+  frozen: FrozenComposition,
   D: number,
 ): MediaStreamAudioDestinationNode {
   const output = context.createMediaStreamDestination();
   for (const source of sources) {
     const video = source.element;
     if (!(video instanceof HTMLVideoElement)) continue;
-    const heard = view(() => slotClips(source.slot)[source.clip]?.muted === false);
+    const heard = slotClips(frozen, source.slot)[source.clip]?.muted === false;
     if (!heard) continue;
     video.muted = false;
     video.volume = 1;
@@ -162,7 +158,7 @@ function routeSound(
     gain.gain.value = 0;
     context.createMediaElementSource(video).connect(gain).connect(output);
     source.gain = gain;
-    source.layout = view(() => clipAudioLayout(source.slot, source.clip, D));
+    source.layout = clipAudioLayout(frozen, source.slot, source.clip, D);
   }
   return output;
 }
@@ -175,9 +171,15 @@ function nextFrame(): Promise<number> {
  * One screen refresh of the players: gains at once, shown clips started at their place and
  * held near their end, hidden ones paused. A playing clip runs on its own clock, never re-aimed.
  */
-function driveSources(sources: Source[], elapsed: number, D: number, context: AudioContext | null): void {
+function driveSources(
+  frozen: FrozenComposition,
+  sources: Source[],
+  elapsed: number,
+  D: number,
+  context: AudioContext | null,
+): void {
   // Scaled by the slots as the offline mix is, so an export sounds the same whichever path made it.
-  const slotScale = 1 / Math.max(1, state.slotCount);
+  const slotScale = 1 / Math.max(1, frozen.slotCount);
   for (const source of sources) {
     const video = source.element;
     if (!(video instanceof HTMLVideoElement)) continue;
@@ -185,7 +187,7 @@ function driveSources(sources: Source[], elapsed: number, D: number, context: Au
       const gain = clipAudioGainFromLayout(source.layout, elapsed) * slotScale;
       source.gain.gain.setValueAtTime(gain, context.currentTime);
     }
-    const layer = clipAtTime(source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
+    const layer = clipAtTime(frozen, source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
     if (!layer) {
       if (source.playing) {
         video.pause();
@@ -193,7 +195,7 @@ function driveSources(sources: Source[], elapsed: number, D: number, context: Au
       }
       continue;
     }
-    const trim = getClipWindow(source.slot, source.clip);
+    const trim = getClipWindow(frozen, source.slot, source.clip);
     const hold = Math.max(0, trim.end - END_HOLD);
     if (trim.end > 0 && video.currentTime >= hold - 0.001) {
       if (!video.paused || Math.abs(video.currentTime - hold) > 0.01) {
@@ -215,15 +217,20 @@ function naturalSize(element: HTMLVideoElement | HTMLImageElement): { width: num
     : { width: element.naturalWidth, height: element.naturalHeight };
 }
 
-function frameLayers(sources: Source[], elapsed: number, D: number): LayerRecord[][] {
+function frameLayers(
+  frozen: FrozenComposition,
+  sources: Source[],
+  elapsed: number,
+  D: number,
+): LayerRecord[][] {
   const layers: LayerRecord[][] = [];
-  for (let slot = 0; slot < state.slotCount; slot++) {
-    const clips = slotClips(slot);
+  for (let slot = 0; slot < frozen.slotCount; slot++) {
+    const clips = slotClips(frozen, slot);
     const records: LayerRecord[] = [];
-    for (const layer of clipAtTime(slot, elapsed, D)) {
+    for (const layer of clipAtTime(frozen, slot, elapsed, D)) {
       const clip = clips[layer.clipIndex];
       const source = sources.find((s) => s.slot === slot && s.clip === layer.clipIndex);
-      if (!clip?.media || !source) continue;
+      if (!clip || !source) continue;
       const size = naturalSize(source.element);
       const meta = size.width > 0 && size.height > 0 ? { ...clip.media, ...size } : clip.media;
       records.push({
@@ -249,30 +256,25 @@ function stopRecorder(recorder: MediaRecorder): Promise<void> {
   return done;
 }
 
-/**
- * Records the composition (as frozen at the export's start, when given) in real time. The
- * model is read only inside synchronous views of that composition, never across a wait.
- */
+/** Records the composition in real time, as long as it plays. */
 export async function encodeWithRecorder(
-  duration: number,
-  composition?: FrozenComposition,
+  frozen: FrozenComposition,
+  { size, drawOverlay }: RecorderOptions,
+  { signal, onProgress }: ExportJob,
 ): Promise<RecordedVideo> {
-  const view: ModelView = composition ? (read) => withFrozenComposition(composition, read) : (read) => read();
+  const duration = frozen.duration;
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
-  const withAudio = view(() => hasUnmutedVideo());
+  const withAudio = hasUnmutedVideo(frozen);
   const mimeType = pickRecorderMime(withAudio);
   if (!mimeType) throw new Error("Video recording is not supported here");
 
-  const { size, clips } = view(() => {
-    const clips: { slot: number; clip: number; clipState: ClipState }[] = [];
-    for (let slot = 0; slot < state.slotCount; slot++) {
-      slotClips(slot).forEach((clipState, clip) => {
-        clips.push({ slot, clip, clipState });
-      });
-    }
-    return { size: exportSize({ forVideo: true }), clips };
-  });
-  const { canvas } = composerCanvas();
+  const clips: { slot: number; clip: number; frozen: FrozenClip }[] = [];
+  for (let slot = 0; slot < frozen.slotCount; slot++) {
+    slotClips(frozen, slot).forEach((clip, index) => {
+      clips.push({ slot, clip: index, frozen: clip });
+    });
+  }
+  const { canvas, ctx } = exportSurface();
   canvas.width = size.width;
   canvas.height = size.height;
 
@@ -281,16 +283,17 @@ export async function encodeWithRecorder(
   let stream: MediaStream | null = null;
   try {
     try {
-      for (const { slot, clip, clipState } of clips) await openSource(slot, clip, clipState, sources);
+      for (const entry of clips) await openSource(entry.slot, entry.clip, entry.frozen, sources);
     } catch {
       throw new Error("Media failed to load");
     }
+    signal.throwIfAborted();
 
     const surface = canvas.captureStream(RECORDER_FPS);
     stream = surface;
     if (withAudio) {
       context = await startAudioGraph();
-      const output = routeSound(context, sources, view, D);
+      const output = routeSound(context, sources, frozen, D);
       stream = new MediaStream([...surface.getVideoTracks(), ...output.stream.getAudioTracks()]);
     }
 
@@ -310,10 +313,7 @@ export async function encodeWithRecorder(
     await Promise.all(
       sources.map((source) =>
         source.element instanceof HTMLVideoElement
-          ? park(
-              source.element,
-              view(() => getClipWindow(source.slot, source.clip).start),
-            )
+          ? park(source.element, getClipWindow(frozen, source.slot, source.clip).start)
           : undefined,
       ),
     );
@@ -322,13 +322,20 @@ export async function encodeWithRecorder(
     const startedAt = performance.now();
     const graph = context;
     for (;;) {
+      if (signal.aborted) {
+        await stopRecorder(recorder);
+        signal.throwIfAborted();
+      }
       const elapsed = (performance.now() - startedAt) / 1000;
-      view(() => {
-        driveSources(sources, elapsed, D, graph);
-        composeFrame(frameLayers(sources, elapsed, D), { forVideo: true, size, time: elapsed });
+      driveSources(frozen, sources, elapsed, D, graph);
+      composeFrame(ctx, frozen, frameLayers(frozen, sources, elapsed, D), elapsed, size, {
+        forVideo: true,
+        drawOverlay,
       });
-      const percent = Math.min(100, D > 0 ? Math.round((elapsed / D) * 100) : 100);
-      setExportProgress(`Recording… ${percent}%`, percent);
+      onProgress({
+        step: "recording",
+        percent: Math.min(100, D > 0 ? Math.round((elapsed / D) * 100) : 100),
+      });
       if (elapsed >= D) break;
       await nextFrame();
     }
@@ -345,6 +352,5 @@ export async function encodeWithRecorder(
     if (stream) for (const track of stream.getTracks()) track.stop();
     releaseSources(sources);
     if (context) await context.close().catch(() => {});
-    restartPreviewClock();
   }
 }

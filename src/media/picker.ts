@@ -1,14 +1,13 @@
 // Starting a pick: the per-slot file chooser on the web, the gallery plugin in the native
 // shell. A pick always fills the slot and clip index chosen when it began, however long
 // the load takes and whatever else happened meanwhile.
-import { hasAnyVideo, setAnimateStill, slotClips, state } from "../composition/model";
+import { liveComposition, setAnimateStill } from "../composition/live";
+import { hasAnyVideo } from "../composition/model";
 import { convertFileSrc, isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
 import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { el } from "../shell/dom";
 import { setStatus } from "../shell/status";
-import { closeAllSettings } from "../stage/adjustPanel";
-import { visibleClipIndex } from "../stage/preview";
 import {
   type LoadedMedium,
   type LoadOptions,
@@ -32,17 +31,15 @@ export interface PickOptions {
 /** Which slot and clip index the next file-chooser pick fills; slot −1 when idle. */
 export const pendingPick: PendingPick = { slot: -1, clip: 0, timesStack: false };
 
-/** 0 for an empty slot, else the clip on screen: a tap replaces what the user sees. */
-export function targetClipIndex(slotIndex: number): number {
-  return slotClips(slotIndex).length === 0 ? 0 : visibleClipIndex(slotIndex);
-}
+/** The clip index a pick fills when the chooser reports a file nobody asked for by tapping. */
+let fallbackTarget: (slotIndex: number) => number = () => 0;
 
 /**
  * A load can outlast the composition it was meant for (Reset, another layout, a project
  * opened meanwhile); its medium then belongs nowhere and is dropped.
  */
 function stillTarget(slotIndex: number, project: string | null): boolean {
-  return slotIndex < state.slotCount && getCurrentProjectId() === project;
+  return slotIndex < liveComposition.slotCount && getCurrentProjectId() === project;
 }
 
 /** Native plugins may reject with plain records rather than errors; both carry a message. */
@@ -92,7 +89,7 @@ export async function applyPickedFile(
   }
   setClip(slotIndex, clipIndex, medium);
   // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
-  if (pick.timesStack && !hasAnyVideo()) setAnimateStill(true);
+  if (pick.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);
   await saveSlotRecord(slotIndex);
 }
 
@@ -129,16 +126,13 @@ export async function openNativeGallery(
 }
 
 /**
- * Starts a pick for a slot: the given clip index, or the one on screen. Never blocked by a
- * running export: the export works from its own snapshot of the clips.
+ * Starts a pick that will fill clip `index` of a slot. Never blocked by a running export: the
+ * export works from its own copy of the clips.
  */
-export function openPicker(slotIndex: number, clipIndex?: number, pick: PickOptions = {}): void {
-  const index = clipIndex ?? targetClipIndex(slotIndex);
+export function openPicker(slotIndex: number, index: number, pick: PickOptions = {}): void {
   pendingPick.slot = slotIndex;
   pendingPick.clip = index;
   pendingPick.timesStack = pick.timesStack === true;
-  // Adding a second clip from the slot's own panel keeps that panel open.
-  if (!(state.openSettingsIndex === slotIndex && index === 1)) closeAllSettings();
   if (isNativeApp() && getMediaGallery()) {
     openNativeGallery(slotIndex, index, pick).catch(showGalleryFailure);
     return;
@@ -150,7 +144,7 @@ function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
   const file = chooser.files?.[0];
   if (!file) return;
   const ours = pendingPick.slot === slotIndex;
-  const index = ours ? pendingPick.clip : targetClipIndex(slotIndex);
+  const index = ours ? pendingPick.clip : fallbackTarget(slotIndex);
   const timesStack = ours && pendingPick.timesStack;
   pendingPick.slot = -1;
   pendingPick.clip = 0;
@@ -166,7 +160,9 @@ function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
     });
 }
 
-export function wireFileChoosers(): void {
+/** `targetClip` names the clip a pick replaces when it was not started by openPicker. */
+export function wireFileChoosers(targetClip: (slotIndex: number) => number): void {
+  fallbackTarget = targetClip;
   el.fileInputs.forEach((chooser, slotIndex) => {
     chooser.addEventListener("change", () => onChooserChange(slotIndex, chooser));
   });

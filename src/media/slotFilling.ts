@@ -3,12 +3,16 @@
 // cleared (a failed load releases its own before anything is placed).
 
 import { clampAdjust } from "../composition/adjust";
-import { type ClipState, clipAt, MAX_CLIPS_PER_SLOT, type Pan, slots, state } from "../composition/model";
-import { setClipWindow } from "../composition/timeline";
-import { el, layerImg, layerVideo } from "../shell/dom";
-import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "../stage/adjustPanel";
-import { restartPreviewClock, syncCompositionDurationBadge, updatePreview } from "../stage/preview";
-import { syncDurationControls } from "../stage/trimControl";
+import {
+  announceCompositionChange,
+  liveClip,
+  placeClip,
+  setClipWindow,
+  takeAllClips,
+  takeClip,
+} from "../composition/live";
+import type { ClipState, Pan } from "../composition/model";
+import { el } from "../shell/dom";
 import { type LoadedMedium, lengthIsMeasured, releaseElement } from "./mediaLoader";
 
 /** A learned duration must exceed the stored one by more than this to count. */
@@ -41,42 +45,12 @@ function releaseClip(clip: ClipState | undefined): void {
   if (clip) clip.objectUrl = null;
 }
 
-function detachVideoLayer(slotIndex: number, layer: number): void {
-  const video = layerVideo(slotIndex, layer);
-  if (!video) return;
-  video.pause();
-  if (video.hasAttribute("src")) {
-    video.removeAttribute("src");
-    video.load();
-  }
-}
-
-function detachImageLayer(slotIndex: number, layer: number): void {
-  layerImg(slotIndex, layer)?.removeAttribute("src");
-}
-
-function refreshOpenPanel(slotIndex: number): void {
-  if (state.openSettingsIndex !== slotIndex) return;
-  syncAdjustControls(slotIndex, state.openSettingsClipIndex);
-  syncDurationControls();
-  syncClipTab();
-  syncPlayTab();
-}
-
 export function setClip(
   slotIndex: number,
   clipIndex: number,
   medium: LoadedMedium,
   options: SetClipOptions = {},
 ): void {
-  const slot = slots[slotIndex];
-  if (!slot) {
-    URL.revokeObjectURL(medium.url);
-    return;
-  }
-  const index = Math.max(0, Math.min(clipIndex, slot.clips.length, MAX_CLIPS_PER_SLOT - 1));
-  releaseClip(slot.clips[index]);
-
   const isVideo = medium.kind === "video";
   const clip: ClipState = {
     media: {
@@ -97,9 +71,14 @@ export function setClip(
     clipStart: 0,
     clipEnd: null,
   };
-  // Always a fresh record, never the old one changed in place: a running export holds
-  // its own copy of the clip it replaces and keeps drawing from that.
-  slot.clips[index] = clip;
+  const placed = placeClip(slotIndex, clipIndex, clip);
+  if (!placed) {
+    releaseElement(medium.element);
+    URL.revokeObjectURL(medium.url);
+    return;
+  }
+  const { index } = placed;
+  releaseClip(placed.dropped);
   releaseElement(medium.element);
 
   if (isVideo && isPositive(medium.duration)) {
@@ -112,47 +91,23 @@ export function setClip(
     setClipWindow(slotIndex, index, start, end);
   }
 
-  refreshOpenPanel(slotIndex);
-  updatePreview();
+  announceCompositionChange({ type: "clipPlaced", slot: slotIndex, clip: index });
 }
 
 /** Removes one clip; the clip behind it moves up. The caller stores the slot. */
 export function clearClip(slotIndex: number, clipIndex: number): void {
-  const slot = slots[slotIndex];
-  const clip = slot?.clips[clipIndex];
-  if (!slot || !clip) return;
+  const clip = takeClip(slotIndex, clipIndex);
+  if (!clip) return;
   releaseClip(clip);
-  detachVideoLayer(slotIndex, clipIndex);
-  slot.clips.splice(clipIndex, 1);
-  state.displayedClip[slotIndex] = 0;
-  state.displayedLocal[slotIndex] = 0;
-  if (state.openSettingsIndex === slotIndex) {
-    if (slot.clips.length === 0) {
-      closeAllSettings();
-    } else {
-      state.openSettingsClipIndex = Math.min(state.openSettingsClipIndex, slot.clips.length - 1);
-      refreshOpenPanel(slotIndex);
-    }
-  }
-  updatePreview();
+  announceCompositionChange({ type: "clipRemoved", slot: slotIndex, clip: clipIndex });
 }
 
 /** Empties a slot. The stored project is left as it is. */
 export function clearSlot(index: number): void {
-  const slot = slots[index];
-  if (!slot) return;
-  for (let i = slot.clips.length - 1; i >= 0; i--) releaseClip(slot.clips[i]);
-  slot.clips.length = 0;
-  state.displayedClip[index] = 0;
-  state.displayedLocal[index] = 0;
-  for (let layer = 0; layer < MAX_CLIPS_PER_SLOT; layer++) {
-    detachVideoLayer(index, layer);
-    detachImageLayer(index, layer);
-  }
+  for (const clip of takeAllClips(index).reverse()) releaseClip(clip);
   const chooser = el.fileInputs?.[index];
   if (chooser) chooser.value = "";
-  if (state.openSettingsIndex === index) closeAllSettings();
-  updatePreview();
+  announceCompositionChange({ type: "slotCleared", slot: index });
 }
 
 /**
@@ -165,12 +120,10 @@ export function refineClipDuration(
   clipIndex: number,
   video: Pick<HTMLVideoElement, "duration">,
 ): void {
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   if (clip?.media?.kind !== "video" || lengthIsMeasured(clip.media.blob)) return;
   const reported = video.duration;
   if (!isPositive(reported) || !(reported - clip.media.duration > DURATION_GROWTH_TOLERANCE)) return;
   clip.media.duration = reported;
-  syncCompositionDurationBadge();
-  if (state.openSettingsIndex >= 0) syncDurationControls();
-  else if (!state.exporting) restartPreviewClock();
+  announceCompositionChange({ type: "durationLearned", slot: slotIndex, clip: clipIndex });
 }

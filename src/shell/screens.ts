@@ -1,16 +1,17 @@
 // The two screens (layout picker and main screen) and the ways between them.
-import { allReady, state } from "../composition/model";
-import { clearPendingShare, isShareArmed } from "../export/orchestration";
+import { liveComposition, setSlotCount } from "../composition/live";
+import { allReady } from "../composition/model";
+import { cancelExport, clearPendingShare, isShareArmed } from "../export/orchestration";
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
-import { closeTextPanel } from "../overlay/editorPanel";
-import { clearTextOverlay } from "../overlay/overlayState";
-import { renderTextOverlayViews } from "../overlay/stagePreview";
+import { clearTextOverlay, closeTextPanel, placeOverlayOnStage } from "../overlay/overlayHooks";
 import { detachFromProject, removeLegacyKeyValueEntries, startNewProject } from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
 import { cancelProjectThumbnail } from "../projects/thumbnails";
 import { closeAllSettings } from "../stage/adjustPanel";
-import { stopPreviewClock, updatePreview } from "../stage/preview";
+import { stopPreviewClock } from "../stage/preview";
+import { updatePreview } from "../stage/stageRefresh";
+import { state } from "../stage/stageState";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
 import { el } from "./dom";
 import { setStatus } from "./status";
@@ -30,7 +31,7 @@ export function syncAndroidApkLink(): void {
 
 export function applyLayout(): void {
   el.sections.forEach((section, i) => {
-    const shown = i < state.slotCount;
+    const shown = i < liveComposition.slotCount;
     const frame = el.slotFrames[i];
     if (frame) frame.hidden = !shown;
     section.hidden = !shown;
@@ -39,7 +40,8 @@ export function applyLayout(): void {
     section.tabIndex = shown ? 0 : -1;
   });
   el.seams.forEach((seam, i) => {
-    seam.hidden = !(state.slotCount > 1 && i < state.slotCount - 1);
+    const count = liveComposition.slotCount;
+    seam.hidden = !(count > 1 && i < count - 1);
   });
 }
 
@@ -79,7 +81,7 @@ export function fitLayoutLabels(): void {
 /** Save and Share follow the composition and the export state; Reset is always usable. */
 export function syncActionButtons(): void {
   el.resetBtn.disabled = false;
-  const ready = state.slotCount >= 1 && allReady() && !state.exporting;
+  const ready = liveComposition.slotCount >= 1 && allReady(liveComposition) && !state.exporting;
   el.saveBtn.disabled = !ready;
   if (isShareArmed()) {
     el.shareBtn.disabled = false;
@@ -94,7 +96,7 @@ export function showLayoutPicker(): void {
   el.layoutPicker.hidden = false;
   el.appMain.hidden = true;
   closeProjectsSheet();
-  state.slotCount = 0;
+  setSlotCount(0);
   detachFromProject();
   closeAllSettings();
   clearPendingShare();
@@ -105,14 +107,15 @@ export function showLayoutPicker(): void {
 
 /** Drops everything of the current composition; the stored project stays as it is. */
 function emptyComposition(): void {
-  state.animateStill = false;
+  liveComposition.animateStill = false;
   clearTextOverlay();
   removeLegacyKeyValueEntries();
   for (let i = 0; i < 3; i++) clearSlot(i);
 }
 
 export function chooseLayout(count: number): void {
-  state.slotCount = count === 1 || count === 2 || count === 3 ? count : 3;
+  cancelExport();
+  setSlotCount(count === 1 || count === 2 || count === 3 ? count : 3);
   cancelProjectThumbnail();
   detachFromProject();
   emptyComposition();
@@ -124,11 +127,12 @@ export function chooseLayout(count: number): void {
   el.resetBtn.disabled = false;
   updatePreview();
   setStatus("");
-  requestAnimationFrame(() => renderTextOverlayViews());
+  requestAnimationFrame(() => placeOverlayOnStage());
 }
 
 /** A plain tap on Reset: back to the picker with an empty composition. */
 export function resetToPicker(): void {
+  cancelExport();
   cancelProjectThumbnail();
   clearPendingShare();
   closeTextPanel();

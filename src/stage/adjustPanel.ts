@@ -1,24 +1,18 @@
 // The adjust panel: a bottom sheet with the sliders, the trim row and its tabs. It edits one
 // clip of one slot at a time and holds that slot frozen on the frame it was opened on.
 
-import { ADJUST_KEYS, clampAdjust, normalizeAdjusts, setAdjustValue } from "../composition/adjust";
-import {
-  type AdjustKey,
-  clipAt,
-  hasAnyVideo,
-  isStillClip,
-  setAnimateStill,
-  slotClips,
-  state,
-} from "../composition/model";
-import { openPicker } from "../media/picker";
+import { ADJUST_KEYS, clampAdjust, normalizeAdjusts } from "../composition/adjust";
+import { liveClip, liveClips, liveComposition, setAdjustValue, setAnimateStill } from "../composition/live";
+import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
-import { closeTextPanel, isTextPanelOpen } from "../overlay/editorPanel";
+import { closeTextPanel, isTextPanelOpen } from "../overlay/overlayHooks";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
 import { keepTabInside } from "../shell/focus";
 import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
+import { pickForSlot } from "./slotPick";
+import { state } from "./stageState";
 import { syncDurationControls } from "./trimControl";
 
 function sliderFor(key: AdjustKey): HTMLInputElement | undefined {
@@ -104,15 +98,15 @@ export function toggleSettings(index: number): void {
   const visibleLocal = state.displayedLocal[index] ?? 0;
   if (isTextPanelOpen()) closeTextPanel();
   closeAllSettings();
-  if (!opening || slotClips(index).length === 0) return;
+  if (!opening || liveClips(index).length === 0) return;
 
-  const clipExists = clipAt(index, visibleClip) != null;
+  const clipExists = liveClip(index, visibleClip) != null;
   state.openSettingsIndex = index;
   state.openSettingsClipIndex = clipExists ? visibleClip : 0;
   state.openSettingsLocalTime = clipExists ? visibleLocal : 0;
   state.openSettingsCompTime = previewTime();
 
-  const clip = clipAt(index, state.openSettingsClipIndex);
+  const clip = liveClip(index, state.openSettingsClipIndex);
   if (clip) clip.adjust = normalizeAdjusts(clip.adjust);
 
   syncAdjustControls(index, state.openSettingsClipIndex);
@@ -154,7 +148,7 @@ export function closeAllSettings(): void {
 export function syncClipTab(): void {
   const tab = el.clipTab;
   if (!tab) return;
-  const count = isPanelOpen() ? slotClips(state.openSettingsIndex).length : 0;
+  const count = isPanelOpen() ? liveClips(state.openSettingsIndex).length : 0;
   if (count !== 1 && count !== 2) {
     tab.hidden = true;
     return;
@@ -169,8 +163,8 @@ export function syncClipTab(): void {
 function playTabApplies(): boolean {
   if (!isPanelOpen()) return false;
   const slot = state.openSettingsIndex;
-  const edited = clipAt(slot, state.openSettingsClipIndex) ?? clipAt(slot, 0);
-  return isStillClip(edited) && !hasAnyVideo();
+  const edited = liveClip(slot, state.openSettingsClipIndex) ?? liveClip(slot, 0);
+  return isStillClip(edited) && !hasAnyVideo(liveComposition);
 }
 
 export function syncPlayTab(): void {
@@ -180,7 +174,7 @@ export function syncPlayTab(): void {
     tab.hidden = true;
     return;
   }
-  const on = state.animateStill;
+  const on = liveComposition.animateStill;
   tab.setAttribute("aria-pressed", String(on));
   tab.setAttribute("aria-label", on ? "Revert to still image" : "Convert to video");
   tab.hidden = false;
@@ -188,7 +182,7 @@ export function syncPlayTab(): void {
 
 export function syncAdjustControls(slotIndex: number, clipIndex: number): void {
   if (!el.brightnessInput) return;
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   for (const key of ADJUST_KEYS) {
     const slider = sliderFor(key);
     if (!slider) continue;
@@ -204,7 +198,7 @@ export function pullAdjustsFromInputs(): void {
   if (!isPanelOpen() || !el.brightnessInput) return;
   const slot = state.openSettingsIndex;
   const clip = state.openSettingsClipIndex;
-  if (!clipAt(slot, clip)) return;
+  if (!liveClip(slot, clip)) return;
   for (const key of ADJUST_KEYS) {
     const slider = sliderFor(key);
     if (slider) setAdjustValue(slot, clip, key, slider.value);
@@ -237,7 +231,7 @@ export function closeSettingsFromUser(): void {
 function onClipTab(): void {
   if (!isPanelOpen()) return;
   const slot = state.openSettingsIndex;
-  const count = slotClips(slot).length;
+  const count = liveClips(slot).length;
   if (count === 2) {
     clearClip(slot, 1);
     persistSlot(slot);
@@ -245,11 +239,11 @@ function onClipTab(): void {
   }
   if (count !== 1) return;
   // A second clip makes a still stack a timed video, once it is placed.
-  openPicker(slot, 1, { timesStack: true });
+  pickForSlot(slot, 1, { timesStack: true });
 }
 
 function onPlayTab(): void {
-  if (playTabApplies()) setAnimateStill(!state.animateStill);
+  if (playTabApplies()) setAnimateStill(!liveComposition.animateStill);
 }
 
 export function wireAdjustPanel(): void {

@@ -1,18 +1,8 @@
-// Live preview: the stage refresh after structural changes, and the clock that plays the
-// composition on the stage, one sync step per display frame.
-
+// The preview clock: plays the composition on the stage, one sync step per display frame.
+// Preview time is the seconds since the clock started, modulo the composition's length.
 import { clipAudioGain } from "../composition/gains";
-import { allocateHeights, referenceWidth, seamHeight } from "../composition/geometry";
-import {
-  activePrimaryMetas,
-  allReady,
-  type ClipState,
-  clipAt,
-  exportsAsVideo,
-  shouldKenBurns,
-  slotClips,
-  state,
-} from "../composition/model";
+import { liveClips, liveComposition } from "../composition/live";
+import { type ClipState, exportsAsVideo, shouldKenBurns } from "../composition/model";
 import {
   type ClipWindow,
   clipAtTime,
@@ -21,21 +11,10 @@ import {
   kenBurnsZoomAt,
   type TimelineLayer,
 } from "../composition/timeline";
-import { refineClipDuration } from "../media/slotFilling";
-import { previewTextOverlayOpacity } from "../overlay/envelopes";
-import { hasOverlay } from "../overlay/overlayState";
-import {
-  applyDescriptionPreview,
-  applyLocationPillPreview,
-  applyTitlePreviewOpacity,
-  replaceOverlayBlocks,
-  syncStageTextBtn,
-} from "../overlay/stagePreview";
-import { el, layerImg, layerVideo } from "../shell/dom";
-import { syncActionButtons } from "../shell/screens";
-import { hasExportMark, setStatus } from "../shell/status";
-import { syncClipTab, syncPlayTab } from "./adjustPanel";
-import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
+import { syncOverlayPreview } from "../overlay/overlayHooks";
+import { layerImg, layerVideo } from "../shell/dom";
+import { syncMuteControls } from "./slotControls";
+import { state } from "./stageState";
 import { trimPreviewLocalTime } from "./trimControl";
 
 /** Soft synchronisation: how far a video may drift before it is sought back. */
@@ -47,123 +26,17 @@ const WRAP_WINDOW = 0.25;
 let previewClockStart = 0;
 let previewRaf = 0;
 
-/** The view that shows a clip on the stage, or null when there is no such clip. */
-export function mediaEl(slot: number, clip: number): HTMLImageElement | HTMLVideoElement | null {
-  const c = clipAt(slot, clip);
-  if (!c?.media) return null;
-  return c.media.kind === "video" ? layerVideo(slot, clip) : layerImg(slot, clip);
-}
-
 export function visibleClipIndex(slot: number): number {
   const index = state.displayedClip[slot] ?? 0;
-  return slotClips(slot)[index] ? index : 0;
+  return liveClips(slot)[index] ? index : 0;
 }
 
 /** Seconds into the composition shown by the preview right now (0 when nothing is timed). */
 export function previewTime(now = performance.now()): number {
-  const duration = compositionDuration();
+  const duration = compositionDuration(liveComposition);
   if (!(duration > 0)) return 0;
   const elapsed = Math.max(0, (now - previewClockStart) / 1000);
   return elapsed % duration;
-}
-
-function bindsMedium(clip: ClipState | undefined): clip is ClipState & { objectUrl: string } {
-  return Boolean(clip?.media && clip.objectUrl);
-}
-
-function detachView(view: HTMLImageElement | HTMLVideoElement): void {
-  if (view instanceof HTMLVideoElement) {
-    if (!view.paused) view.pause();
-    view.onloadedmetadata = null;
-    view.ondurationchange = null;
-  }
-  if (view.hasAttribute("src")) {
-    view.removeAttribute("src");
-    if (view instanceof HTMLVideoElement) view.load();
-  }
-  view.style.filter = "";
-  view.style.opacity = "";
-  view.style.transform = "";
-  view.hidden = true;
-}
-
-function bindLayer(slot: number, layer: number): void {
-  const img = layerImg(slot, layer);
-  const video = layerVideo(slot, layer);
-  if (!img || !video) return;
-  const clip = slotClips(slot)[layer];
-  if (!bindsMedium(clip)) {
-    detachView(img);
-    detachView(video);
-    return;
-  }
-  if (clip.media?.kind === "video") {
-    detachView(img);
-    video.loop = false;
-    video.muted = clip.muted;
-    video.volume = 0;
-    // Only a changed source reloads: a playing video keeps playing through a refresh.
-    if (video.getAttribute("src") !== clip.objectUrl) video.src = clip.objectUrl;
-    video.onloadedmetadata = () => refineClipDuration(slot, layer, video);
-    video.ondurationchange = () => refineClipDuration(slot, layer, video);
-  } else {
-    detachView(video);
-    if (img.getAttribute("src") !== clip.objectUrl) img.src = clip.objectUrl;
-  }
-}
-
-function applySlotProportions(): void {
-  const width = referenceWidth();
-  const height = Math.round((width * 16) / 9);
-  const seam = seamHeight(height);
-  const heights = allocateHeights(activePrimaryMetas(), width, height - seam * (state.slotCount - 1));
-  el.slotFrames.forEach((frame, i) => {
-    frame.style.flex = i < state.slotCount ? `${heights[i] ?? 1} 1 0px` : "";
-  });
-}
-
-function summaryStatus(): string {
-  if (allReady()) return "Ready to save";
-  let filled = 0;
-  for (let i = 0; i < state.slotCount; i++) if (slotClips(i).length > 0) filled++;
-  return filled > 0 ? `${filled} of ${state.slotCount} selected` : "";
-}
-
-export function updatePreview(): void {
-  if (state.slotCount < 1) {
-    syncActionButtons();
-    syncStageTextBtn();
-    return;
-  }
-  el.resetBtn.disabled = false;
-  applySlotProportions();
-  for (let slot = 0; slot < 3; slot++) {
-    const active = slot < state.slotCount;
-    for (let layer = 0; layer < 2; layer++) {
-      if (active) bindLayer(slot, layer);
-    }
-    const filled = active && slotClips(slot).length > 0;
-    const section = el.sections[slot];
-    if (!section) continue;
-    section.classList.toggle("filled", filled);
-    if (!filled) section.classList.remove("pan-x", "pan-y");
-  }
-  syncCogVisibility();
-  syncMuteControls();
-  syncClipTab();
-  syncPlayTab();
-  requestAnimationFrame(() => {
-    for (let slot = 0; slot < state.slotCount; slot++) {
-      for (let clip = 0; clip < slotClips(slot).length; clip++) applyMediaStyles(slot, clip);
-    }
-    if (hasOverlay()) replaceOverlayBlocks();
-  });
-  syncActionButtons();
-  syncStageTextBtn();
-  if (state.exporting) return;
-  restartPreviewClock();
-  syncCompositionDurationBadge();
-  if (!hasExportMark()) setStatus(summaryStatus());
 }
 
 export function stopPreviewClock(): void {
@@ -184,7 +57,7 @@ export function restartPreviewClock(): void {
   stopPreviewClock();
   previewClockStart = performance.now();
   if (state.exporting) return;
-  if (!exportsAsVideo()) {
+  if (!exportsAsVideo(liveComposition)) {
     syncPreviewToTimeline();
     return;
   }
@@ -261,10 +134,10 @@ function syncVideoLayer(
   setOpacity(video, layer.alpha);
   setTransform(video, "", "");
   if (video.muted !== clip.muted) video.muted = clip.muted;
-  const gain = clip.muted || edited ? 0 : clipAudioGain(slot, index, t, duration);
+  const gain = clip.muted || edited ? 0 : clipAudioGain(liveComposition, slot, index, t, duration);
   setVolume(video, gain);
 
-  const window = getClipWindow(slot, index, syncWindow);
+  const window = getClipWindow(liveComposition, slot, index, syncWindow);
   const length = Math.max(0, window.end - window.start);
   const local = edited ? Math.min(layer.localTime, Math.max(0, length - 0.05)) : layer.localTime;
   // An audible clip plays through its sound fade; a silent one may stop slightly early.
@@ -302,7 +175,7 @@ function syncStillLayer(
   setVolume(video, 0);
   if (img.hidden) img.hidden = false;
   setOpacity(img, layer.alpha);
-  const zoom = shouldKenBurns() ? kenBurnsZoomAt(zoomTime) : 1;
+  const zoom = shouldKenBurns(liveComposition) ? kenBurnsZoomAt(liveComposition, zoomTime) : 1;
   if (zoom > 1.0001) {
     setTransform(img, `scale(${zoom})`, `${clip.pan.x * 100}% ${clip.pan.y * 100}%`);
   } else {
@@ -316,17 +189,17 @@ function editedLocalTime(slot: number): number {
 }
 
 export function syncPreviewToTimeline(): void {
-  const duration = compositionDuration();
+  const duration = compositionDuration(liveComposition);
   if (!(duration > 0)) return;
   const t = previewTime();
   let visibleChanged = false;
-  for (let slot = 0; slot < state.slotCount; slot++) {
-    const clips = slotClips(slot);
+  for (let slot = 0; slot < liveComposition.slotCount; slot++) {
+    const clips = liveClips(slot);
     if (clips.length === 0) continue;
     const edited = state.openSettingsIndex === slot;
     const layers: TimelineLayer[] = edited
       ? [{ clipIndex: state.openSettingsClipIndex, localTime: editedLocalTime(slot), alpha: 1 }]
-      : clipAtTime(slot, t, duration);
+      : clipAtTime(liveComposition, slot, t, duration);
     if (!edited && layers.length > 0) {
       let visible = layers[0] as TimelineLayer;
       for (const layer of layers) if (layer.alpha >= 0.5) visible = layer;
@@ -350,19 +223,5 @@ export function syncPreviewToTimeline(): void {
     }
   }
   if (visibleChanged && state.openSettingsIndex < 0) syncMuteControls();
-  if (hasOverlay()) applyTitlePreviewOpacity(previewTextOverlayOpacity());
-  applyLocationPillPreview();
-  applyDescriptionPreview();
-}
-
-export function syncCompositionDurationBadge(): void {
-  const badge = el.stageDuration;
-  const duration = compositionDuration();
-  if (!exportsAsVideo() || !(duration > 0)) {
-    badge.hidden = true;
-    badge.textContent = "";
-    return;
-  }
-  badge.textContent = `${(Math.floor(duration * 10 + 0.5) / 10).toFixed(1)}s`;
-  badge.hidden = false;
+  syncOverlayPreview(t);
 }

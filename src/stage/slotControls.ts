@@ -2,12 +2,14 @@
 
 import { adjustFilter } from "../composition/adjust";
 import { coverOverflow } from "../composition/geometry";
-import { clipAt, isVideoClip, type Pan, slotClips, state } from "../composition/model";
-import { openPicker, targetClipIndex } from "../media/picker";
+import { liveClip, liveClips, liveComposition } from "../composition/live";
+import { isVideoClip, type Pan } from "../composition/model";
 import { persistSlot } from "../projects/database";
 import { el, layerImg, layerVideo } from "../shell/dom";
 import { toggleSettings } from "./adjustPanel";
 import { visibleClipIndex } from "./preview";
+import { pickForSlot, targetClipIndex } from "./slotPick";
+import { state } from "./stageState";
 
 /** Pointer travel in screen pixels before a press on a slot becomes a pan drag. */
 export const DRAG_THRESHOLD = 8;
@@ -50,7 +52,7 @@ function onSlotButton(event: Event): boolean {
 
 /** How far a clip's medium overhangs the slot as the slot is drawn on screen now. */
 function screenOverflow(slotIndex: number, clipIndex: number): { x: number; y: number } {
-  const media = clipAt(slotIndex, clipIndex)?.media;
+  const media = liveClip(slotIndex, clipIndex)?.media;
   const section = el.sections[slotIndex];
   if (!media || !section) return { x: 0, y: 0 };
   const box = section.getBoundingClientRect();
@@ -64,10 +66,10 @@ function canPan(overflow: { x: number; y: number }): boolean {
 function onPointerDown(slotIndex: number, section: HTMLElement, event: PointerEvent): void {
   const drag = drags[slotIndex];
   if (!drag || drag.dragging) return;
-  if (slotClips(slotIndex).length === 0 || event.button !== 0 || state.exporting || onSlotButton(event))
+  if (liveClips(slotIndex).length === 0 || event.button !== 0 || state.exporting || onSlotButton(event))
     return;
   const clipIndex = targetClipIndex(slotIndex);
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   if (!clip?.media) return;
   const overflow = screenOverflow(slotIndex, clipIndex);
   // A medium that fits the slot exactly has nothing to pan: its tap is left to the click.
@@ -95,7 +97,7 @@ function onPointerMove(slotIndex: number, event: PointerEvent): void {
   const dy = event.clientY - drag.startY;
   if (!drag.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
   drag.moved = true;
-  const clip = clipAt(slotIndex, drag.clipIndex);
+  const clip = liveClip(slotIndex, drag.clipIndex);
   if (!clip) return;
   // Dragging right by the whole overflow takes pan from 1 to 0: the picture follows the finger.
   if (drag.overflow.x > PAN_OVERFLOW_MIN) clip.pan.x = clamp01(drag.startPan.x - dx / drag.overflow.x);
@@ -113,13 +115,13 @@ function onPointerEnd(slotIndex: number, event: PointerEvent): void {
     return;
   }
   // A cancelled press was taken over by the system (a scroll, a shade pulled down), not a tap.
-  if (event.type === "pointerup") openPicker(slotIndex);
+  if (event.type === "pointerup") pickForSlot(slotIndex);
 }
 
 function onSlotClick(slotIndex: number, event: MouseEvent): void {
   if (onSlotButton(event)) return;
   const drag = drags[slotIndex];
-  if (slotClips(slotIndex).length > 0 && canPan(screenOverflow(slotIndex, targetClipIndex(slotIndex)))) {
+  if (liveClips(slotIndex).length > 0 && canPan(screenOverflow(slotIndex, targetClipIndex(slotIndex)))) {
     // The release already told a tap from a drag.
     return;
   }
@@ -127,18 +129,18 @@ function onSlotClick(slotIndex: number, event: MouseEvent): void {
     drag.moved = false;
     return;
   }
-  openPicker(slotIndex);
+  pickForSlot(slotIndex);
 }
 
 function onSlotKey(slotIndex: number, section: HTMLElement, event: KeyboardEvent): void {
   if (event.target !== section || (event.key !== "Enter" && event.key !== " ")) return;
   event.preventDefault();
-  openPicker(slotIndex);
+  pickForSlot(slotIndex);
 }
 
 function onMuteClick(slotIndex: number): void {
   const clipIndex = targetClipIndex(slotIndex);
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   if (!isVideoClip(clip)) return;
   setClipMuted(slotIndex, clipIndex, !clip.muted);
   syncMuteControls();
@@ -146,7 +148,7 @@ function onMuteClick(slotIndex: number): void {
 }
 
 function onCogClick(slotIndex: number): void {
-  if (slotClips(slotIndex).length === 0) return;
+  if (liveClips(slotIndex).length === 0) return;
   toggleSettings(slotIndex);
 }
 
@@ -169,7 +171,7 @@ export function wireSlotControls(): void {
     section.addEventListener("keydown", (event) => onSlotKey(slotIndex, section, event));
     // A long press would otherwise open the image menu or start dragging the picture out.
     section.addEventListener("contextmenu", (event) => {
-      if (slotClips(slotIndex).length > 0) event.preventDefault();
+      if (liveClips(slotIndex).length > 0) event.preventDefault();
     });
   });
   el.cogButtons.forEach((button, slotIndex) => {
@@ -183,7 +185,7 @@ export function wireSlotControls(): void {
 export function syncCogVisibility(): void {
   const panelOpen = state.openSettingsIndex >= 0;
   el.cogButtons?.forEach((cog, slotIndex) => {
-    const filled = slotIndex < state.slotCount && slotClips(slotIndex).length > 0;
+    const filled = slotIndex < liveComposition.slotCount && liveClips(slotIndex).length > 0;
     cog.hidden = !filled || panelOpen;
   });
 }
@@ -195,7 +197,7 @@ function showMuteState(button: HTMLButtonElement, muted: boolean): void {
 
 export function syncMuteControls(): void {
   el.muteButtons?.forEach((button, slotIndex) => {
-    const clips = slotIndex < state.slotCount ? slotClips(slotIndex) : [];
+    const clips = slotIndex < liveComposition.slotCount ? liveClips(slotIndex) : [];
     if (clips.length === 0) {
       showMuteState(button, true);
       button.hidden = true;
@@ -222,7 +224,7 @@ function shownClipIndex(slotIndex: number): number {
 
 /** Cover-fits a clip's view at its pan and applies its picture adjustment. */
 export function applyMediaStyles(slotIndex: number, clipIndex: number): void {
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   const view = isVideoClip(clip) ? layerVideo(slotIndex, clipIndex) : layerImg(slotIndex, clipIndex);
   const section = el.sections?.[slotIndex];
   if (!clip?.media || !view) {
@@ -242,7 +244,7 @@ export function applyMediaStyles(slotIndex: number, clipIndex: number): void {
 
 /** Only a video's sound can be switched; returns whether the flag changed. */
 export function setClipMuted(slotIndex: number, clipIndex: number, muted: boolean): boolean {
-  const clip = clipAt(slotIndex, clipIndex);
+  const clip = liveClip(slotIndex, clipIndex);
   if (!isVideoClip(clip) || clip.muted === muted) return false;
   clip.muted = muted;
   return true;

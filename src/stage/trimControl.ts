@@ -1,10 +1,13 @@
 // The trim row of the adjust panel: two handles over the edited video's own time, and a mark
 // where this clip would be exactly as long as the shortest other video, so slots can end together.
-import { isVideoClip, MIN_EXPORT_DURATION, slotClips, state } from "../composition/model";
-import { getClipWindow, naturalDuration, setClipWindow, shortestSnapEnd } from "../composition/timeline";
+import { liveClips, liveComposition, setClipWindow } from "../composition/live";
+import { isVideoClip, MIN_EXPORT_DURATION } from "../composition/model";
+import { getClipWindow, naturalDuration, shortestSnapEnd } from "../composition/timeline";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
-import { syncCompositionDurationBadge, syncPreviewToTimeline } from "./preview";
+import { syncPreviewToTimeline } from "./preview";
+import { syncCompositionDurationBadge } from "./stageRefresh";
+import { state } from "./stageState";
 import * as geometry from "./trimGeometry";
 import {
   formatSeconds,
@@ -37,7 +40,7 @@ function editedVideo(): { slot: number; clip: number } | null {
   const slot = state.openSettingsIndex;
   if (slot < 0) return null;
   const clip = state.openSettingsClipIndex;
-  return isVideoClip(slotClips(slot)[clip]) ? { slot, clip } : null;
+  return isVideoClip(liveClips(slot)[clip]) ? { slot, clip } : null;
 }
 
 function handleFor(which: TrimHandle): HTMLElement {
@@ -69,7 +72,11 @@ function setHandleValues(handle: HTMLElement, min: number, max: number, now: num
 export function timeFromTrimPointer(clientX: number): number {
   const edited = editedVideo();
   if (!edited || !el.trimTrack) return 0;
-  return geometry.timeFromTrimPointer(clientX, naturalDuration(edited.slot, edited.clip), trackRect());
+  return geometry.timeFromTrimPointer(
+    clientX,
+    naturalDuration(liveComposition, edited.slot, edited.clip),
+    trackRect(),
+  );
 }
 
 export function trimSnapThresholdSec(natural: number, px = TRIM_SHORTEST_SNAP_PX): number {
@@ -87,12 +94,12 @@ export function syncDurationControls(): void {
   }
   el.lengthRow.hidden = false;
   const { slot, clip } = edited;
-  const natural = naturalDuration(slot, clip);
+  const natural = naturalDuration(liveComposition, slot, clip);
   const span = trimSpan(natural);
-  const { start, end } = getClipWindow(slot, clip);
+  const { start, end } = getClipWindow(liveComposition, slot, clip);
   el.lengthValue.textContent = formatSeconds(Math.max(0, end - start));
 
-  const mark = shortestSnapEnd(slot, clip);
+  const mark = shortestSnapEnd(liveComposition, slot, clip);
   const layout = trimLayout(start, end, natural, mark);
   el.trimStartHandle.style.left = percent(layout.start);
   el.trimEndHandle.style.left = percent(layout.end);
@@ -129,8 +136,8 @@ export function beginTrimDrag(
   let snapEnabled = which === "end";
   if (snapEnabled && !forceSnap) {
     // A drag that starts on the mark is for fine tuning: snapping would pull it straight back.
-    const mark = shortestSnapEnd(edited.slot, edited.clip);
-    if (isOnMark(getClipWindow(edited.slot, edited.clip).end, mark)) snapEnabled = false;
+    const mark = shortestSnapEnd(liveComposition, edited.slot, edited.clip);
+    if (isOnMark(getClipWindow(liveComposition, edited.slot, edited.clip).end, mark)) snapEnabled = false;
   }
   trimDrag = { ...edited, which, pointerId: event.pointerId, snapEnabled, forceSnap };
   const handle = handleFor(which);
@@ -150,21 +157,21 @@ export function beginTrimDrag(
 export function trimPreviewLocalTime(slot: number, clip: number): number | null {
   const drag = trimDrag;
   if (drag?.which !== "end" || drag.slot !== slot || drag.clip !== clip) return null;
-  const { start, end } = getClipWindow(slot, clip);
+  const { start, end } = getClipWindow(liveComposition, slot, clip);
   return Math.max(0, end - start);
 }
 
 export function applyTrimDrag(clientX: number): void {
   const drag = trimDrag;
   if (!drag || state.openSettingsIndex !== drag.slot || state.openSettingsClipIndex !== drag.clip) return;
-  const natural = naturalDuration(drag.slot, drag.clip);
+  const natural = naturalDuration(liveComposition, drag.slot, drag.clip);
   if (!(natural > 0)) return;
-  const { start, end } = getClipWindow(drag.slot, drag.clip);
+  const { start, end } = getClipWindow(liveComposition, drag.slot, drag.clip);
   const t = timeFromTrimPointer(clientX);
   if (drag.which === "start") {
     setClipWindow(drag.slot, drag.clip, Math.min(t, end - MIN_EXPORT_DURATION), end);
   } else {
-    const mark = shortestSnapEnd(drag.slot, drag.clip);
+    const mark = shortestSnapEnd(liveComposition, drag.slot, drag.clip);
     const snap = snapEndTime(t, mark, trimSnapThresholdSec(natural), drag.snapEnabled, drag.forceSnap);
     if (snap.snapped) drag.forceSnap = false;
     setClipWindow(drag.slot, drag.clip, start, Math.max(snap.end, start + MIN_EXPORT_DURATION));
@@ -199,10 +206,10 @@ function onTrackPress(event: PointerEvent): void {
   const edited = editedVideo();
   if (!edited) return;
   event.preventDefault();
-  const natural = naturalDuration(edited.slot, edited.clip);
-  const { start, end } = getClipWindow(edited.slot, edited.clip);
+  const natural = naturalDuration(liveComposition, edited.slot, edited.clip);
+  const { start, end } = getClipWindow(liveComposition, edited.slot, edited.clip);
   const t = timeFromTrimPointer(event.clientX);
-  const mark = shortestSnapEnd(edited.slot, edited.clip);
+  const mark = shortestSnapEnd(liveComposition, edited.slot, edited.clip);
   const radius = trimSnapThresholdSec(natural, TRIM_SHORTEST_TAP_PX);
   const { which, forceSnap } = handleForTrackPress(t, start, end, mark, radius);
   beginTrimDrag(which, event, { forceSnap });
@@ -217,9 +224,9 @@ function onHandleKey(which: TrimHandle, event: KeyboardEvent): void {
         ? KEY_STEP
         : 0;
   const edited = editedVideo();
-  if (!step || !edited || !(naturalDuration(edited.slot, edited.clip) > 0)) return;
+  if (!step || !edited || !(naturalDuration(liveComposition, edited.slot, edited.clip) > 0)) return;
   event.preventDefault();
-  const { start, end } = getClipWindow(edited.slot, edited.clip);
+  const { start, end } = getClipWindow(liveComposition, edited.slot, edited.clip);
   if (which === "start") {
     const next = Math.max(0, Math.min(roundTenth(start + step), end - MIN_EXPORT_DURATION));
     setClipWindow(edited.slot, edited.clip, next, end);

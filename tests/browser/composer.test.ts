@@ -34,18 +34,12 @@ interface Readback {
 
 async function compose(page: Page, scene: Scene): Promise<Readback> {
   return page.evaluate(async (scene) => {
-    const dom = await import("/src/shell/dom.ts");
-    // The app's own start-up may not have run; the static page still has every element.
-    if (!dom.el.canvas) dom.findElements();
     const model = await import("/src/composition/model.ts");
     const composer = await import("/src/composition/composer.ts");
 
-    for (const slot of model.slots) slot.clips.length = 0;
-    model.state.slotCount = scene.slots.length;
-    model.state.animateStill = scene.animateStill === true;
-
-    const slotLayers = scene.slots.map((clips, i) =>
-      clips.map((layout) => {
+    const clips = scene.slots.map(() => [] as ReturnType<typeof model.emptyClipState>[]);
+    const slotLayers = scene.slots.map((slotClips, i) =>
+      slotClips.map((layout) => {
         const painter = new OffscreenCanvas(layout.width, layout.height);
         const pctx = painter.getContext("2d") as OffscreenCanvasRenderingContext2D;
         pctx.fillStyle = layout.fill;
@@ -65,7 +59,7 @@ async function compose(page: Page, scene: Scene): Promise<Readback> {
         const clip = { ...model.emptyClipState(), media };
         if (layout.pan) clip.pan = { ...layout.pan };
         if (layout.adjust) clip.adjust = { ...layout.adjust };
-        model.slots[i]?.clips.push(clip);
+        clips[i]?.push(clip);
         return {
           source: layout.noSource ? null : bitmap,
           meta: media,
@@ -75,15 +69,15 @@ async function compose(page: Page, scene: Scene): Promise<Readback> {
         };
       }),
     );
+    const composition = model.compositionOf(clips, scene.animateStill === true);
 
-    const options: { forVideo?: boolean; size: { width: number; height: number }; time?: number } = {
-      size: scene.size,
-    };
-    if (scene.forVideo !== undefined) options.forVideo = scene.forVideo;
-    if (scene.time !== undefined) options.time = scene.time;
-    composer.composeFrame(slotLayers, options);
+    // An opaque surface, as the export's own is.
+    const canvas = document.createElement("canvas");
+    const ctx = canvas.getContext("2d", { alpha: false })!;
+    composer.composeFrame(ctx, composition, slotLayers, scene.time ?? 0, scene.size, {
+      forVideo: scene.forVideo === true,
+    });
 
-    const { canvas, ctx } = composer.composerCanvas();
     const rgbAt = (data: Uint8ClampedArray, i: number): [number, number, number] => [
       data[i * 4] as number,
       data[i * 4 + 1] as number,

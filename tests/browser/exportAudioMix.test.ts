@@ -36,10 +36,10 @@ async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
       const { buildExportAudio } = await import("/src/export/audioMix.ts");
       const { clipAudioGain } = await import("/src/composition/gains.ts");
       const { compositionDuration } = await import("/src/composition/timeline.ts");
-      const { state } = await import("/src/composition/model.ts");
+      const { liveComposition } = await import("/src/composition/live.ts");
       const store = (window as unknown as { __fixtures: Record<string, { blob: Blob }> }).__fixtures;
-      const D = compositionDuration();
-      const audio = await buildExportAudio(D);
+      const D = compositionDuration(liveComposition);
+      const audio = await buildExportAudio(liveComposition, D);
       if (!audio) throw new Error("no mix");
 
       const decoded = new Map<string, Float32Array[]>();
@@ -62,10 +62,16 @@ async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
             for (const term of terms) {
               const k = m - term.mixStart;
               if (k < 0 || k >= term.frames) continue;
-              const g = clipAudioGain(term.slot, term.clip, term.mixStart / RATE + k / RATE, D);
+              const g = clipAudioGain(
+                liveComposition,
+                term.slot,
+                term.clip,
+                term.mixStart / RATE + k / RATE,
+                D,
+              );
               sum += decoded.get(term.name)![c]![term.srcStart + k]! * g;
             }
-            out.push(Math.max(-1, Math.min(1, sum / state.slotCount)));
+            out.push(Math.max(-1, Math.min(1, sum / liveComposition.slotCount)));
           }
           return out;
         });
@@ -243,13 +249,15 @@ test("nothing heard gives no mix; an unmuted video without sound alone fails the
 }) => {
   const build = () =>
     page.evaluate(async () => {
-      const { buildExportAudio, hasUnmutedVideo } = await import("/src/export/audioMix.ts");
+      const { buildExportAudio } = await import("/src/export/audioMix.ts");
+      const { hasUnmutedVideo } = await import("/src/composition/model.ts");
+      const { liveComposition } = await import("/src/composition/live.ts");
       const { compositionDuration } = await import("/src/composition/timeline.ts");
       try {
-        const audio = await buildExportAudio(compositionDuration());
-        return { unmuted: hasUnmutedVideo(), audio: audio === null ? "none" : "mix" };
+        const audio = await buildExportAudio(liveComposition, compositionDuration(liveComposition));
+        return { unmuted: hasUnmutedVideo(liveComposition), audio: audio === null ? "none" : "mix" };
       } catch (error) {
-        return { unmuted: hasUnmutedVideo(), error: (error as Error).message };
+        return { unmuted: hasUnmutedVideo(liveComposition), error: (error as Error).message };
       }
     });
 
@@ -300,9 +308,10 @@ for (const c of missingFacilities) {
     const message = await page.evaluate(async (route) => {
       const { buildExportAudio } = await import("/src/export/audioMix.ts");
       const { forceAacRoute } = await import("/src/export/audioTrack.ts");
+      const { liveComposition } = await import("/src/composition/live.ts");
       if (route) forceAacRoute(route);
       try {
-        await buildExportAudio(3);
+        await buildExportAudio(liveComposition, 3);
         return "built";
       } catch (error) {
         return (error as Error).message;

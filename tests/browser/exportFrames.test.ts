@@ -96,8 +96,8 @@ for (const path of ["decode", "seek"] as const) {
       await useDecodePath(page, path === "decode");
       await pickFile(page, 0, "rotated-portrait.mp4");
       const stage = await page.evaluate(async () => {
-        const { slots } =
-          await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        const { liveComposition } =
+          await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
         const video = document.getElementById("slot-0-video-0") as HTMLVideoElement;
         if (video.readyState < 2)
           await new Promise((r) => video.addEventListener("loadeddata", r, { once: true }));
@@ -107,7 +107,7 @@ for (const path of ["decode", "seek"] as const) {
         const ctx = canvas.getContext("2d")!;
         ctx.drawImage(video, 0, 0, 180, 320);
         const at = (y: number) => Array.from(ctx.getImageData(90, y, 1, 1).data.slice(0, 3));
-        const meta = slots[0]!.clips[0]!.media!;
+        const meta = liveComposition.slots[0]!.clips[0]!.media!;
         return { size: [meta.width, meta.height], top: at(20), bottom: at(300) };
       });
       expect(stage.size).toEqual([180, 320]);

@@ -125,9 +125,9 @@ export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
 
 async function clipCount(page: Page, slot: number): Promise<number> {
   return page.evaluate(async (s) => {
-    const { slotClips } =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    return slotClips(s).length;
+    const { liveClips } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return liveClips(s).length;
   }, slot);
 }
 
@@ -143,9 +143,9 @@ export async function pickFile(page: Page, slot: number, name: FixtureName): Pro
   await expect
     .poll(() =>
       page.evaluate(async (s) => {
-        const { slotClips } =
-          await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-        return slotClips(s)[0]?.media?.blob.size ?? 0;
+        const { liveClips } =
+          await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+        return liveClips(s)[0]?.media?.blob.size ?? 0;
       }, slot),
     )
     .toBeGreaterThan(0);

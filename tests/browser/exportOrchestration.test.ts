@@ -32,7 +32,7 @@ test("with an empty slot Save and Share stay disabled and an export does nothing
       "/src/export/orchestration.ts",
     );
     const { state } =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
     await orchestration.save();
     await orchestration.prepareShare();
     return { exporting: state.exporting, status: document.getElementById("status")!.textContent };
@@ -49,7 +49,7 @@ test("a second Save during an export changes nothing; the first one finishes", a
   const saved = saveAndDownload(page);
   const second = await page.evaluate(async () => {
     const { state } =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
     const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
       "/src/export/orchestration.ts",
     );
@@ -81,10 +81,10 @@ test("changes made while an export runs do not reach the file", async ({ page })
   // video, which on the stage also changes how the two slots share the height.
   const changed = page.evaluate(async () => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    const { setClipWindow } = await window.appModule<typeof import("/src/composition/timeline.ts")>(
-      "/src/composition/timeline.ts",
-    );
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const { state } =
+      await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
+    const { setClipWindow } = model;
     const { loadMediaFromFile } =
       await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
     const { setClip } =
@@ -93,11 +93,11 @@ test("changes made while an export runs do not reach the file", async ({ page })
     const status = document.getElementById("status")!;
     while (!/^Encoding… (3\d|4\d)%$/.test(status.textContent ?? ""))
       await new Promise((r) => setTimeout(r, 2));
-    model.slots[0]!.clips[0]!.adjust.brightness = 130;
+    model.liveComposition.slots[0]!.clips[0]!.adjust.brightness = 130;
     setClipWindow(0, 0, 0, 2);
     const medium = await loadMediaFromFile(new File([blob], "counter.mp4", { type: "video/mp4" }));
     setClip(1, 0, medium);
-    return { exporting: model.state.exporting, at: status.textContent };
+    return { exporting: state.exporting, at: status.textContent };
   });
   const { path } = await saveAndDownload(page);
   const during = await changed;
@@ -105,12 +105,15 @@ test("changes made while an export runs do not reach the file", async ({ page })
 
   // The live composition did change...
   const live = await page.evaluate(async () => {
-    const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const { compositionDuration } = await window.appModule<typeof import("/src/composition/timeline.ts")>(
       "/src/composition/timeline.ts",
     );
-    return { brightness: model.slots[0]!.clips[0]!.adjust.brightness, duration: compositionDuration() };
+    return {
+      brightness: liveComposition.slots[0]!.clips[0]!.adjust.brightness,
+      duration: compositionDuration(liveComposition),
+    };
   });
   expect(live).toEqual({ brightness: 130, duration: 6 });
 

@@ -59,8 +59,10 @@ test("the stage's picture is reused only while it still shows the frozen clip", 
       ctx.drawImage(source, 0, 0, 4, 4);
       return Array.from(ctx.getImageData(1, 1, 1, 1).data.slice(0, 3));
     };
-    const frozen = freezeComposition();
-    const before = await loadExportImageSource(0, 0, frozen);
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const frozen = freezeComposition(liveComposition);
+    const before = await loadExportImageSource(frozen, 0, 0);
     const reused = before.source === stage;
     before.release();
 
@@ -68,7 +70,7 @@ test("the stage's picture is reused only while it still shows the frozen clip", 
     const blob = await (await fetch("/__fixtures/blue-640x960.jpg")).blob();
     setClip(0, 0, await loadMediaFromFile(new File([blob], "blue.jpg", { type: "image/jpeg" })));
     await stage.decode().catch(() => {});
-    const after = await loadExportImageSource(0, 0, frozen);
+    const after = await loadExportImageSource(frozen, 0, 0);
     const result = {
       reused,
       reusedAfter: after.source === stage,
@@ -77,7 +79,7 @@ test("the stage's picture is reused only while it still shows the frozen clip", 
     };
     after.release();
     let missing = "";
-    await loadExportImageSource(1, 0, frozen).catch((error: Error) => {
+    await loadExportImageSource(frozen, 1, 0).catch((error: Error) => {
       missing = error.message;
     });
     return { ...result, missing };

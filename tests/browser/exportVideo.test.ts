@@ -102,7 +102,7 @@ test("a photo switched to video exports 9.5 s of frames with progress and no see
   await pickFile(page, 0, "red-720x480.jpg");
   await page.evaluate(async () => {
     const { setAnimateStill } =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     setAnimateStill(true);
   });
   await watchStatus(page);
@@ -150,6 +150,8 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const Real = VideoEncoder;
     let closed = 0;
     class FailingEncoder {
@@ -181,7 +183,13 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
       return post.call(this, message, ...rest);
     } as typeof post;
     try {
-      await encodeWithFrameEncoder(2, { composition: freezeComposition() });
+      const { exportSize } = await window.appModule<typeof import("/src/composition/geometry.ts")>(
+        "/src/composition/geometry.ts",
+      );
+      const { unwatchedJob } =
+        await window.appModule<typeof import("/src/export/exportJob.ts")>("/src/export/exportJob.ts");
+      const frozen = freezeComposition(liveComposition);
+      await encodeWithFrameEncoder(frozen, { size: exportSize(frozen, true, false) }, unwatchedJob());
       return { message: "no failure", closed };
     } catch (error) {
       return { message: (error as Error).message, closed, posted };
@@ -203,7 +211,12 @@ test("a decoder that stalls hands its video to a player instead of holding the e
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
-    const sources = await sourcesModule.openExportSources(freezeComposition(), { width: 320, height: 568 });
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const sources = await sourcesModule.openExportSources(freezeComposition(liveComposition), {
+      width: 320,
+      height: 568,
+    });
     const source = sources.at(0, 0)!;
     const before = source.kind;
     // Opened at the normal limit (a loaded machine may take a while); frames get a short one.
@@ -237,7 +250,9 @@ test("a decoder that gives up while its sources are let go leaves no player behi
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
-    const sources = await openExportSources(freezeComposition(), { width: 320, height: 568 });
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const sources = await openExportSources(freezeComposition(liveComposition), { width: 320, height: 568 });
     const source = sources.at(0, 0)!;
     const kind = source.kind;
     // The decoding worker fails the frame it is asked for...

@@ -74,8 +74,8 @@ interface ClipSummary {
 function clips(page: Page, slot: number): Promise<ClipSummary[]> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    return model.slotClips(slot).map((c) => ({
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return model.liveClips(slot).map((c) => ({
       kind: c.media?.kind ?? "",
       width: c.media?.width ?? 0,
       height: c.media?.height ?? 0,
@@ -217,9 +217,9 @@ test.describe("picking through the file choosers", () => {
     await expect(status(page)).toHaveText("1 of 3 selected");
     const same = await page.evaluate(async () => {
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
       const picked = (window as unknown as { __picked?: File }).__picked;
-      return Boolean(picked) && model.slotClips(0)[0]?.media?.blob === picked;
+      return Boolean(picked) && model.liveClips(0)[0]?.media?.blob === picked;
     });
     expect(same).toBe(true);
   });
@@ -310,16 +310,13 @@ test.describe("picking through the file choosers", () => {
     const first = (await clips(page, 0))[0]!;
     await page.evaluate(async () => {
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-      const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
-        "/src/composition/timeline.ts",
-      );
-      const clip = model.slotClips(0)[0]!;
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+      const clip = model.liveClips(0)[0]!;
       clip.pan = { x: 0.1, y: 0.9 };
       clip.adjust = { brightness: 120, contrast: 125, saturation: 130 };
       clip.muted = false;
       const natural = clip.media!.duration;
-      timeline.setClipWindow(0, 0, natural * 0.2, natural * 0.7);
+      model.setClipWindow(0, 0, natural * 0.2, natural * 0.7);
     });
     const edited = (await clips(page, 0))[0]!;
     expect(edited.clipStart).toBeGreaterThan(0);
@@ -446,18 +443,19 @@ test.describe("picking through the file choosers", () => {
     page,
   }) => {
     const panelAfter = await page.evaluate(async () => {
-      const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-      const picker = await window.appModule<typeof import("/src/media/picker.ts")>("/src/media/picker.ts");
+      const stage =
+        await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
+      const picker =
+        await window.appModule<typeof import("/src/stage/slotPick.ts")>("/src/stage/slotPick.ts");
       const results: number[] = [];
-      model.state.openSettingsIndex = 1;
-      picker.openPicker(0);
-      results.push(model.state.openSettingsIndex);
-      model.state.openSettingsIndex = 0;
-      picker.openPicker(0, 1);
-      results.push(model.state.openSettingsIndex);
-      picker.openPicker(0, 0);
-      results.push(model.state.openSettingsIndex);
+      stage.state.openSettingsIndex = 1;
+      picker.pickForSlot(0);
+      results.push(stage.state.openSettingsIndex);
+      stage.state.openSettingsIndex = 0;
+      picker.pickForSlot(0, 1);
+      results.push(stage.state.openSettingsIndex);
+      picker.pickForSlot(0, 0);
+      results.push(stage.state.openSettingsIndex);
       return results;
     });
     expect(panelAfter).toEqual([-1, 0, -1]);
@@ -499,7 +497,7 @@ test.describe("growing a video's duration", () => {
     await openThreeStacked(page);
     const results = await page.evaluate(async () => {
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
       const filling =
         await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
       const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
@@ -525,10 +523,10 @@ test.describe("growing a video's duration", () => {
         ["+0.06", 5.06],
       ] as const) {
         filling.refineClipDuration(0, 0, { duration: reported });
-        out[label] = model.slotClips(0)[0]!.media!.duration;
+        out[label] = model.liveClips(0)[0]!.media!.duration;
       }
-      out.untrimmedEnd = timeline.getClipWindow(0, 0).end;
-      out.composition = timeline.compositionDuration();
+      out.untrimmedEnd = timeline.getClipWindow(model.liveComposition, 0, 0).end;
+      out.composition = timeline.compositionDuration(model.liveComposition);
       return out;
     });
     expect(results).toEqual({

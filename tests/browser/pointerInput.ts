@@ -106,16 +106,16 @@ export async function pickInto(page: Page, slot: number, path: string): Promise<
 async function slotUrls(page: Page, slot: number): Promise<(string | null)[]> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    return model.slotClips(slot).map((clip) => clip.objectUrl);
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return model.liveClips(slot).map((clip) => clip.objectUrl);
   }, slot);
 }
 
 export async function clipCount(page: Page, slot: number): Promise<number> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    return model.slotClips(slot).length;
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return model.liveClips(slot).length;
   }, slot);
 }
 

@@ -116,7 +116,7 @@ test("stills zoom only in image video mode, and the badge follows the mode", asy
   await page.waitForTimeout(300);
   expect(await still.evaluate((img) => img.style.transform)).toBe("");
 
-  await page.evaluate(async () => (await import("/src/composition/model.ts")).setAnimateStill(true));
+  await page.evaluate(async () => (await import("/src/composition/live.ts")).setAnimateStill(true));
   await expect(page.locator("#stageDuration")).toHaveText("9.5s");
   const zoom = await atPreviewTime(page, 0, 2, () => {
     const img = document.getElementById("slot-0-img-0") as HTMLImageElement;
@@ -127,7 +127,7 @@ test("stills zoom only in image video mode, and the badge follows the mode", asy
   expect(scale).toBeLessThanOrEqual(1.06);
   expect(zoom.origin).toBe("50% 50%");
 
-  await page.evaluate(async () => (await import("/src/composition/model.ts")).setAnimateStill(false));
+  await page.evaluate(async () => (await import("/src/composition/live.ts")).setAnimateStill(false));
   await expect(page.locator("#stageDuration")).toBeHidden();
   await page.waitForTimeout(100);
   expect(await still.evaluate((img) => img.style.transform)).toBe("");

@@ -53,7 +53,8 @@ async function countResources(page: Page) {
 async function record(page: Page) {
   return page.evaluate(async () => {
     const { encodeWithRecorder } = await import("/src/export/recorder.ts");
-    const { compositionDuration } = await import("/src/composition/timeline.ts");
+    const { withExport } = await import("/src/export/orchestration.ts");
+    const { exportSize } = await import("/src/composition/geometry.ts");
     const { isPreviewClockRunning } = await import("/src/stage/preview.ts");
     const counts = (
       window as unknown as { __counts?: { urls: number; revoked: number; graphs: AudioContext[] } }
@@ -68,7 +69,14 @@ async function record(page: Page) {
     const watch = new MutationObserver(() => statuses.add(status.textContent ?? ""));
     watch.observe(status, { childList: true, characterData: true, subtree: true });
     try {
-      const result = await encodeWithRecorder(compositionDuration());
+      // Run as Save runs an export, so the recording is made the way the app makes it.
+      let recorded: Awaited<ReturnType<typeof encodeWithRecorder>> | null = null;
+      await withExport(async (composition, work) => {
+        recorded = await encodeWithRecorder(composition, { size: exportSize(composition, true, false) }, work);
+        return null;
+      });
+      const result = recorded as Awaited<ReturnType<typeof encodeWithRecorder>> | null;
+      if (!result) throw new Error(status.textContent || "no recording");
       watch.disconnect();
       const bytes = new Uint8Array(await result.blob.arrayBuffer());
       let binary = "";
@@ -213,8 +221,8 @@ test("failures: no recorder type, and a clip whose bytes do not load", async ({ 
   const videosBefore = await page.evaluate(() => document.querySelectorAll("video").length);
   await page.evaluate(async () => {
     (window as unknown as { __restore: () => void }).__restore();
-    const { slots } = await import("/src/composition/model.ts");
-    slots[0]!.clips[0]!.media!.blob = new Blob([new Uint8Array(64)], { type: "video/mp4" });
+    const { liveComposition } = await import("/src/composition/live.ts");
+    liveComposition.slots[0]!.clips[0]!.media!.blob = new Blob([new Uint8Array(64)], { type: "video/mp4" });
   });
   expect(await record(page)).toEqual({ error: "Media failed to load" });
   const after = await page.evaluate(() => {

@@ -18,8 +18,8 @@ async function clipState(page: Page, slot: number, clip: number) {
   return page.evaluate(
     async ({ slot, clip }) => {
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-      const c = model.slotClips(slot)[clip];
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+      const c = model.liveClips(slot)[clip];
       return c ? { pan: { ...c.pan }, adjust: { ...c.adjust }, muted: c.muted } : null;
     },
     { slot, clip },
@@ -36,11 +36,11 @@ async function pan(page: Page, slot = 0, clip = 0): Promise<{ x: number; y: numb
 async function overflow(page: Page, slot: number): Promise<{ x: number; y: number }> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const geometry = await window.appModule<typeof import("/src/composition/geometry.ts")>(
       "/src/composition/geometry.ts",
     );
-    const media = model.slotClips(slot)[0]?.media;
+    const media = model.liveClips(slot)[0]?.media;
     const box = document.getElementById(`slot-${slot}`)?.getBoundingClientRect();
     if (!media || !box) throw new Error("no medium");
     return geometry.coverOverflow(media.width, media.height, box.width, box.height);
@@ -50,12 +50,14 @@ async function overflow(page: Page, slot: number): Promise<{ x: number; y: numbe
 async function panelState(page: Page) {
   return page.evaluate(async () => {
     const { state } =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     return {
       slot: state.openSettingsIndex,
       clip: state.openSettingsClipIndex,
       local: state.openSettingsLocalTime,
-      animateStill: state.animateStill,
+      animateStill: liveComposition.animateStill,
     };
   });
 }
@@ -153,18 +155,21 @@ test.describe("a press on a slot that can pan", () => {
       const stageRow = sctx.getImageData(0, 0, bitmap.width, 1).data;
 
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
       const composer = await window.appModule<typeof import("/src/composition/composer.ts")>(
         "/src/composition/composer.ts",
       );
-      const clip = model.slotClips(0)[0];
+      const clip = model.liveClips(0)[0];
       const img = document.getElementById("slot-0-img-0") as HTMLImageElement;
       if (!clip?.media) throw new Error("no clip");
-      const canvas = composer.composeFrame(
+      const ctx = document.createElement("canvas").getContext("2d", { alpha: false })!;
+      composer.composeFrame(
+        ctx,
+        model.liveComposition,
         [[{ source: img, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 }]],
-        { size: { width: 360, height: 640 } },
+        0,
+        { width: 360, height: 640 },
       );
-      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
       const frameRow = ctx.getImageData(0, 320, 360, 1).data;
       return { stage: edgeOf(stageRow, bitmap.width), frame: edgeOf(frameRow, 360) };
     }, shot);
@@ -261,7 +266,7 @@ test("the cog opens the panel on the clip on screen, hides every cog and freezes
     .poll(() =>
       page.evaluate(async () => {
         const { state } =
-          await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+          await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
         const local = state.displayedLocal[0] ?? 0;
         return state.displayedClip[0] === 1 && local > 0.4 && local < 2.5;
       }),
@@ -312,18 +317,21 @@ test("a slider step changes the view's filter and the composed frame", async ({ 
   const composedCentre = () =>
     page.evaluate(async () => {
       const model =
-        await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+        await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
       const composer = await window.appModule<typeof import("/src/composition/composer.ts")>(
         "/src/composition/composer.ts",
       );
-      const clip = model.slotClips(0)[0];
+      const clip = model.liveClips(0)[0];
       const img = document.getElementById("slot-0-img-0") as HTMLImageElement;
       if (!clip?.media) throw new Error("no clip");
-      const canvas = composer.composeFrame(
+      const ctx = document.createElement("canvas").getContext("2d", { alpha: false })!;
+      composer.composeFrame(
+        ctx,
+        model.liveComposition,
         [[{ source: img, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 }]],
-        { size: { width: 90, height: 160 } },
+        0,
+        { width: 90, height: 160 },
       );
-      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
       return Array.from(ctx.getImageData(45, 80, 1, 1).data.slice(0, 3));
     });
   const before = await composedCentre();

@@ -24,13 +24,14 @@ export async function placeClips(page: Page, layout: PlacedFixture[][]): Promise
   );
   await page.evaluate(async (slotPlan) => {
     const model = await import("/src/composition/model.ts");
+    const { liveComposition } = await import("/src/composition/live.ts");
     const store = (window as unknown as { __fixtures: Record<string, { blob: Blob; seconds: number }> })
       .__fixtures;
-    for (const slot of model.slots) slot.clips.length = 0;
+    for (const slot of liveComposition.slots) slot.clips.length = 0;
     slotPlan.forEach((clips, i) => {
       for (const p of clips) {
         const fixture = store[p.name]!;
-        model.slots[i]!.clips.push({
+        liveComposition.slots[i]!.clips.push({
           ...model.emptyClipState(),
           media: { kind: "video", width: 180, height: 320, duration: fixture.seconds, blob: fixture.blob },
           objectUrl: URL.createObjectURL(fixture.blob),
@@ -40,7 +41,7 @@ export async function placeClips(page: Page, layout: PlacedFixture[][]): Promise
         });
       }
     });
-    model.state.slotCount = slotPlan.length;
+    liveComposition.slotCount = slotPlan.length;
   }, plan);
 }
 

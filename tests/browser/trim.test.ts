@@ -32,13 +32,17 @@ interface Trim {
 async function trimOf(page: Page, slot: number): Promise<Trim> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
       "/src/composition/timeline.ts",
     );
-    const clip = model.slotClips(slot)[0];
+    const clip = model.liveClips(slot)[0];
     if (!clip) throw new Error("no clip");
-    return { ...timeline.getClipWindow(slot, 0), clipStart: clip.clipStart, clipEnd: clip.clipEnd };
+    return {
+      ...timeline.getClipWindow(model.liveComposition, slot, 0),
+      clipStart: clip.clipStart,
+      clipEnd: clip.clipEnd,
+    };
   }, slot);
 }
 

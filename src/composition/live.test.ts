@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type CompositionChange,
+  liveComposition,
+  onCompositionChange,
+  placeClip,
+  setAdjustValue,
+  setAnimateStill,
+  setClipWindow,
+  takeAllClips,
+  takeClip,
+} from "./live";
+import { type ClipState, emptyClipState } from "./model";
+
+function clip(kind: "image" | "video", duration = 10): ClipState {
+  return { ...emptyClipState(), media: { kind, width: 4, height: 4, duration, blob: new Blob() } };
+}
+
+afterEach(() => {
+  for (let s = 0; s < 3; s++) takeAllClips(s);
+  liveComposition.slotCount = 0;
+  liveComposition.animateStill = false;
+});
+
+describe("placing and taking clips", () => {
+  it("places at most one past the last clip and never past the second, handing back what it replaced", () => {
+    const first = clip("image");
+    expect(placeClip(0, 5, first)).toEqual({ index: 0, dropped: undefined });
+    const second = clip("video");
+    expect(placeClip(0, 5, second)).toEqual({ index: 1, dropped: undefined });
+    const third = clip("video");
+    expect(placeClip(0, 5, third)).toEqual({ index: 1, dropped: second });
+    expect(liveComposition.slots[0]?.clips).toEqual([first, third]);
+    expect(placeClip(3, 0, clip("image"))).toBeNull();
+  });
+
+  it("takes one clip out, the one behind moving up, or every clip of a slot", () => {
+    const [a, b] = [clip("image"), clip("video")];
+    placeClip(1, 0, a);
+    placeClip(1, 1, b);
+    expect(takeClip(1, 0)).toBe(a);
+    expect(liveComposition.slots[1]?.clips).toEqual([b]);
+    expect(takeClip(1, 3)).toBeNull();
+    expect(takeAllClips(1)).toEqual([b]);
+    expect(liveComposition.slots[1]?.clips).toEqual([]);
+  });
+});
+
+describe("editing a clip in place", () => {
+  it("stores a trim in its normalised form and gives the window that results", () => {
+    liveComposition.slotCount = 1;
+    placeClip(0, 0, clip("video", 10));
+    expect(setClipWindow(0, 0, 0.03, 9.98)).toEqual({ start: 0, end: 10 });
+    expect(liveComposition.slots[0]?.clips[0]).toMatchObject({ clipStart: 0, clipEnd: null });
+    expect(setClipWindow(0, 0, 2, 2.1)).toEqual({ start: 2, end: 2.5 });
+    expect(setClipWindow(0, 1, 2, 4)).toEqual({ start: 0, end: 0 });
+  });
+
+  it("stores the clamped adjustment in the clip and returns it; 100 where there is no clip", () => {
+    const target = clip("image");
+    placeClip(0, 0, target);
+    expect(setAdjustValue(0, 0, "contrast", "126.7")).toBe(127);
+    expect(setAdjustValue(0, 0, "saturation", 180)).toBe(130);
+    expect(target.adjust).toEqual({ brightness: 100, contrast: 127, saturation: 130 });
+    expect(setAdjustValue(2, 1, "brightness", 120)).toBe(100);
+  });
+});
+
+it("tells its listeners of a real change of the still/timed choice only", () => {
+  const seen: CompositionChange[] = [];
+  const stop = onCompositionChange((change) => seen.push(change));
+  setAnimateStill(1);
+  setAnimateStill(true);
+  setAnimateStill(false);
+  stop();
+  setAnimateStill(true);
+  expect(seen).toEqual([{ type: "animateStill" }, { type: "animateStill" }]);
+});

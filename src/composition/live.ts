@@ -1,0 +1,122 @@
+// The one composition the user edits, and the notice it gives when its clips change. The
+// editing commands change it in place; whoever shows it (the stage) listens, so nothing here
+// knows who that is. An export never reads it after it began: it works on a frozen copy.
+import { clampAdjust } from "./adjust";
+import {
+  type AdjustKey,
+  type ClipState,
+  type Composition,
+  type CompositionSlot,
+  MAX_CLIPS_PER_SLOT,
+} from "./model";
+import { type ClipWindow, getClipWindow, normalizedTrim } from "./timeline";
+
+export interface LiveSlot extends CompositionSlot<ClipState> {
+  clips: ClipState[];
+}
+
+export interface LiveComposition extends Composition<ClipState> {
+  slotCount: number;
+  animateStill: boolean;
+  readonly slots: readonly LiveSlot[];
+}
+
+/** Exactly three slots, never replaced: 0 is the top of the stack. */
+export const liveComposition: LiveComposition = {
+  slotCount: 0,
+  animateStill: false,
+  slots: [{ clips: [] }, { clips: [] }, { clips: [] }],
+};
+
+export type CompositionChange =
+  /** A clip was placed at `clip`, new or replacing the one there. */
+  | { type: "clipPlaced"; slot: number; clip: number }
+  /** The clip at `clip` was taken out; the one behind it moved up. */
+  | { type: "clipRemoved"; slot: number; clip: number }
+  | { type: "slotCleared"; slot: number }
+  /** A video turned out longer than it was measured. */
+  | { type: "durationLearned"; slot: number; clip: number }
+  | { type: "animateStill" };
+
+type Listener = (change: CompositionChange) => void;
+
+const listeners = new Set<Listener>();
+
+/** Calls `listener` after every structural change, synchronously; returns the unsubscribe. */
+export function onCompositionChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function announceCompositionChange(change: CompositionChange): void {
+  for (const listener of listeners) listener(change);
+}
+
+export function liveClips(slot: number): ClipState[] {
+  return liveComposition.slots[slot]?.clips ?? [];
+}
+
+export function liveClip(slot: number, clip: number): ClipState | null {
+  return liveClips(slot)[clip] ?? null;
+}
+
+export function setSlotCount(count: number): void {
+  liveComposition.slotCount = count;
+}
+
+export function setAnimateStill(on: unknown): void {
+  const next = Boolean(on);
+  if (next === liveComposition.animateStill) return;
+  liveComposition.animateStill = next;
+  announceCompositionChange({ type: "animateStill" });
+}
+
+/**
+ * Puts a clip at `index` (at most one past the last, and never past the second), dropping the
+ * record that was there; returns the index used and the dropped record, whose medium the
+ * caller releases. Always a fresh record: a running export keeps its own copy of the old one.
+ */
+export function placeClip(
+  slot: number,
+  index: number,
+  clip: ClipState,
+): { index: number; dropped: ClipState | undefined } | null {
+  const target = liveComposition.slots[slot];
+  if (!target) return null;
+  const at = Math.max(0, Math.min(index, target.clips.length, MAX_CLIPS_PER_SLOT - 1));
+  const dropped = target.clips[at];
+  target.clips[at] = clip;
+  return { index: at, dropped };
+}
+
+/** Takes one clip out; returns it, or null when there was none. */
+export function takeClip(slot: number, index: number): ClipState | null {
+  const target = liveComposition.slots[slot];
+  const clip = target?.clips[index];
+  if (!target || !clip) return null;
+  target.clips.splice(index, 1);
+  return clip;
+}
+
+/** Empties a slot; returns the clips it held. */
+export function takeAllClips(slot: number): ClipState[] {
+  const target = liveComposition.slots[slot];
+  if (!target) return [];
+  return target.clips.splice(0, target.clips.length);
+}
+
+/** Stores a clip's trim in its normalised form and returns the window that results. */
+export function setClipWindow(slot: number, clip: number, startSec: number, endSec: number): ClipWindow {
+  const target = liveClip(slot, clip);
+  if (target) Object.assign(target, normalizedTrim(target, startSec, endSec));
+  return getClipWindow(liveComposition, slot, clip);
+}
+
+/** Stores one clamped adjustment in a clip and returns it; 100 when there is no such clip. */
+export function setAdjustValue(slot: number, clip: number, key: AdjustKey, rawValue: unknown): number {
+  const value = clampAdjust(rawValue);
+  const target = liveClip(slot, clip);
+  if (!target?.media) return 100;
+  target.adjust[key] = value;
+  return value;
+}
