@@ -8,8 +8,8 @@ const picker = (page: Page) => page.getByRole("dialog", { name: "Choose layout" 
 async function slotCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
-    return model.state.slotCount;
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return model.liveComposition.slotCount;
   });
 }
 

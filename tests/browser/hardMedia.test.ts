@@ -26,9 +26,9 @@ interface ClipFacts {
 function slotClips(page: Page, slot: number): Promise<ClipFacts[]> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     return model
-      .slotClips(slot)
+      .liveClips(slot)
       .map((c) => ({ kind: c.media?.kind ?? "", duration: c.media?.duration ?? 0 }));
   }, slot);
 }
@@ -39,7 +39,9 @@ function compositionLength(page: Page): Promise<number> {
     const timeline = await window.appModule<typeof import("/src/composition/timeline.ts")>(
       "/src/composition/timeline.ts",
     );
-    return timeline.compositionDuration();
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return timeline.compositionDuration(liveComposition);
   });
 }
 

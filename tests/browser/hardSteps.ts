@@ -47,9 +47,9 @@ export interface ClipFacts {
 export function slotClips(page: Page, slot: number): Promise<ClipFacts[]> {
   return page.evaluate(async (slot) => {
     const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     return model
-      .slotClips(slot)
+      .liveClips(slot)
       .map((c) => ({ kind: c.media?.kind ?? "", duration: c.media?.duration ?? 0 }));
   }, slot);
 }

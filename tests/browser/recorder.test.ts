@@ -72,7 +72,11 @@ async function record(page: Page) {
       // Run as Save runs an export, so the recording is made the way the app makes it.
       let recorded: Awaited<ReturnType<typeof encodeWithRecorder>> | null = null;
       await withExport(async (composition, work) => {
-        recorded = await encodeWithRecorder(composition, { size: exportSize(composition, true, false) }, work);
+        recorded = await encodeWithRecorder(
+          composition,
+          { size: exportSize(composition, true, false) },
+          work,
+        );
         return null;
       });
       const result = recorded as Awaited<ReturnType<typeof encodeWithRecorder>> | null;

@@ -1,8 +1,9 @@
 // Puts the offline worker in charge of the web app and tells the user, once, when a new version
 // has been installed. The new version takes over at the next start, or at once on a tap, but a
 // running export is never cut short for it.
-import { state } from "../../composition/model";
+
 import { isNativeApp } from "../../native/bridge";
+import { state } from "../../stage/stageState";
 
 const WORKER_URL = "./sw.js";
 const IDLE_POLL_MS = 250;
