@@ -117,6 +117,13 @@ async function focusTextField(page: Page): Promise<void> {
   });
 }
 
+/** The stage's laid-out size, apart from the lift the adjust sheet gives it. */
+function stageSize(page: Page): Promise<{ width: number; height: number }> {
+  return page
+    .locator("#stage")
+    .evaluate((stage: HTMLElement) => ({ width: stage.offsetWidth, height: stage.offsetHeight }));
+}
+
 async function openAdjustSheet(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Two stacked" }).click();
   await page.setInputFiles("#file-0", fixturePath("portrait-green.jpg"));
@@ -188,13 +195,13 @@ test.describe("the native keyboard plugin", () => {
   }) => {
     await openWith(page, context, { native: true, safeBottom: 0 });
     await page.getByRole("button", { name: "Two stacked" }).click();
-    const stage = await page.locator("#stage").boundingBox();
+    const stage = await stageSize(page);
     await focusTextField(page);
     await page.evaluate(() => window.nativeKeyboard!("keyboardWillShow", { keyboardHeight: 300 }));
     await page.setViewportSize({ width: 390, height: 544 });
     // The visible area is the shrunk window: the sheets already sit on the keyboard.
     await expectLayout(page, { appHeight: "844px", keyboardInset: "0px", panelSafeBottom: "" });
-    expect(await page.locator("#stage").boundingBox()).toEqual(stage);
+    expect(await stageSize(page)).toEqual(stage);
 
     // The field lets go and the keyboard goes: the window is whole again and the lock holds.
     await page.evaluate(() => {
@@ -323,13 +330,11 @@ test("screenshot: the adjust sheet above a 300 px keyboard, the stage as it was"
   await openWith(page, context, { native: true, safeBottom: 0 });
   await openAdjustSheet(page);
   await page.waitForTimeout(400);
-  const stageBefore = await page.locator("#stage").boundingBox();
+  const stageBefore = await stageSize(page);
   await page.evaluate(() => window.nativeKeyboard!("keyboardDidShow", { keyboardHeight: 300 }));
   await expect.poll(() => sheetPlacement(page)).toEqual({ bottomGap: 300, padding: "0px" });
   await page.waitForTimeout(400);
-  const stageAfter = await page.locator("#stage").boundingBox();
-  expect(stageAfter?.width).toBe(stageBefore?.width);
-  expect(stageAfter?.height).toBe(stageBefore?.height);
+  expect(await stageSize(page)).toEqual(stageBefore);
   // Stands in for the keyboard, which a screenshot does not show.
   await page.evaluate(() => {
     const keys = document.createElement("div");

@@ -217,29 +217,43 @@ test("a worker with a new cache name removes the old cache when it takes over", 
 test("an error answer is never stored: the cached copy is served, else the error itself", async ({
   page,
 }) => {
-  const server = await serve(buildApp());
+  const root = copyOfBuild();
+  const server = await serve(root);
   await page.goto(server.url);
   await waitForOfflineWorker(page);
   const iconBytes = (await cachedEntries(page)).find((entry) => entry.path === "/icon-192.png")!.bytes;
+  const iconAsked = () => server.requests.filter((path) => path === "/icon-192.png").length;
 
   server.failures.set("/icon-192.png", 500);
   server.failures.set("/not-shipped.png", 503);
+  const asked = iconAsked();
   const answers = await page.evaluate(async () => {
     const icon = await fetch("./icon-192.png");
     const missing = await fetch("./not-shipped.png");
     return { icon: icon.status, iconBytes: (await icon.arrayBuffer()).byteLength, missing: missing.status };
   });
   expect(answers).toEqual({ icon: 200, iconBytes, missing: 503 });
-  // Both failed answers went past the cache: the icon still holds the good copy, and the
-  // unknown file was not stored at all.
-  await page.evaluate(async () => {
-    await fetch("./icon-192.png");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  });
-  const after = await cachedEntries(page);
-  expect(after.find((entry) => entry.path === "/icon-192.png")?.bytes).toBe(iconBytes);
-  expect(after.some((entry) => entry.path === "/not-shipped.png")).toBe(false);
-  expect(server.requests.filter((path) => path === "/icon-192.png").length).toBeGreaterThanOrEqual(3);
+  // The refresh behind the cached icon met the error too, and stored nothing.
+  await expect.poll(iconAsked).toBe(asked + 1);
+  await page.waitForTimeout(200);
+  let cached = await cachedEntries(page);
+  expect(cached.find((entry) => entry.path === "/icon-192.png")?.bytes).toBe(iconBytes);
+  expect(cached.some((entry) => entry.path === "/not-shipped.png")).toBe(false);
+
+  // A good answer does replace the copy, from the next request on.
+  server.failures.clear();
+  writeFileSync(
+    join(root, "icon-192.png"),
+    Buffer.concat([readFileSync(join(root, "icon-192.png")), Buffer.alloc(10)]),
+  );
+  expect(
+    await page.evaluate(async () => (await (await fetch("./icon-192.png")).arrayBuffer()).byteLength),
+  ).toBe(iconBytes);
+  await expect
+    .poll(async () => (await cachedEntries(page)).find((entry) => entry.path === "/icon-192.png")?.bytes)
+    .toBe(iconBytes + 10);
+  cached = await cachedEntries(page);
+  expect(cached.some((entry) => entry.path === "/not-shipped.png")).toBe(false);
 });
 
 function styleSheet(dir: string): string {
