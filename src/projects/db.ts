@@ -253,9 +253,21 @@ export function getSlotValue(key: string): Promise<unknown> {
   return runStore(STORES.slots, "readonly", (store) => store.get(key));
 }
 
-export async function putSlotRecord(key: string, record: SlotRecord): Promise<void> {
-  await runStore(STORES.slots, "readwrite", (store) => store.put(record, key));
-  rearmStorageFullNotice();
+/**
+ * Writes the slot record that `build` gives when the transaction starts, so the record is the
+ * slot as it is then rather than when the write was asked for. `build` may decline (undefined or
+ * null): nothing is written. Resolves with whether a record was written.
+ */
+export async function putSlotRecord(
+  key: string,
+  build: () => SlotRecord | null | undefined,
+): Promise<boolean> {
+  const written = await runStore(STORES.slots, "readwrite", (store) => {
+    const record = build();
+    return record ? store.put(record, key).then(() => true) : undefined;
+  });
+  if (written) rearmStorageFullNotice();
+  return written === true;
 }
 
 export async function deleteSlotKey(key: string): Promise<void> {

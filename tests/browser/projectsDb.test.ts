@@ -207,7 +207,7 @@ test("deleting a project removes its record and its three slot keys, nothing els
     for (const id of ["pa_1", "pb_2"]) {
       const state = { id, slotCount: 3, textOverlay: null, animateStill: false, hasMedia: true };
       await db.putProjectRecord(records.buildProjectMetaRecord(null, state, 1000));
-      for (const index of [0, 2]) await db.putSlotRecord(records.slotStorageKey(index, id), slot);
+      for (const index of [0, 2]) await db.putSlotRecord(records.slotStorageKey(index, id), () => slot);
     }
     await db.deleteProjectById("pa_1");
     await db.deleteProjectById(null);
@@ -269,13 +269,13 @@ test("a device out of space is told once per run of refused writes", async ({ pa
     });
     const errors: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await db.putSlotRecord("p_q:0", record(big)).catch((error: Error) => errors.push(error.name));
+      await db.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
     }
     const toldDuringRun = told;
     await db
-      .putSlotRecord("p_q:1", record(small))
+      .putSlotRecord("p_q:1", () => record(small))
       .catch((error: Error) => errors.push(`small ${error.name}`));
-    await db.putSlotRecord("p_q:0", record(big)).catch((error: Error) => errors.push(error.name));
+    await db.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
     return { errors, toldDuringRun, told };
   });
   await cdp.send("Storage.overrideQuotaForOrigin", { origin });

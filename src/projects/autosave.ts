@@ -1,0 +1,150 @@
+// The open project and every write of it. Nothing is saved by command: each lasting edit calls
+// one of the entry points here, which write in the background and never report failure (the
+// next write of the same record carries the whole state again). Only a pick waits for its slot.
+import { slotClips, slots, state } from "../composition/model";
+import { textOverlayPayload } from "../overlay/overlayPayload";
+import { textOverlayState } from "../overlay/textOverlayState";
+import { deleteSlotKey, getProjectValue, getSlotValue, putProjectRecord, putSlotRecord } from "./db";
+import {
+  buildProjectMetaRecord,
+  newProjectId,
+  normalizeSlotRecord,
+  type SlotRecord,
+  slotPayload,
+  slotStorageKey,
+} from "./records";
+
+export interface ProjectMetaTouch {
+  /** Ask for a fresh thumbnail once the record is written. */
+  scheduleThumb?: boolean;
+  /** A thumbnail just captured, to store with the record. */
+  thumbBlob?: Blob | null;
+}
+
+let currentProjectId: string | null = null;
+let scheduleThumbnail: () => void = () => {};
+let askedForPersistence = false;
+
+export function getCurrentProjectId(): string | null {
+  return currentProjectId;
+}
+
+/** A new, empty project becomes the open one; nothing is stored until it holds media. */
+export function startNewProject(): void {
+  currentProjectId = newProjectId();
+}
+
+/** A stored project becomes the open one. */
+export function resumeProject(projectId: string): void {
+  currentProjectId = projectId;
+}
+
+/** No project is open any more; what was stored stays stored. */
+export function detachFromProject(): void {
+  currentProjectId = null;
+}
+
+/** How the thumbnail learns that the record changed; set once at start-up. */
+export function setThumbnailScheduler(schedule: () => void): void {
+  scheduleThumbnail = schedule;
+}
+
+/** Whether any of the three slots holds a clip, active or not. */
+export function projectHasMedia(): boolean {
+  return slots.some((slot) => slot.clips.length > 0);
+}
+
+/**
+ * Asks the browser, at the first stored slot of the session, to keep the database through
+ * storage pressure: without it a phone low on space may evict every project without a word.
+ */
+function askForPersistentStorage(): void {
+  if (askedForPersistence) return;
+  askedForPersistence = true;
+  try {
+    navigator.storage?.persist?.().catch(() => {});
+  } catch {
+    // not offered here
+  }
+}
+
+/**
+ * The slot's record as it stands now, or undefined when the project it was asked for is no
+ * longer the open one: the key belongs to that project and must not receive another's clips.
+ */
+function slotRecordFor(index: number, projectId: string): SlotRecord | null | undefined {
+  if (currentProjectId !== projectId) return undefined;
+  return slotPayload(slotClips(index));
+}
+
+export async function deleteSlotBlob(index: number): Promise<void> {
+  const projectId = currentProjectId;
+  if (!projectId) return;
+  await deleteSlotKey(slotStorageKey(index, projectId));
+}
+
+/**
+ * Writes one slot of the open project, then its project record. Fails with the store's error;
+ * an empty slot has its record deleted and leaves the project record alone.
+ */
+export async function saveSlotRecord(index: number): Promise<void> {
+  const projectId = currentProjectId;
+  if (!projectId) return;
+  if (slotClips(index).length === 0) {
+    await deleteSlotBlob(index);
+    return;
+  }
+  const written = await putSlotRecord(slotStorageKey(index, projectId), () =>
+    slotRecordFor(index, projectId),
+  );
+  if (!written) return;
+  askForPersistentStorage();
+  touchProjectMeta({ scheduleThumb: true });
+}
+
+/** Background write of one slot: never reports failure. */
+export function persistSlot(index: number): void {
+  saveSlotRecord(index).catch(() => {});
+}
+
+/** Every active slot that has clips, written at once; settles when all have, never fails. */
+export async function persistAllSlots(): Promise<void> {
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < state.slotCount && i < 3; i++) {
+    if (slotClips(i).length > 0) writes.push(saveSlotRecord(i).catch(() => {}));
+  }
+  await Promise.all(writes);
+}
+
+/** The open project's stored slot, normalised; null when there is none. */
+export async function loadSlotRecord(index: number): Promise<SlotRecord | null> {
+  const projectId = currentProjectId;
+  if (!projectId) return null;
+  return normalizeSlotRecord(await getSlotValue(slotStorageKey(index, projectId)));
+}
+
+async function writeProjectMeta(options: ProjectMetaTouch): Promise<void> {
+  const projectId = currentProjectId;
+  if (!projectId || !projectHasMedia()) return;
+  const stored = await getProjectValue(projectId);
+  if (currentProjectId !== projectId) return;
+  const record = buildProjectMetaRecord(
+    stored,
+    {
+      id: projectId,
+      slotCount: state.slotCount,
+      textOverlay: textOverlayPayload(textOverlayState()),
+      animateStill: state.animateStill,
+      hasMedia: projectHasMedia(),
+    },
+    Date.now(),
+    options.thumbBlob,
+  );
+  await putProjectRecord(record);
+  if (options.scheduleThumb) scheduleThumbnail();
+}
+
+/** Rewrites the open project's record from the editor's state; never reports failure. */
+export function touchProjectMeta(options: ProjectMetaTouch = {}): void {
+  writeProjectMeta(options).catch(() => {});
+}

@@ -1,0 +1,86 @@
+// Bringing a saved project back into the editor: its record, then its slots, one clip at a time
+// with the stored lengths so no video is probed again. A slot that no longer decodes opens empty.
+import { state } from "../composition/model";
+import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
+import { setClip } from "../media/slotFilling";
+import { setStatus } from "../shell/status";
+import { updatePreview } from "../stage/preview";
+import { getCurrentProjectId, loadSlotRecord, persistSlot } from "./autosave";
+import { deleteSlotKey, getProjectValue } from "./db";
+import { type ClipRecord, normalizeProjectRecord, type ProjectRecord, slotStorageKey } from "./records";
+
+/** The stored project to open, normalised; null when it is gone. Fails when it cannot be read. */
+export async function readProjectRecord(projectId: string): Promise<ProjectRecord | null> {
+  return normalizeProjectRecord(await getProjectValue(projectId));
+}
+
+function dropMedium(medium: LoadedMedium): void {
+  releaseElement(medium.element);
+  URL.revokeObjectURL(medium.url);
+}
+
+function placeRecord(slot: number, clip: number, record: ClipRecord, medium: LoadedMedium): void {
+  setClip(slot, clip, medium, {
+    pan: { x: record.panX, y: record.panY },
+    brightness: record.brightness,
+    contrast: record.contrast,
+    saturation: record.saturation,
+    muted: record.muted,
+    clipStart: record.clipStart,
+    clipEnd: record.clipEnd,
+    clipDuration: record.clipDuration,
+  });
+}
+
+type SlotOutcome = "restored" | "empty" | "failed" | "left";
+
+/** Restores one slot of `projectId`; "left" when another project was opened meanwhile. */
+async function restoreSlot(slot: number, projectId: string): Promise<SlotOutcome> {
+  let placed = 0;
+  try {
+    const record = await loadSlotRecord(slot);
+    if (getCurrentProjectId() !== projectId) return "left";
+    if (!record) return "empty";
+    for (const [index, clip] of record.clips.entries()) {
+      const medium = await loadMediaFromFile(clip.blob, { durationSec: clip.duration });
+      if (getCurrentProjectId() !== projectId) {
+        dropMedium(medium);
+        return "left";
+      }
+      placeRecord(slot, index, clip, medium);
+      placed++;
+    }
+    return "restored";
+  } catch {
+    if (getCurrentProjectId() !== projectId) return "left";
+    if (placed > 0) {
+      // The clips that did load stay in the editor: store them as the slot now stands rather
+      // than deleting them with the record and losing them at the next reload.
+      persistSlot(slot);
+    } else {
+      deleteSlotKey(slotStorageKey(slot, projectId)).catch(() => {});
+    }
+    return "failed";
+  }
+}
+
+/** Restores every active slot of the open project, top first, each clip after the one before. */
+export async function restoreSession(): Promise<void> {
+  const projectId = getCurrentProjectId();
+  if (state.slotCount < 1 || !projectId) {
+    updatePreview();
+    setStatus("");
+    return;
+  }
+  setStatus("Restoring…");
+  let restored = 0;
+  for (let slot = 0; slot < state.slotCount; slot++) {
+    const outcome = await restoreSlot(slot, projectId);
+    if (outcome === "left") return;
+    if (outcome === "restored") restored++;
+  }
+  if (restored === 0) {
+    updatePreview();
+    setStatus("");
+  }
+}
