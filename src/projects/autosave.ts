@@ -4,7 +4,14 @@
 import { slotClips, slots, state } from "../composition/model";
 import { textOverlayPayload } from "../overlay/overlayPayload";
 import { textOverlayState } from "../overlay/textOverlayState";
-import { deleteSlotKey, getProjectValue, getSlotValue, putProjectRecord, putSlotRecord } from "./db";
+import {
+  deleteSlotKey,
+  getProjectValue,
+  getSlotValue,
+  isQuotaError,
+  putProjectRecord,
+  putSlotRecord,
+} from "./db";
 import {
   buildProjectMetaRecord,
   newProjectId,
@@ -20,6 +27,9 @@ export interface ProjectMetaTouch {
   /** A thumbnail just captured, to store with the record. */
   thumbBlob?: Blob | null;
 }
+
+/** What the user reads when the browser refuses a write for lack of space. */
+export const STORAGE_FULL_MESSAGE = "This project could not be saved on this device: its storage is full";
 
 let currentProjectId: string | null = null;
 let scheduleThumbnail: () => void = () => {};
@@ -94,9 +104,13 @@ export async function saveSlotRecord(index: number): Promise<void> {
     await deleteSlotBlob(index);
     return;
   }
-  const written = await putSlotRecord(slotStorageKey(index, projectId), () =>
-    slotRecordFor(index, projectId),
-  );
+  let written: boolean;
+  try {
+    written = await putSlotRecord(slotStorageKey(index, projectId), () => slotRecordFor(index, projectId));
+  } catch (error) {
+    // The platform's own wording for a full device means nothing to most people.
+    throw isQuotaError(error) ? new Error(STORAGE_FULL_MESSAGE) : error;
+  }
   if (!written) return;
   askForPersistentStorage();
   touchProjectMeta({ scheduleThumb: true });

@@ -221,8 +221,9 @@ export async function runStore<T, Mode extends IDBTransactionMode>(
   mode: Mode,
   run: (store: Store<Mode>) => Promise<T> | undefined,
 ): Promise<T | undefined> {
-  const db = await openDb();
+  let db: Database | undefined;
   try {
+    db = await openDb();
     if (!db.objectStoreNames.contains(storeName)) throw new Error(`Missing store ${storeName}`);
     const tx = db.transaction(storeName, mode);
     const done = transactionDone(unwrap(tx), "Storage error");
@@ -243,7 +244,7 @@ export async function runStore<T, Mode extends IDBTransactionMode>(
     reportIfStorageFull(error);
     throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
