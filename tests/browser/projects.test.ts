@@ -15,6 +15,18 @@ const SHORT_VIDEO = "video-blue-3s.mp4";
 
 const status = (page: Page) => page.locator("#status");
 
+interface ThumbLog {
+  captures: number[];
+  projectWrites: number[];
+}
+
+declare global {
+  interface Window {
+    __thumbs: ThumbLog;
+    __status(text: string): void;
+  }
+}
+
 async function startApp(page: Page): Promise<void> {
   await holdAppInstance(page);
   page.on("filechooser", () => {});
@@ -376,8 +388,8 @@ test("a project whose second slot no longer decodes opens with that slot empty a
 /** Every thumbnail capture and every project-record write, with their times. */
 async function recordThumbnailActivity(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const log = { captures: [] as number[], projectWrites: [] as number[] };
-    (window as unknown as { __thumbs: typeof log }).__thumbs = log;
+    const log: ThumbLog = { captures: [], projectWrites: [] };
+    window.__thumbs = log;
     const toBlob = HTMLCanvasElement.prototype.toBlob;
     HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, ...args) {
       if (this.width === 108 && this.height === 192) log.captures.push(performance.now());
@@ -400,21 +412,19 @@ test("ten quick slider steps give one thumbnail, half a second after the last wr
   await chooseLayout(page, 1);
   await pickInto(page, 0, fixture(PHOTO));
   // Let the pick's own thumbnail come and go first.
-  await expect.poll(() => page.evaluate(() => (window as any).__thumbs.captures.length)).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__thumbs.captures.length)).toBe(1);
   await page.waitForTimeout(200);
   await page.evaluate(() => {
-    const log = (window as any).__thumbs;
+    const log = window.__thumbs;
     log.captures.length = 0;
     log.projectWrites.length = 0;
   });
 
   await openPanel(page, 0);
   await stepSlider(page, "brightnessInput", 10);
-  await expect.poll(() => page.evaluate(() => (window as any).__thumbs.captures.length)).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__thumbs.captures.length)).toBe(1);
   await page.waitForTimeout(800);
-  const log = await page.evaluate(
-    () => (window as any).__thumbs as { captures: number[]; projectWrites: number[] },
-  );
+  const log = await page.evaluate(() => window.__thumbs);
   expect(log.captures).toHaveLength(1);
   // The thumbnail write itself is the last project write; the one before it is the last step's.
   const lastStepWrite = log.projectWrites.filter((t) => t < (log.captures[0] ?? 0)).at(-1) ?? 0;
@@ -433,7 +443,7 @@ test("a device out of space says so once and editing goes on", async ({ page }) 
     await page.exposeFunction("__status", (text: string) => statuses.push(text));
     await page.evaluate(() => {
       const line = document.getElementById("status")!;
-      new MutationObserver(() => (window as any).__status(line.textContent ?? "")).observe(line, {
+      new MutationObserver(() => window.__status(line.textContent ?? "")).observe(line, {
         childList: true,
         characterData: true,
         subtree: true,
