@@ -9,6 +9,7 @@
 //                                          from sought players instead of decoded frames)
 //   npm run bench -- --layouts=3,60s       some layouts (1, 2, 3, 60s, 4k)
 //   npm run bench -- --repeats=1           fewer rounds
+//   npm run bench -- --projects            autosave of a 10 MB photo only
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,6 +18,7 @@ import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { findChromium } from "./harness.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
+import { benchProjects } from "./projects.mjs";
 import { benchSound } from "./sound.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -260,6 +262,10 @@ function median(values) {
 }
 
 async function main() {
+  if (process.argv.includes("--projects")) {
+    await benchProjects();
+    return;
+  }
   const server = await createServer({
     root,
     logLevel: "error",
@@ -319,6 +325,8 @@ async function main() {
     await benchSound();
     console.log("");
     await benchPreviewSync();
+    console.log("");
+    await benchProjects();
   }
 }
 

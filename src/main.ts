@@ -8,14 +8,26 @@ import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { isNativeApp } from "./native/bridge";
 import { placeOverlayOnStage, wireOverlayControls } from "./overlay/overlayHooks";
+import { onTextOverlayPersist } from "./overlay/textOverlayState";
+import { STORAGE_FULL_MESSAGE, setThumbnailScheduler, touchProjectMeta } from "./projects/autosave";
 import { removeLegacyStorage } from "./projects/database";
+import { onStorageFull } from "./projects/db";
+import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
+import { scheduleProjectThumbnail } from "./projects/thumbnails";
 import { el, findElements } from "./shell/dom";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
 import { startOfflineWorker } from "./shell/offline/registration";
 import { wireResetButton } from "./shell/resetButton";
-import { chooseLayout, fitLayoutLabels, showLayoutPicker, syncActionButtons } from "./shell/screens";
+import {
+  chooseLayout,
+  fitLayoutLabels,
+  openSavedProject,
+  showLayoutPicker,
+  syncActionButtons,
+} from "./shell/screens";
+import { setStatus } from "./shell/status";
 import { wireAdjustPanel } from "./stage/adjustPanel";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { targetClipIndex } from "./stage/slotPick";
@@ -39,6 +51,15 @@ function wirePicker(): void {
   window.addEventListener("resize", onWindowResize);
 }
 
+/** Saved projects: what a write asks for afterwards, what a row opens, a device out of space. */
+function wireProjects(): void {
+  setThumbnailScheduler(scheduleProjectThumbnail);
+  setProjectOpener((id) => void openSavedProject(id));
+  onTextOverlayPersist(() => touchProjectMeta({ scheduleThumb: true }));
+  // Editing goes on; the user learns once why the work is not kept.
+  onStorageFull(() => setStatus(STORAGE_FULL_MESSAGE, true));
+}
+
 function start(): void {
   findElements();
   if (isNativeApp()) el.root.classList.add("native-app");
@@ -51,6 +72,7 @@ function start(): void {
   wireTrimControl();
   wireExportButtons();
   wirePicker();
+  wireProjects();
   wireResetButton();
   startKeyboardHandling();
   wireOverlayControls();

@@ -38,11 +38,18 @@ function announce(change: TextOverlayChange): void {
   for (const listener of [...listeners]) listener(change);
 }
 
-/**
- * Keeps the current record with the current project. The project database is not wired to the
- * overlay yet, so nothing is written.
- */
-export function persistTextOverlay(): void {}
+const persistListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the record is to be kept with the project (the projects subsystem). */
+export function onTextOverlayPersist(listener: () => void): () => void {
+  persistListeners.add(listener);
+  return () => persistListeners.delete(listener);
+}
+
+/** Keeps the current record with the current project; returns at once, the write runs on its own. */
+export function persistTextOverlay(): void {
+  for (const listener of [...persistListeners]) listener();
+}
 
 /** Replaces the record with what a stored payload stands for (possibly none). Nothing is written. */
 export function applyTextOverlayData(data: unknown): void {

@@ -1,7 +1,7 @@
 // The open project and every write of it. Nothing is saved by command: each lasting edit calls
 // one of the entry points here, which write in the background and never report failure (the
 // next write of the same record carries the whole state again). Only a pick waits for its slot.
-import { slotClips, slots, state } from "../composition/model";
+import { liveClips, liveComposition } from "../composition/live";
 import { textOverlayPayload } from "../overlay/overlayPayload";
 import { textOverlayState } from "../overlay/textOverlayState";
 import {
@@ -11,6 +11,7 @@ import {
   isQuotaError,
   putProjectRecord,
   putSlotRecord,
+  rearmStorageFullNotice,
 } from "./db";
 import {
   buildProjectMetaRecord,
@@ -35,23 +36,36 @@ let currentProjectId: string | null = null;
 let scheduleThumbnail: () => void = () => {};
 let askedForPersistence = false;
 
+/** Counts every change of the open project, also reopening the same one: work begun for one turn stops at the next. */
+let projectTurn = 0;
+
 export function getCurrentProjectId(): string | null {
   return currentProjectId;
 }
 
+export function currentProjectTurn(): number {
+  return projectTurn;
+}
+
+function becomeCurrent(projectId: string | null): void {
+  currentProjectId = projectId;
+  projectTurn++;
+  rearmStorageFullNotice();
+}
+
 /** A new, empty project becomes the open one; nothing is stored until it holds media. */
 export function startNewProject(): void {
-  currentProjectId = newProjectId();
+  becomeCurrent(newProjectId());
 }
 
 /** A stored project becomes the open one. */
 export function resumeProject(projectId: string): void {
-  currentProjectId = projectId;
+  becomeCurrent(projectId);
 }
 
 /** No project is open any more; what was stored stays stored. */
 export function detachFromProject(): void {
-  currentProjectId = null;
+  becomeCurrent(null);
 }
 
 /** How the thumbnail learns that the record changed; set once at start-up. */
@@ -61,7 +75,7 @@ export function setThumbnailScheduler(schedule: () => void): void {
 
 /** Whether any of the three slots holds a clip, active or not. */
 export function projectHasMedia(): boolean {
-  return slots.some((slot) => slot.clips.length > 0);
+  return liveComposition.slots.some((slot) => slot.clips.length > 0);
 }
 
 /**
@@ -84,7 +98,7 @@ function askForPersistentStorage(): void {
  */
 function slotRecordFor(index: number, projectId: string): SlotRecord | null | undefined {
   if (currentProjectId !== projectId) return undefined;
-  return slotPayload(slotClips(index));
+  return slotPayload(liveClips(index));
 }
 
 export async function deleteSlotBlob(index: number): Promise<void> {
@@ -100,7 +114,7 @@ export async function deleteSlotBlob(index: number): Promise<void> {
 export async function saveSlotRecord(index: number): Promise<void> {
   const projectId = currentProjectId;
   if (!projectId) return;
-  if (slotClips(index).length === 0) {
+  if (liveClips(index).length === 0) {
     await deleteSlotBlob(index);
     return;
   }
@@ -124,8 +138,8 @@ export function persistSlot(index: number): void {
 /** Every active slot that has clips, written at once; settles when all have, never fails. */
 export async function persistAllSlots(): Promise<void> {
   const writes: Promise<void>[] = [];
-  for (let i = 0; i < state.slotCount && i < 3; i++) {
-    if (slotClips(i).length > 0) writes.push(saveSlotRecord(i).catch(() => {}));
+  for (let i = 0; i < liveComposition.slotCount && i < 3; i++) {
+    if (liveClips(i).length > 0) writes.push(saveSlotRecord(i).catch(() => {}));
   }
   await Promise.all(writes);
 }
@@ -146,9 +160,9 @@ async function writeProjectMeta(options: ProjectMetaTouch): Promise<void> {
     stored,
     {
       id: projectId,
-      slotCount: state.slotCount,
+      slotCount: liveComposition.slotCount,
       textOverlay: textOverlayPayload(textOverlayState()),
-      animateStill: state.animateStill,
+      animateStill: liveComposition.animateStill,
       hasMedia: projectHasMedia(),
     },
     Date.now(),

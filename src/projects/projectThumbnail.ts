@@ -1,10 +1,12 @@
 // The small picture of the open project for the projects list: drawn with the frame composer
-// from what the stage views show, once edits have been quiet for half a second.
-import { composeFrame, composerCanvas, type LayerRecord } from "../composition/composer";
-import { slotClips, state } from "../composition/model";
-import { mediaEl } from "../stage/preview";
+// from what the stage views show, once edits have been quiet for half a second. It draws into a
+// surface of its own, so a capture and an export never share pixels.
+import { composeFrame, type LayerRecord } from "../composition/composer";
+import { liveClips, liveComposition } from "../composition/live";
+import { drawTextOverlay, ensureTextOverlayFonts } from "../overlay/overlayHooks";
+import { layerImg, layerVideo } from "../shell/dom";
+import { state } from "../stage/stageState";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
-
 export const THUMB_WIDTH = 108;
 export const THUMB_HEIGHT = 192;
 export const THUMB_JPEG_QUALITY = 0.72;
@@ -28,15 +30,29 @@ export function scheduleProjectThumbnail(): void {
 
 /** The picture a slot's first clip shows on the stage right now, or null when it has none yet. */
 function readyLayer(slot: number): LayerRecord | null {
-  const clip = slotClips(slot)[0];
-  const view = mediaEl(slot, 0);
-  if (!clip?.media || !clip.objectUrl || !view || view.getAttribute("src") !== clip.objectUrl) return null;
+  const clip = liveClips(slot)[0];
+  if (!clip?.media || !clip.objectUrl) return null;
+  const view = clip.media.kind === "video" ? layerVideo(slot, 0) : layerImg(slot, 0);
+  if (!view || view.getAttribute("src") !== clip.objectUrl) return null;
   if (view instanceof HTMLImageElement) {
     if (!(view.complete && view.naturalWidth > 0)) return null;
   } else if (view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     return null;
   }
   return { source: view, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
+}
+
+let surface: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+
+function thumbnailSurface(): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null {
+  if (surface) return surface;
+  const canvas = document.createElement("canvas");
+  canvas.width = THUMB_WIDTH;
+  canvas.height = THUMB_HEIGHT;
+  const ctx = canvas.getContext("2d", { alpha: false });
+  if (!ctx) return null;
+  surface = { canvas, ctx };
+  return surface;
 }
 
 function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
@@ -51,23 +67,28 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
 
 /** A JPEG of the stack as a still picture at 108 × 192; null when no slot has a picture ready. */
 export async function captureProjectThumbnail(): Promise<Blob | null> {
-  if (state.slotCount < 1 || !projectHasMedia()) return null;
+  if (liveComposition.slotCount < 1 || !projectHasMedia()) return null;
   const slotLayers: LayerRecord[][] = [];
   let counting = 0;
-  for (let slot = 0; slot < state.slotCount; slot++) {
+  for (let slot = 0; slot < liveComposition.slotCount; slot++) {
     const layer = readyLayer(slot);
     slotLayers.push(layer ? [layer] : []);
     if (layer) counting++;
   }
-  if (counting === 0) return null;
-  const { canvas } = composerCanvas();
-  const before = { width: canvas.width, height: canvas.height };
-  composeFrame(slotLayers, { forVideo: false, size: { width: THUMB_WIDTH, height: THUMB_HEIGHT } });
-  // The encoder copies the pixels at once, so the surface can go back to its size straight away.
-  const jpeg = encodeJpeg(canvas);
-  canvas.width = before.width;
-  canvas.height = before.height;
-  return jpeg;
+  const target = thumbnailSurface();
+  if (counting === 0 || !target) return null;
+  composeFrame(
+    target.ctx,
+    liveComposition,
+    slotLayers,
+    0,
+    { width: THUMB_WIDTH, height: THUMB_HEIGHT },
+    {
+      forVideo: false,
+      drawOverlay: (ctx, width, height, time) => drawTextOverlay(ctx, width, height, time, false),
+    },
+  );
+  return encodeJpeg(target.canvas);
 }
 
 /** Captures and stores a thumbnail unless an export runs or the project changed meanwhile. */
@@ -75,6 +96,8 @@ export async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || state.exporting || !projectHasMedia()) return;
   try {
+    await ensureTextOverlayFonts();
+    if (getCurrentProjectId() !== projectId || state.exporting) return;
     const thumbBlob = await captureProjectThumbnail();
     if (!thumbBlob || getCurrentProjectId() !== projectId) return;
     touchProjectMeta({ thumbBlob });

@@ -1,12 +1,18 @@
 // The projects sheet over the layout picker: the saved projects, to reopen or delete.
 import { el } from "../shell/dom";
+import { renderProjectsList, revokeProjectListThumbs } from "./projectsList";
 
-export function openProjectsSheet(): void {
+export function showProjectsSheet(): void {
   el.projectsSheet.hidden = false;
-  el.projectsEmpty.hidden = el.projectsList.childElementCount > 0;
   el.projectsSheetClose.focus();
+  void renderProjectsList();
 }
 
-export function closeProjectsSheet(): void {
+/** Hides the sheet; the list's thumbnails are let go with it. */
+export function hideProjectsSheet(): void {
   el.projectsSheet.hidden = true;
+  revokeProjectListThumbs();
 }
+
+export const openProjectsSheet = showProjectsSheet;
+export const closeProjectsSheet = hideProjectsSheet;

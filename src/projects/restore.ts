@@ -1,11 +1,11 @@
 // Bringing a saved project back into the editor: its record, then its slots, one clip at a time
 // with the stored lengths so no video is probed again. A slot that no longer decodes opens empty.
-import { state } from "../composition/model";
+import { liveComposition } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
 import { setClip } from "../media/slotFilling";
 import { setStatus } from "../shell/status";
-import { updatePreview } from "../stage/preview";
-import { getCurrentProjectId, loadSlotRecord, persistSlot } from "./autosave";
+import { updatePreview } from "../stage/stageRefresh";
+import { currentProjectTurn, getCurrentProjectId, loadSlotRecord, persistSlot } from "./autosave";
 import { deleteSlotKey, getProjectValue } from "./db";
 import { type ClipRecord, normalizeProjectRecord, type ProjectRecord, slotStorageKey } from "./records";
 
@@ -36,14 +36,16 @@ type SlotOutcome = "restored" | "empty" | "failed" | "left";
 
 /** Restores one slot of `projectId`; "left" when another project was opened meanwhile. */
 async function restoreSlot(slot: number, projectId: string): Promise<SlotOutcome> {
+  const turn = currentProjectTurn();
+  const left = () => currentProjectTurn() !== turn;
   let placed = 0;
   try {
     const record = await loadSlotRecord(slot);
-    if (getCurrentProjectId() !== projectId) return "left";
+    if (left()) return "left";
     if (!record) return "empty";
     for (const [index, clip] of record.clips.entries()) {
       const medium = await loadMediaFromFile(clip.blob, { durationSec: clip.duration });
-      if (getCurrentProjectId() !== projectId) {
+      if (left()) {
         dropMedium(medium);
         return "left";
       }
@@ -52,7 +54,7 @@ async function restoreSlot(slot: number, projectId: string): Promise<SlotOutcome
     }
     return "restored";
   } catch {
-    if (getCurrentProjectId() !== projectId) return "left";
+    if (left()) return "left";
     if (placed > 0) {
       // The clips that did load stay in the editor: store them as the slot now stands rather
       // than deleting them with the record and losing them at the next reload.
@@ -67,14 +69,14 @@ async function restoreSlot(slot: number, projectId: string): Promise<SlotOutcome
 /** Restores every active slot of the open project, top first, each clip after the one before. */
 export async function restoreSession(): Promise<void> {
   const projectId = getCurrentProjectId();
-  if (state.slotCount < 1 || !projectId) {
+  if (liveComposition.slotCount < 1 || !projectId) {
     updatePreview();
     setStatus("");
     return;
   }
   setStatus("Restoring…");
   let restored = 0;
-  for (let slot = 0; slot < state.slotCount; slot++) {
+  for (let slot = 0; slot < liveComposition.slotCount; slot++) {
     const outcome = await restoreSlot(slot, projectId);
     if (outcome === "left") return;
     if (outcome === "restored") restored++;

@@ -1,3 +1,2 @@
 // Project thumbnails, captured with the frame composer after edits settle.
-
-export function cancelProjectThumbnail(): void {}
+export { cancelProjectThumbnail, scheduleProjectThumbnail } from "./projectThumbnail";

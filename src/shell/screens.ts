@@ -1,13 +1,20 @@
 // The two screens (layout picker and main screen) and the ways between them.
-import { liveComposition, setSlotCount } from "../composition/live";
+import { liveClips, liveComposition, setSlotCount } from "../composition/live";
 import { allReady } from "../composition/model";
 import { cancelExport, clearPendingShare, isShareArmed } from "../export/orchestration";
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
 import { clearTextOverlay, closeTextPanel, placeOverlayOnStage } from "../overlay/overlayHooks";
-import { detachFromProject, removeLegacyKeyValueEntries, startNewProject } from "../projects/database";
+import { applyTextOverlayData } from "../overlay/textOverlayState";
+import {
+  detachFromProject,
+  removeLegacyKeyValueEntries,
+  resumeProject,
+  startNewProject,
+} from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
-import { cancelProjectThumbnail } from "../projects/thumbnails";
+import { readProjectRecord, restoreSession } from "../projects/restore";
+import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/thumbnails";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
@@ -141,4 +148,47 @@ export function resetToPicker(): void {
   emptyComposition();
   setStatus("");
   showLayoutPicker();
+}
+
+/**
+ * Reopens a saved project in the editor: its layout, still/timed choice and overlay at once,
+ * then its slots one clip at a time. Writes nothing but a fresh thumbnail (and the removal of
+ * a slot that no longer decodes).
+ */
+export async function openSavedProject(projectId: string): Promise<void> {
+  if (!projectId) return;
+  setStatus("Restoring…");
+  let record: Awaited<ReturnType<typeof readProjectRecord>>;
+  try {
+    record = await readProjectRecord(projectId);
+  } catch {
+    setStatus("Could not open project", true);
+    return;
+  }
+  if (!record) {
+    setStatus("");
+    return;
+  }
+  cancelExport();
+  closeAllSettings();
+  closeTextPanel();
+  clearPendingShare();
+  cancelProjectThumbnail();
+  for (let i = 0; i < 3; i++) if (liveClips(i).length > 0) clearSlot(i);
+  resumeProject(record.id);
+  setSlotCount(record.slotCount);
+  // Set as stored, not toggled: opening a project is no edit and writes nothing.
+  liveComposition.animateStill = record.animateStill;
+  removeLegacyKeyValueEntries();
+  applyTextOverlayData(record.textOverlay);
+  applyLayout();
+  el.layoutPicker.hidden = true;
+  closeProjectsSheet();
+  el.appMain.hidden = false;
+  el.resetBtn.disabled = false;
+  await restoreSession();
+  requestAnimationFrame(() => {
+    placeOverlayOnStage();
+    if (liveComposition.slotCount > 0) scheduleProjectThumbnail();
+  });
 }

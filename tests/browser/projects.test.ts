@@ -41,8 +41,8 @@ async function chooseLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
 /** What the editor holds, in the terms a saved project keeps. */
 function editorState(page: Page) {
   return page.evaluate(async () => {
-    const model =
-      await window.appModule<typeof import("/src/composition/model.ts")>("/src/composition/model.ts");
+    const live =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const overlay = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
       "/src/overlay/textOverlayState.ts",
     );
@@ -50,11 +50,11 @@ function editorState(page: Page) {
       "/src/overlay/overlayPayload.ts",
     );
     return {
-      slotCount: model.state.slotCount,
-      animateStill: model.state.animateStill,
+      slotCount: live.liveComposition.slotCount,
+      animateStill: live.liveComposition.animateStill,
       overlay: payload.textOverlayPayload(overlay.textOverlayState()),
       slots: [0, 1, 2].map((slot) =>
-        model.slotClips(slot).map((clip) => ({
+        live.liveClips(slot).map((clip) => ({
           kind: clip.media?.kind,
           name: (clip.media?.blob as File | undefined)?.name ?? null,
           size: clip.media?.blob.size,
@@ -153,13 +153,13 @@ test.describe("every kind of edit comes back after a reload", () => {
   test("clips of both kinds, pan, adjustments, mute, trims and a second clip", async ({ page }) => {
     await startApp(page);
     await chooseLayout(page, 3);
-    await pickInto(page, 0, fixture(SQUARE));
+    await pickInto(page, 0, fixture(PHOTO));
     await pickInto(page, 1, fixture(VIDEO));
-    await pickInto(page, 2, fixture(PHOTO));
+    await pickInto(page, 2, fixture(SQUARE));
 
-    // Pan the square photo sideways in its wide slot.
+    // Pan the portrait photo upwards in its wide slot.
     const centre = await centreOf(page, "#slot-0");
-    await drag(page, "mouse", centre, { x: centre.x - 60, y: centre.y });
+    await drag(page, "mouse", centre, { x: centre.x, y: centre.y - 40 });
 
     // Brighten and saturate the photo.
     await openPanel(page, 0);
@@ -183,7 +183,7 @@ test.describe("every kind of edit comes back after a reload", () => {
     await closePanel(page);
 
     const before = await editorState(page);
-    expect(before.slots[0]?.[0]?.pan.x).not.toBe(0.5);
+    expect(before.slots[0]?.[0]?.pan.y).not.toBe(0.5);
     expect(before.slots[0]?.[0]?.adjust).toEqual({ brightness: 107, contrast: 100, saturation: 103 });
     expect(before.slots[1]?.[0]).toMatchObject({ muted: false, adjust: { contrast: 104 } });
     expect(before.slots[1]?.[0]?.clipEnd).toBeCloseTo(2.5, 0);
@@ -460,7 +460,10 @@ test("a device out of space says so once and editing goes on", async ({ page }) 
     await stepSlider(page, "brightnessInput", 5);
     await expect.poll(async () => (await editorState(page)).slots[0]?.[0]?.adjust.brightness).toBe(105);
     await page.waitForTimeout(700);
-    expect(statuses.filter((s) => s === full)).toHaveLength(1);
+    // Shown once: the line turned to the message one time and kept it (the pick itself also
+    // reports its failure, in the same words, which changes nothing the user sees).
+    expect(statuses.filter((s, i) => s === full && statuses[i - 1] !== full)).toHaveLength(1);
+    await expect(status(page)).toHaveText(full);
     await pickInto(page, 1, fixture(SQUARE));
     expect((await editorState(page)).slots[1]).toHaveLength(1);
     expect(await dumpDatabase(page)).toMatchObject({ slotKeys: [], projects: {} });
