@@ -197,7 +197,9 @@ test.describe("every kind of edit comes back after a reload", () => {
     expect(await editorState(page)).toEqual(before);
   });
 
-  test("the still/timed choice and the layout", async ({ page }) => {
+  test("the still/timed choice, the layout and the overlay; Reset and a new layout leave it stored", async ({
+    page,
+  }) => {
     await startApp(page);
     await chooseLayout(page, 2);
     await pickInto(page, 0, fixture(PHOTO));
@@ -205,9 +207,48 @@ test.describe("every kind of edit comes back after a reload", () => {
     await openPanel(page, 1);
     await page.locator("#playTab").click();
     await closePanel(page);
+    // Every place, scale, style and colour of the three elements, as the editor would keep them.
+    await page.evaluate(async () => {
+      const overlay = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      overlay.applyTextOverlayData({
+        title: "Rome",
+        subtitle: "Spring 2024",
+        location: "Trastevere",
+        description: "A long day\nby the river",
+        styleIndex: 5,
+        align: "right",
+        divider: true,
+        cx: 0.3,
+        cy: 0.2,
+        scale: 1.4,
+        locCx: 0.7,
+        locCy: 0.85,
+        locScale: 0.8,
+        locColor: 3,
+        descCx: 0.4,
+        descCy: 0.6,
+        descScale: 1.2,
+        descStyleIndex: 9,
+        descAlign: "center",
+        descColor: 2,
+        descLineBreaks: false,
+      });
+      overlay.persistTextOverlay();
+    });
     const before = await editorState(page);
-    expect(before).toMatchObject({ slotCount: 2, animateStill: true });
-    await settled(page, before);
+    expect(before).toMatchObject({
+      slotCount: 2,
+      animateStill: true,
+      overlay: { title: "Rome", locColor: 3 },
+    });
+    const stored = await settled(page, before);
+
+    // Reset, then a new layout: the saved project stays exactly as it was.
+    await page.getByRole("button", { name: "Reset" }).click();
+    await chooseLayout(page, 3);
+    expect(await dumpDatabase(page)).toEqual(stored);
 
     await page.reload();
     await openFirstProject(page, 2);
