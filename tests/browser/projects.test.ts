@@ -426,6 +426,40 @@ test("a project whose second slot no longer decodes opens with that slot empty a
   await expect(status(page)).toHaveText("2 of 3 selected");
 });
 
+test("a slot whose second clip no longer decodes keeps its first, in the editor and stored", async ({
+  page,
+}) => {
+  await startApp(page);
+  await page.evaluate(async () => {
+    const db = await window.appModule<Db>("/src/projects/db.ts");
+    const records = await window.appModule<Records>("/src/projects/records.ts");
+    const file = async (name: string) =>
+      new File([await (await fetch(`/tests/fixtures/${name}`)).blob()], name, { type: "image/jpeg" });
+    const id = "p_half";
+    await db.putProjectRecord(
+      records.buildProjectMetaRecord(
+        null,
+        { id, slotCount: 1, textOverlay: null, animateStill: true, hasMedia: true },
+        Date.now(),
+      ),
+    );
+    const clips = [await file("portrait-green.jpg"), await file("corrupt.jpg")];
+    await db.putSlotRecord(records.slotStorageKey(0, id), () => ({
+      clips: clips.map((blob) => ({ ...records.normalizeClipRecord(blob)!, brightness: 118 })),
+    }));
+  });
+  await openFirstProject(page, 1);
+  const state = await editorState(page);
+  expect(state.slots[0]?.map((c) => [c.name, c.adjust.brightness])).toEqual([["portrait-green.jpg", 118]]);
+  // Deleting the record would lose the photo at the next reload: it is written again instead.
+  await expect
+    .poll(async () => {
+      const stored = (await dumpDatabase(page))?.slots["p_half:0"];
+      return Array.isArray(stored) ? stored.map((c) => c?.name) : stored;
+    })
+    .toEqual(["portrait-green.jpg"]);
+});
+
 /** Every thumbnail capture and every project-record write, with their times. */
 async function recordThumbnailActivity(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -472,6 +506,23 @@ test("ten quick slider steps give one thumbnail, half a second after the last wr
   expect((log.captures[0] ?? 0) - lastStepWrite).toBeGreaterThanOrEqual(495);
   const dump = await dumpDatabase(page);
   expect(Object.values(dump?.projects ?? {})[0]?.thumb).toMatchObject({ type: "image/jpeg" });
+  // The stored picture is the stack itself: 9:16, the green photo brightened by the ten steps.
+  const picture = await page.evaluate(async () => {
+    const db = await window.appModule<Db>("/src/projects/db.ts");
+    const [project] = await db.listProjectRecords();
+    if (!project?.thumbBlob) return null;
+    const bitmap = await createImageBitmap(project.thumbBlob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(bitmap, 0, 0);
+    const [r, g, b] = ctx.getImageData(54, 96, 1, 1).data;
+    return { width: bitmap.width, height: bitmap.height, rgb: [r, g, b] };
+  });
+  expect(picture).toMatchObject({ width: 108, height: 192 });
+  const [r = 0, g = 0, b = 0] = picture?.rgb ?? [];
+  expect(g).toBeGreaterThan(0xb0 + 10);
+  expect(r).toBeLessThan(80);
+  expect(b).toBeLessThan(110);
 });
 
 test("a device out of space says so once and editing goes on", async ({ page }) => {
