@@ -384,6 +384,20 @@ add(
   },
 );
 
+// Sound and picture marks at the same instants, to measure how far apart a recording puts them:
+// a white flash of three frames and a 100 ms 1 kHz burst, both starting at 1 s and at 2 s.
+add(
+  "click-flash-3s.mp4",
+  "H.264 320×180, 3 s, black with a white flash of 3 frames at 1 s and at 2 s (frames 30–32, 60–62); AAC stereo, silent but for a 100 ms 1 kHz burst (peak 0.5) starting at 1 s and at 2 s",
+  (out) =>
+    ffmpeg([
+      ...["-f", "lavfi", "-i", "color=c=black:s=320x180:r=30:d=3"],
+      ...["-f", "lavfi", "-i", "aevalsrc=0.5*sin(2*PI*1000*t)*(between(t\\,1\\,1.1)+between(t\\,2\\,2.1)):s=48000:d=3:c=stereo"],
+      ...["-vf", "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(n\\,30\\,32)+between(n\\,60\\,62)'"],
+      ...["-t", "3", ...H264, ...AAC, ...COMMON_OUT, out],
+    ]),
+);
+
 // ---------- Not media ----------
 
 add("notes.txt", "plain text, not media (a pick that must be refused)", (out) =>

@@ -117,6 +117,30 @@ export async function buildExportAudio(
   const entries = mixEntries(composition, duration);
   const slotDivisor = Math.max(1, composition.slotCount);
   const aacRoute = await checkFacilities();
+  const mix = await mixPlanes(entries, slotDivisor, duration, signal);
+  return mix && { ...mix, aacRoute };
+}
+
+/**
+ * The same mix without asking for an AAC encoder: what the recorder plays into a recording,
+ * which the platform encodes itself.
+ */
+export async function mixExportAudio(
+  composition: Composition,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<ExportAudio | null> {
+  if (typeof OfflineAudioContext !== "function") throw new Error("audioFacility:OfflineAudioContext");
+  const entries = mixEntries(composition, duration);
+  return mixPlanes(entries, Math.max(1, composition.slotCount), duration, signal);
+}
+
+async function mixPlanes(
+  entries: MixEntry[],
+  slotDivisor: number,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<ExportAudio | null> {
   if (entries.length === 0) return null;
 
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
@@ -147,5 +171,5 @@ export async function buildExportAudio(
       plane[i] = Math.min(1, Math.max(-1, v));
     }
   }
-  return { sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS, frameCount, planes, aacRoute };
+  return { sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS, frameCount, planes };
 }

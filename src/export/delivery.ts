@@ -10,6 +10,11 @@ export interface ExportResult {
   durationMs: number;
   /** "webm" only where the recorder could not write MP4. */
   container: "jpeg" | "mp4" | "webm";
+  /**
+   * Said after saving in place of a plain "saved": why some players may not open the file (a
+   * recording in WebM, or in MP4 without H.264).
+   */
+  notice?: string;
 }
 
 export type NativeDeliveryMode = "save" | "arm-share";

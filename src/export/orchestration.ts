@@ -41,8 +41,6 @@ const SHARE_TITLE = "Vornella";
 const READY_TO_SHARE = "Ready — tap Share again to open the share sheet";
 const SHARE_UNAVAILABLE = "Sharing unavailable — file downloaded instead";
 
-const WEBM_NOTICE = "Saved as WebM — this browser cannot encode MP4";
-
 let pendingShare: PendingShare | null = null;
 /** Counts the times an armed share was dropped, so an export begun before a drop does not arm. */
 let shareDrops = 0;
@@ -177,8 +175,8 @@ async function createExport(composition: FrozenComposition, work: ExportJob): Pr
     ? await saveVideoExport(composition, options, work)
     : await saveImageExport(composition, options, work);
   work.signal.throwIfAborted();
-  // The recorder's WebM says more than a plain "saved" would; it stays unless a later step speaks.
-  if (result.container === "webm") setStatus(WEBM_NOTICE);
+  // The recorder's notice says more than a plain "saved" would; it stays unless a later step speaks.
+  if (result.notice) setStatus(result.notice);
   return result;
 }
 
@@ -194,7 +192,7 @@ export async function save(): Promise<void> {
       });
     }
     downloadBlob(result.bytes, result.filename);
-    return result.container === "webm" ? WEBM_NOTICE : "Saved to your downloads";
+    return result.notice ?? "Saved to your downloads";
   });
 }
 

@@ -1,17 +1,26 @@
 // The real-time fallback: the composition is played into the drawing surface while the
-// platform's media recorder records it, with the heard clips' sound played live into the same
-// recording. It takes as long as the composition plays.
+// platform's media recorder records it, with the heard clips' sound (the offline mix, or the
+// players' own sound where the mix cannot be made) played into the same recording. It takes as
+// long as the composition plays.
+import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
 import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
 import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
 import type { FrameSize } from "../composition/geometry";
 import { hasUnmutedVideo, slotClips } from "../composition/model";
 import { clipAtTime, getClipWindow } from "../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
+import { type ExportAudio, mixExportAudio } from "./audioMix";
 import type { ExportJob } from "./exportJob";
 import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import { exportSurface } from "./exportSurface";
 
+// H.264 in MP4 first, with AAC, then with Opus: a plain "video/mp4" leaves the codecs to the
+// platform, which may well pick VP9.
 const RECORDER_TYPES_WITH_SOUND = [
+  "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
+  "video/mp4;codecs=avc1.4D401F,mp4a.40.2",
+  "video/mp4;codecs=avc1.42E01E,opus",
+  "video/mp4;codecs=avc1.4D401F,opus",
   "video/mp4",
   "video/webm;codecs=vp9,opus",
   "video/webm;codecs=vp8,opus",
@@ -33,11 +42,20 @@ const END_HOLD = 0.05;
 const PARK_TIMEOUT_MS = 3000;
 /** A graph the platform keeps suspended is asked to resume, but not waited on for ever. */
 const RESUME_TIMEOUT_MS = 1000;
+/** How far a silent player's picture may stray from the clock before it is nudged back. */
+const AIM_TOLERANCE = 0.015;
+/** Beyond this a silent player is sent to its place at once rather than nudged. */
+const AIM_JUMP = 0.15;
+/** Rates that pull a silent player's picture back onto the clock without a visible jump. */
+const CATCH_UP_RATE = 1.3;
+const HOLD_BACK_RATE = 0.8;
 
 export interface RecordedVideo {
   blob: Blob;
   /** "mp4", or "webm" where the recorder can only write WebM. */
   extension: "mp4" | "webm";
+  /** The recording's picture codec as read back from it ("avc" for H.264); null when unreadable. */
+  videoCodec: string | null;
 }
 
 /** Whether a failed frame-encoder attempt is retried by recording. */
@@ -52,6 +70,9 @@ interface Source {
   /** Where the heard clip sounds; worked out once, as the composition does not change. */
   layout: ClipAudioLayout | null;
   playing: boolean;
+  /** The media time of the picture the player last put on screen, and when (page clock, ms). */
+  shown: { media: number; at: number } | null;
+  frameCallback: number | null;
 }
 
 export interface RecorderOptions {
@@ -79,13 +100,47 @@ function hiddenPlayer(muted: boolean): HTMLVideoElement {
   return video;
 }
 
-/** The source joins `sources` before it loads, so a failed load is still released. */
-async function openSource(slot: number, clip: number, frozen: FrozenClip, sources: Source[]): Promise<void> {
+/**
+ * Follows the pictures the player puts on screen. Its position runs ahead of what it shows by
+ * the time a frame takes to reach the screen, and the recording takes what is shown.
+ */
+function followShownFrames(source: Source, video: HTMLVideoElement): void {
+  if (typeof video.requestVideoFrameCallback !== "function") return;
+  const note = (now: number, frame: VideoFrameCallbackMetadata) => {
+    source.shown = { media: frame.mediaTime, at: frame.expectedDisplayTime || now };
+    source.frameCallback = video.requestVideoFrameCallback(note);
+  };
+  source.frameCallback = video.requestVideoFrameCallback(note);
+}
+
+/**
+ * The source joins `sources` before it loads, so a failed load is still released. `heard`
+ * says whether the player's own sound goes into the recording.
+ */
+async function openSource(
+  slot: number,
+  clip: number,
+  frozen: FrozenClip,
+  sources: Source[],
+  heard: boolean,
+): Promise<void> {
   const media = frozen.media;
   const url = URL.createObjectURL(media.blob);
+  const base = {
+    slot,
+    clip,
+    url,
+    gain: null,
+    layout: null,
+    playing: false,
+    shown: null,
+    frameCallback: null,
+  };
   if (media.kind === "video") {
-    const video = hiddenPlayer(frozen.muted !== false);
-    sources.push({ slot, clip, element: video, url, gain: null, layout: null, playing: false });
+    const video = hiddenPlayer(!(heard && frozen.muted === false));
+    const source: Source = { ...base, element: video };
+    sources.push(source);
+    followShownFrames(source, video);
     document.body.append(video);
     const ready = waitForEvent(video, "loadeddata");
     video.src = url;
@@ -93,7 +148,7 @@ async function openSource(slot: number, clip: number, frozen: FrozenClip, source
     await ready;
   } else {
     const image = new Image();
-    sources.push({ slot, clip, element: image, url, gain: null, layout: null, playing: false });
+    sources.push({ ...base, element: image });
     const ready = waitForEvent(image, "load");
     image.src = url;
     await ready;
@@ -102,6 +157,10 @@ async function openSource(slot: number, clip: number, frozen: FrozenClip, source
 
 function releaseSources(sources: Source[]): void {
   for (const source of sources) {
+    const video = source.element;
+    if (source.frameCallback !== null && video instanceof HTMLVideoElement) {
+      video.cancelVideoFrameCallback(source.frameCallback);
+    }
     releaseElement(source.element);
     source.element.remove();
     URL.revokeObjectURL(source.url);
@@ -139,14 +198,40 @@ async function startAudioGraph(): Promise<AudioContext> {
   return context;
 }
 
+/**
+ * How long the graph takes from rendering a sound to putting it out. The recording takes the
+ * sound as it is rendered but the picture as it is shown, so sound started now is heard that
+ * much ahead of a picture drawn now unless it is held back by this much.
+ */
+function soundLead(context: AudioContext): number {
+  const base = Number(context.baseLatency) || 0;
+  const output = Number(context.outputLatency) || 0;
+  return Math.max(0, base) + Math.max(0, output);
+}
+
+/** The offline mix as a sound source into the recording, to be started with the clock. */
+function mixSource(context: AudioContext, mix: ExportAudio, output: AudioNode): AudioBufferSourceNode {
+  const buffer = context.createBuffer(mix.channels, mix.frameCount, mix.sampleRate);
+  mix.planes.forEach((plane, channel) => {
+    buffer.getChannelData(channel).set(plane);
+  });
+  const source = context.createBufferSource();
+  source.buffer = buffer;
+  source.connect(output);
+  return source;
+}
+
 /** One gain stage per heard video, routed into the recording only, never to the speakers. */
 function routeSound(
   context: AudioContext,
   sources: Source[],
   frozen: FrozenComposition,
   D: number,
-): MediaStreamAudioDestinationNode {
-  const output = context.createMediaStreamDestination();
+  output: MediaStreamAudioDestinationNode,
+): void {
+  const lead = context.createDelay(1);
+  lead.delayTime.value = Math.min(1, soundLead(context));
+  lead.connect(output);
   for (const source of sources) {
     const video = source.element;
     if (!(video instanceof HTMLVideoElement)) continue;
@@ -156,11 +241,10 @@ function routeSound(
     video.volume = 1;
     const gain = context.createGain();
     gain.gain.value = 0;
-    context.createMediaElementSource(video).connect(gain).connect(output);
+    context.createMediaElementSource(video).connect(gain).connect(lead);
     source.gain = gain;
     source.layout = clipAudioLayout(frozen, source.slot, source.clip, D);
   }
-  return output;
 }
 
 function nextFrame(): Promise<number> {
@@ -168,8 +252,25 @@ function nextFrame(): Promise<number> {
 }
 
 /**
+ * Keeps a silent player's picture on the clock: the picture it shows (not its position, which
+ * runs ahead of it) is nudged by its rate, or sent to its place when far off.
+ */
+function aimSilentPlayer(source: Source, video: HTMLVideoElement, target: number): void {
+  const shown = source.shown;
+  const showing = shown ? shown.media + (performance.now() - shown.at) / 1000 : video.currentTime;
+  const drift = target - showing;
+  if (Math.abs(drift) > AIM_JUMP) {
+    video.playbackRate = 1;
+    video.currentTime = target;
+    return;
+  }
+  video.playbackRate = drift > AIM_TOLERANCE ? CATCH_UP_RATE : drift < -AIM_TOLERANCE ? HOLD_BACK_RATE : 1;
+}
+
+/**
  * One screen refresh of the players: gains at once, shown clips started at their place and
- * held near their end, hidden ones paused. A playing clip runs on its own clock, never re-aimed.
+ * held near their end, hidden ones paused. A player whose own sound is recorded runs on its own
+ * clock, never re-aimed; a silent one is kept on the clock.
  */
 function driveSources(
   frozen: FrozenComposition,
@@ -177,6 +278,7 @@ function driveSources(
   elapsed: number,
   D: number,
   context: AudioContext | null,
+  playersHeard: boolean,
 ): void {
   // Scaled by the slots as the offline mix is, so an export sounds the same whichever path made it.
   const slotScale = 1 / Math.max(1, frozen.slotCount);
@@ -207,7 +309,36 @@ function driveSources(
       video.currentTime = trim.start + layer.localTime;
       video.play().catch(() => {});
       source.playing = true;
+    } else if (!playersHeard) {
+      aimSilentPlayer(source, video, trim.start + layer.localTime);
     }
+  }
+}
+
+/**
+ * A stream of the drawing surface. Where the platform lets the page hand over each frame, the
+ * frames are taken right after they are drawn, 30 a second, stamped with the moment they show:
+ * a stream that samples on its own clock can take a frame up to a frame's time late.
+ */
+function surfaceStream(canvas: HTMLCanvasElement): { surface: MediaStream; takeFrame: (() => void) | null } {
+  const manual = canvas.captureStream(0);
+  const track = manual.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+  if (track && typeof track.requestFrame === "function") {
+    return { surface: manual, takeFrame: () => track.requestFrame() };
+  }
+  for (const t of manual.getTracks()) t.stop();
+  return { surface: canvas.captureStream(RECORDER_FPS), takeFrame: null };
+}
+
+/** The picture codec of a recording, read from its own track; null when it cannot be read. */
+async function recordedVideoCodec(blob: Blob): Promise<string | null> {
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  try {
+    return (await (await input.getPrimaryVideoTrack())?.getCodec()) ?? null;
+  } catch {
+    return null;
+  } finally {
+    input.dispose();
   }
 }
 
@@ -278,22 +409,41 @@ export async function encodeWithRecorder(
   canvas.width = size.width;
   canvas.height = size.height;
 
+  // The sound is the offline mix where it can be made: played on the graph's clock from the
+  // moment the picture clock starts, with the silent players' pictures kept on that clock. A
+  // player's own sound, played live, follows the player's clock instead, which runs late.
+  let mix: ExportAudio | null = null;
+  if (withAudio) {
+    try {
+      mix = await mixExportAudio(frozen, D, signal);
+    } catch (error) {
+      signal.throwIfAborted();
+      console.warn("Recording with the players' own sound", error);
+    }
+  }
+  const playersHeard = withAudio && !mix;
+
   const sources: Source[] = [];
   let context: AudioContext | null = null;
   let stream: MediaStream | null = null;
   try {
     try {
-      for (const entry of clips) await openSource(entry.slot, entry.clip, entry.frozen, sources);
+      for (const entry of clips) {
+        await openSource(entry.slot, entry.clip, entry.frozen, sources, playersHeard);
+      }
     } catch {
       throw new Error("Media failed to load");
     }
     signal.throwIfAborted();
 
-    const surface = canvas.captureStream(RECORDER_FPS);
+    const { surface, takeFrame } = surfaceStream(canvas);
     stream = surface;
+    let sound: AudioBufferSourceNode | null = null;
     if (withAudio) {
       context = await startAudioGraph();
-      const output = routeSound(context, sources, frozen, D);
+      const output = context.createMediaStreamDestination();
+      if (mix) sound = mixSource(context, mix, output);
+      else routeSound(context, sources, frozen, D, output);
       stream = new MediaStream([...surface.getVideoTracks(), ...output.stream.getAudioTracks()]);
     }
 
@@ -321,17 +471,24 @@ export async function encodeWithRecorder(
     recorder.start(RECORDER_SLICE_MS);
     const startedAt = performance.now();
     const graph = context;
+    let lastTick = -1;
+    if (sound && graph) sound.start(graph.currentTime + soundLead(graph));
     for (;;) {
       if (signal.aborted) {
         await stopRecorder(recorder);
         signal.throwIfAborted();
       }
       const elapsed = (performance.now() - startedAt) / 1000;
-      driveSources(frozen, sources, elapsed, D, graph);
+      driveSources(frozen, sources, elapsed, D, graph, playersHeard);
       composeFrame(ctx, frozen, frameLayers(frozen, sources, elapsed, D), elapsed, size, {
         forVideo: true,
         drawOverlay,
       });
+      const tick = Math.floor(elapsed * RECORDER_FPS);
+      if (tick !== lastTick) {
+        takeFrame?.();
+        lastTick = tick;
+      }
       onProgress({
         step: "recording",
         percent: Math.min(100, D > 0 ? Math.round((elapsed / D) * 100) : 100),
@@ -347,7 +504,8 @@ export async function encodeWithRecorder(
     // A recorder that broke off, or handed over nothing, made no video: never deliver it as one.
     if (recorderFailed || pieces.length === 0) throw new Error("");
     const extension = mimeType.includes("mp4") ? "mp4" : "webm";
-    return { blob: new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType }), extension };
+    const blob = new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType });
+    return { blob, extension, videoCodec: await recordedVideoCodec(blob) };
   } finally {
     if (stream) for (const track of stream.getTracks()) track.stop();
     releaseSources(sources);

@@ -9,9 +9,24 @@ import type { ExportJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";
 import { encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
 import { uniqueDownloadName } from "./naming";
-import { encodeWithRecorder, recorderFallbackAvailable } from "./recorder";
+import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
 
 const MIN_VIDEO_DURATION = 0.1;
+
+const CODEC_NAMES: Readonly<Record<string, string>> = { vp8: "VP8", vp9: "VP9", av1: "AV1", hevc: "HEVC" };
+
+/**
+ * What the status line says after a recording that is not H.264 in MP4, so the user knows why
+ * some players will not open it; none for H.264 in MP4 or a codec that could not be read.
+ */
+export function recorderNotice(
+  recorded: Pick<RecordedVideo, "extension" | "videoCodec">,
+): string | undefined {
+  if (recorded.extension !== "mp4") return "Saved as WebM — this browser cannot encode MP4";
+  const codec = recorded.videoCodec;
+  if (!codec || codec === "avc") return undefined;
+  return `Saved as MP4 with ${CODEC_NAMES[codec] ?? codec} video — this browser cannot encode H.264`;
+}
 
 export interface VideoExportOptions {
   size: FrameSize;
@@ -46,15 +61,18 @@ export async function saveVideoExport(
   }
 
   let container: "mp4" | "webm" = "mp4";
+  let notice: string | undefined;
   if (!bytes) {
     const recorded = await encodeWithRecorder(frozen, { size, drawOverlay }, job);
     bytes = recorded.blob;
     container = recorded.extension;
+    notice = recorderNotice(recorded);
   }
   return {
     bytes,
     filename: uniqueDownloadName(container),
     durationMs: Math.round(duration * 1000),
     container,
+    ...(notice ? { notice } : {}),
   };
 }
