@@ -392,8 +392,16 @@ add(
   (out) =>
     ffmpeg([
       ...["-f", "lavfi", "-i", "color=c=black:s=320x180:r=30:d=3"],
-      ...["-f", "lavfi", "-i", "aevalsrc=0.5*sin(2*PI*1000*t)*(between(t\\,1\\,1.1)+between(t\\,2\\,2.1)):s=48000:d=3:c=stereo"],
-      ...["-vf", "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(n\\,30\\,32)+between(n\\,60\\,62)'"],
+      ...[
+        "-f",
+        "lavfi",
+        "-i",
+        "aevalsrc=0.5*sin(2*PI*1000*t)*(between(t\\,1\\,1.1)+between(t\\,2\\,2.1)):s=48000:d=3:c=stereo",
+      ],
+      ...[
+        "-vf",
+        "drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='between(n\\,30\\,32)+between(n\\,60\\,62)'",
+      ],
       ...["-t", "3", ...H264, ...AAC, ...COMMON_OUT, out],
     ]),
 );
