@@ -103,6 +103,9 @@ async function fakeShell(page: Page, plan: ShellPlan): Promise<void> {
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { __shell: { calls: string[] } }).__shell.calls.splice(0));
 
+const peekCalls = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __shell: { calls: string[] } }).__shell.calls]);
+
 async function replan(page: Page, plan: ShellPlan): Promise<void> {
   await page.evaluate((plan) => {
     (window as unknown as { __shell: { plan: ShellPlan } }).__shell.plan = plan;
@@ -155,6 +158,12 @@ test.describe("a step that never answers fails after its time limit and cancels 
 
       await page.locator("#saveBtn").click();
       await expect(status(page)).toHaveText("Saving…");
+      // The limit runs from the moment the step that hangs was started.
+      await expect
+        .poll(async () =>
+          upload === "never" ? server.received.length > 0 : (await peekCalls(page)).includes(hang[0]!),
+        )
+        .toBe(true);
       // Well within the limit nothing gives up.
       await page.clock.fastForward(20_000);
       await expect(status(page)).toHaveText("Saving…");
