@@ -1,5 +1,6 @@
 // Phone-sized screenshots of the picker, the empty three-slot main screen and the filled editor with
-// its adjust sheet open upright and in landscape, for eyeballing the look.
+// its adjust sheet open upright and in landscape, and the text overlay with its panel, for eyeballing
+// the look.
 // Starts no server: run `npx vite --port 5400 --strictPort --bypass-lock &` first (the lock flag lets it
 // run beside the test server), and stop it when done.
 // Usage: node scripts/screenshot.mjs [base URL] [output folder]
@@ -86,6 +87,43 @@ try {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(outDir, `editor-${viewport.width}x${viewport.height}.png`) });
   }
+
+  // The text overlay: its panel, then a styled overlay over a filled stack of stills.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(baseUrl);
+  await page.getByRole("button", { name: "Three stacked" }).click();
+  for (const [slot, name] of ["portrait-green.jpg", "square-orange.jpg", "landscape-red.jpg"].entries()) {
+    await page.setInputFiles(`#file-${slot}`, join(fixtures, name));
+    await page.locator(`#slot-${slot}.filled`).waitFor();
+  }
+  await page.getByRole("button", { name: "Add title text" }).click();
+  await page.getByRole("textbox", { name: "Title", exact: true }).fill("Lisbon");
+  await page.getByRole("textbox", { name: "Subtitle" }).fill("Three days by the river");
+  await page.getByRole("textbox", { name: "Location" }).fill("Alfama, Portugal");
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(outDir, "text-panel.png") });
+  await page.locator("#textPanelDescTab").click();
+  await page
+    .getByRole("textbox", { name: "Description", exact: true })
+    .fill("Yellow trams, tiled walls and the smell of grilled sardines at every corner");
+  await page.screenshot({ path: join(outDir, "text-panel-description.png") });
+  await page.getByRole("button", { name: "OK" }).click();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(outDir, "overlay.png") });
+  await page.locator("#textOverlayBox").click();
+  for (let i = 0; i < 2; i++) await page.getByRole("button", { name: "Next style" }).click();
+  await page.locator("#locationPillShell").click();
+  await page.locator("#locColorBtn").click();
+  await page.locator("#descriptionBox").click();
+  await page.locator("#descColorBtn").click();
+  await page.locator("#descStyleNext").click();
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(outDir, "overlay-styled.png") });
+  await page.locator("#textOverlayBox").click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(outDir, "overlay-title-bar.png") });
   console.log(`Screenshots written to ${outDir}`);
 } finally {
   await browser.close();

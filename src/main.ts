@@ -7,7 +7,6 @@ import { liveClips, liveComposition } from "./composition/live";
 import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { isNativeApp } from "./native/bridge";
-import { placeOverlayOnStage, wireOverlayControls } from "./overlay/overlayHooks";
 import { onTextOverlayPersist } from "./overlay/textOverlayState";
 import { STORAGE_FULL_MESSAGE, setThumbnailScheduler, touchProjectMeta } from "./projects/autosave";
 import { removeLegacyStorage } from "./projects/database";
@@ -29,9 +28,11 @@ import {
 } from "./shell/screens";
 import { setStatus } from "./shell/status";
 import { wireAdjustPanel } from "./stage/adjustPanel";
+import { replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { targetClipIndex } from "./stage/slotPick";
 import { followComposition, onStageRefresh } from "./stage/stageRefresh";
+import { wireOverlayControls } from "./stage/textPanel";
 import { wireTrimControl } from "./stage/trimControl";
 
 function onWindowResize(): void {
@@ -39,7 +40,7 @@ function onWindowResize(): void {
   for (let slot = 0; slot < liveComposition.slotCount; slot++) {
     for (let clip = 0; clip < liveClips(slot).length; clip++) applyMediaStyles(slot, clip);
   }
-  placeOverlayOnStage();
+  replaceOverlayBlocks();
 }
 
 function wirePicker(): void {
@@ -66,6 +67,7 @@ function start(): void {
   removeLegacyStorage();
   followComposition();
   onStageRefresh(syncActionButtons);
+  onStageRefresh(syncStageTextBtn);
   wireSlotControls();
   wireFileChoosers(targetClipIndex);
   wireAdjustPanel();

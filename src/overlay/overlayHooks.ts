@@ -1,7 +1,6 @@
-// The text overlay as the rest of the app reaches it. Until the overlay is built every hook
-// here is neutral: it draws nothing, shows nothing and holds nothing, and each caller carries
-// on as if the composition had no overlay. The overlay's modules fill these bodies in; the
-// names and signatures are what the stage, the exports and the shell rely on.
+// The text overlay as the exports reach it. Until the frame painter is built these hooks are
+// neutral: they draw nothing, and each caller carries on as if the composition had no overlay.
+// The stage shows the overlay through its own views (stage/overlayViews.ts).
 import type { DrawingContext } from "../composition/composer";
 
 /**
@@ -18,20 +17,3 @@ export function drawTextOverlay(
 
 /** Resolves once the overlay's faces are loaded, before a frame with text is drawn. */
 export async function ensureTextOverlayFonts(): Promise<void> {}
-
-/** One preview step: the overlay's stage views follow the clock to `time`. */
-export function syncOverlayPreview(_time: number): void {}
-
-/** Re-places the overlay's stage views after the stage changed size or content. */
-export function placeOverlayOnStage(): void {}
-
-/** Drops the overlay of the composition being left. */
-export function clearTextOverlay(): void {}
-
-export function isTextPanelOpen(): boolean {
-  return false;
-}
-
-export function closeTextPanel(): void {}
-
-export function wireOverlayControls(): void {}

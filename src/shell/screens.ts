@@ -4,8 +4,7 @@ import { allReady } from "../composition/model";
 import { cancelExport, clearPendingShare, isShareArmed } from "../export/orchestration";
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
-import { clearTextOverlay, closeTextPanel, placeOverlayOnStage } from "../overlay/overlayHooks";
-import { applyTextOverlayData } from "../overlay/textOverlayState";
+import { applyTextOverlayData, forgetTextOverlay } from "../overlay/textOverlayState";
 import {
   detachFromProject,
   removeLegacyKeyValueEntries,
@@ -16,9 +15,11 @@ import { closeProjectsSheet } from "../projects/projectsSheet";
 import { readProjectRecord, restoreSession } from "../projects/restore";
 import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/thumbnails";
 import { closeAllSettings } from "../stage/adjustPanel";
+import { renderTextOverlayViews } from "../stage/overlayViews";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
+import { closeTextPanel } from "../stage/textPanel";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
 import { el } from "./dom";
 import { setStatus } from "./status";
@@ -115,7 +116,7 @@ export function showLayoutPicker(): void {
 /** Drops everything of the current composition; the stored project stays as it is. */
 function emptyComposition(): void {
   liveComposition.animateStill = false;
-  clearTextOverlay();
+  forgetTextOverlay();
   removeLegacyKeyValueEntries();
   for (let i = 0; i < 3; i++) clearSlot(i);
 }
@@ -134,7 +135,7 @@ export function chooseLayout(count: number): void {
   el.resetBtn.disabled = false;
   updatePreview();
   setStatus("");
-  requestAnimationFrame(() => placeOverlayOnStage());
+  requestAnimationFrame(() => renderTextOverlayViews());
 }
 
 /** A plain tap on Reset: back to the picker with an empty composition. */
@@ -188,7 +189,7 @@ export async function openSavedProject(projectId: string): Promise<void> {
   el.resetBtn.disabled = false;
   await restoreSession();
   requestAnimationFrame(() => {
-    placeOverlayOnStage();
+    renderTextOverlayViews();
     if (liveComposition.slotCount > 0) scheduleProjectThumbnail();
   });
 }

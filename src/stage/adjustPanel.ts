@@ -5,7 +5,6 @@ import { ADJUST_KEYS, clampAdjust, normalizeAdjusts } from "../composition/adjus
 import { liveClip, liveClips, liveComposition, setAdjustValue, setAnimateStill } from "../composition/live";
 import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
-import { closeTextPanel, isTextPanelOpen } from "../overlay/overlayHooks";
 import { persistSlot } from "../projects/database";
 import { el } from "../shell/dom";
 import { keepTabInside } from "../shell/focus";
@@ -13,6 +12,7 @@ import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipInd
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
 import { pickForSlot } from "./slotPick";
 import { state } from "./stageState";
+import { closeTextPanelIfOpen } from "./textPanel";
 import { syncDurationControls } from "./trimControl";
 
 function sliderFor(key: AdjustKey): HTMLInputElement | undefined {
@@ -96,7 +96,7 @@ export function toggleSettings(index: number): void {
   // restarted clock, not what the user was looking at when they tapped.
   const visibleClip = visibleClipIndex(index);
   const visibleLocal = state.displayedLocal[index] ?? 0;
-  if (isTextPanelOpen()) closeTextPanel();
+  closeTextPanelIfOpen();
   closeAllSettings();
   if (!opening || liveClips(index).length === 0) return;
 

@@ -11,8 +11,8 @@ import {
   kenBurnsZoomAt,
   type TimelineLayer,
 } from "../composition/timeline";
-import { syncOverlayPreview } from "../overlay/overlayHooks";
 import { layerImg, layerVideo } from "../shell/dom";
+import { syncOverlayPreview } from "./overlayViews";
 import { syncMuteControls } from "./slotControls";
 import { state } from "./stageState";
 import { trimPreviewLocalTime } from "./trimControl";
@@ -29,6 +29,11 @@ let previewRaf = 0;
 export function visibleClipIndex(slot: number): number {
   const index = state.displayedClip[slot] ?? 0;
   return liveClips(slot)[index] ? index : 0;
+}
+
+/** Seconds since the preview clock last started, not wrapped at the composition's end. */
+export function previewElapsed(now = performance.now()): number {
+  return Math.max(0, (now - previewClockStart) / 1000);
 }
 
 /** Seconds into the composition shown by the preview right now (0 when nothing is timed). */

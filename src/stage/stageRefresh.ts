@@ -6,11 +6,12 @@ import { liveClips, liveComposition, onCompositionChange } from "../composition/
 import { allReady, type ClipState, exportsAsVideo } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 import { refineClipDuration } from "../media/slotFilling";
-import { placeOverlayOnStage } from "../overlay/overlayHooks";
+import { textOverlayState } from "../overlay/textOverlayState";
 import { touchProjectMeta } from "../projects/database";
 import { el, layerImg, layerVideo } from "../shell/dom";
 import { hasExportMark, setStatus } from "../shell/status";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
+import { replaceOverlayBlocks } from "./overlayViews";
 import { restartPreviewClock } from "./preview";
 import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
 import { state } from "./stageState";
@@ -115,7 +116,7 @@ export function updatePreview(): void {
     for (let slot = 0; slot < liveComposition.slotCount; slot++) {
       for (let clip = 0; clip < liveClips(slot).length; clip++) applyMediaStyles(slot, clip);
     }
-    placeOverlayOnStage();
+    if (textOverlayState()) replaceOverlayBlocks();
   });
   announceRefresh();
   if (state.exporting) return;

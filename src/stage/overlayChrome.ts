@@ -1,0 +1,110 @@
+// The overlay elements' control bars: their buttons' glyphs, names and pressed states, and where
+// each bar sits next to its element. What the buttons do lives with the editor (textPanel.ts).
+
+import { DESC_COLOR_MODES, descColorMode, LOCATION_COLOR_MODES, locColorMode } from "../overlay/colorModes";
+import { chromeBarPosition, elementRect } from "../overlay/overlayGeometry";
+import { hasDescription, hasLocation, hasTitleText } from "../overlay/textOverlayRecord";
+import { textOverlayState } from "../overlay/textOverlayState";
+import type { TextAlign } from "../overlay/textStyles";
+import { el } from "../shell/dom";
+
+/** Four bars: the first and third across, the second and fourth shorter and set to one side. */
+export const ALIGN_ICON_PATHS: Readonly<Record<TextAlign, string>> = Object.freeze({
+  left: "M4 6h16M4 10h10M4 14h16M4 18h10",
+  center: "M4 6h16M7 10h10M4 14h16M7 18h10",
+  right: "M4 6h16M10 10h10M4 14h16M10 18h10",
+});
+
+const ALIGN_NAMES: Readonly<Record<TextAlign, string>> = Object.freeze({
+  left: "Align left",
+  center: "Align center",
+  right: "Align right",
+});
+
+function alignOr(value: unknown, fallback: TextAlign): TextAlign {
+  return value === "left" || value === "center" || value === "right" ? value : fallback;
+}
+
+function setLabel(button: HTMLElement, name: string): void {
+  if (button.getAttribute("aria-label") !== name) button.setAttribute("aria-label", name);
+}
+
+function showAlign(button: HTMLButtonElement, align: TextAlign): void {
+  setLabel(button, ALIGN_NAMES[align]);
+  button.dataset.align = align;
+  const path = button.querySelector("path");
+  if (path && path.getAttribute("d") !== ALIGN_ICON_PATHS[align])
+    path.setAttribute("d", ALIGN_ICON_PATHS[align]);
+}
+
+export function syncTextChromeControls(): void {
+  const record = textOverlayState();
+  if (!record || !el.textAlignBtn) return;
+  showAlign(el.textAlignBtn, alignOr(record.align, "center"));
+  el.textDividerBtn.setAttribute("aria-pressed", String(Boolean(record.divider)));
+}
+
+export function syncLocChromeControls(): void {
+  const record = textOverlayState();
+  if (!record || !el.locColorBtn) return;
+  const mode = locColorMode(record);
+  setLabel(el.locColorBtn, `Location color: ${LOCATION_COLOR_MODES[mode]?.name ?? "dark"}`);
+  el.locColorBtn.dataset.mode = String(mode);
+}
+
+export function syncDescChromeControls(): void {
+  const record = textOverlayState();
+  if (!record || !el.descAlignBtn) return;
+  showAlign(el.descAlignBtn, alignOr(record.descAlign, "left"));
+  const mode = descColorMode(record);
+  setLabel(el.descColorBtn, `Description color: ${DESC_COLOR_MODES[mode]?.name ?? "soft dark"}`);
+  el.descColorBtn.dataset.mode = String(mode);
+}
+
+function stageSize(): { width: number; height: number } | null {
+  const width = el.stage?.clientWidth ?? 0;
+  const height = el.stage?.clientHeight ?? 0;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * Puts a bar next to its element as the element shows on the stage, its user scale included:
+ * under it, or over it when the stage ends too soon below.
+ */
+function placeBar(
+  bar: HTMLElement,
+  element: HTMLElement,
+  fx: number,
+  fy: number,
+  scale: number,
+  size: { width: number; height: number },
+): void {
+  if (bar.hidden) return;
+  const rect = elementRect(fx, fy, element.offsetWidth, element.offsetHeight, scale, size.width, size.height);
+  const at = chromeBarPosition(rect, bar.offsetWidth, size.width, size.height);
+  const transform = `translate(${at.left}px, ${at.top}px)`;
+  if (bar.style.transform !== transform) bar.style.transform = transform;
+  bar.classList.toggle("above", at.above);
+}
+
+export function updateChromePlacement(): void {
+  const record = textOverlayState();
+  const size = stageSize();
+  if (!record || !size || !record.chromeVisible || !hasTitleText(record) || !el.textChrome) return;
+  // The content column, centred in its box: the text as it shows, not the box's 82 % cap.
+  placeBar(el.textChrome, el.textOverlayContent, record.cx, record.cy, record.scale, size);
+}
+
+export function updateLocationChromePlacement(): void {
+  const record = textOverlayState();
+  const size = stageSize();
+  if (!record || !size || !record.locChromeVisible || !hasLocation(record) || !el.locChrome) return;
+  placeBar(el.locChrome, el.locationPillBox, record.locCx, record.locCy, record.locScale, size);
+}
+
+export function updateDescriptionChromePlacement(): void {
+  const record = textOverlayState();
+  const size = stageSize();
+  if (!record || !size || !record.descChromeVisible || !hasDescription(record) || !el.descChrome) return;
+  placeBar(el.descChrome, el.descriptionBox, record.descCx, record.descCy, record.descScale, size);
+}
