@@ -3,6 +3,8 @@ import "@fontsource/outfit/400.css";
 import "@fontsource/outfit/500.css";
 import "@fontsource/outfit/600.css";
 import "@fontsource/outfit/700.css";
+// Registers the overlay faces with the page; each one is fetched only when text asks for it.
+import "./overlay/overlayFonts";
 import { liveClips, liveComposition } from "./composition/live";
 import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
