@@ -512,4 +512,75 @@ test.describe("stage", () => {
     });
     expect(new Set(held)).toEqual(new Set([1]));
   });
+
+  test("the pill is a 26 px circle collapsed and its full row widened; a faded description lets touches through", async ({
+    page,
+  }) => {
+    await onFilledStage(page, "video-blue-3s.mp4");
+    await writeOverlay(page, { location: "Cais do Sodré", description: "Sunset" });
+    const shapes = await page.evaluate(async () => {
+      const views = await window.appModule<typeof import("/src/stage/overlayViews.ts")>(
+        "/src/stage/overlayViews.ts",
+      );
+      const shell = document.getElementById("locationPillShell");
+      const inner = document.getElementById("locationPillInner");
+      const label = document.getElementById("locationPillLabel");
+      if (!shell || !inner || !label) throw new Error("no pill");
+      const at = (expand: number, slide: number) => {
+        views.applyLocationPillAnim({ opacity: 1, expand, slide, pulse: 0, pulse2: 0.5 }, false);
+        return {
+          width: shell.getBoundingClientRect().width,
+          height: shell.getBoundingClientRect().height,
+          shift: shell.style.transform,
+          label: Number(getComputedStyle(label).opacity),
+        };
+      };
+      return { collapsed: at(0, 1), full: at(1, 0), row: inner.getBoundingClientRect().width };
+    });
+    expect(shapes.collapsed).toEqual({ width: 26, height: 26, shift: "translateX(-14px)", label: 0 });
+    expect(shapes.full.width).toBeCloseTo(shapes.row, 1);
+    expect(shapes.full.label).toBe(1);
+    expect(shapes.full.shift).toBe("");
+
+    // D = 3 s with a location and no title: the description starts at 1 s, so it is clear before.
+    const early = await page.evaluate(async () => {
+      const preview = await window.appModule<typeof import("/src/stage/preview.ts")>("/src/stage/preview.ts");
+      preview.restartPreviewClock();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const box = document.getElementById("descriptionBox");
+      return { t: preview.previewTime(), events: box ? getComputedStyle(box).pointerEvents : "" };
+    });
+    expect(early.t).toBeLessThan(0.9);
+    expect(early.events).toBe("none");
+    await page.getByRole("button", { name: "Add title text" }).tap();
+    await expect(page.locator("#descriptionBox")).toHaveCSS("pointer-events", "auto");
+    await expect(page.locator("#descriptionBox")).toHaveCSS("opacity", "1");
+  });
+
+  test("a description left almost wholly off the stage comes back to its centre and is kept there", async ({
+    page,
+  }) => {
+    await onFilledStage(page);
+    await writeOverlay(page, { description: "Far away to the left" });
+    const placed = await page.evaluate(async () => {
+      const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      const views = await window.appModule<typeof import("/src/stage/overlayViews.ts")>(
+        "/src/stage/overlayViews.ts",
+      );
+      const record = state.textOverlayState();
+      if (!record) throw new Error("no record");
+      state.setTextOverlayState({ ...record, descCx: -0.9, descCy: 0.2 });
+      views.renderTextOverlayViews();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const now = state.textOverlayState();
+      return { cx: now?.descCx, cy: now?.descCy };
+    });
+    expect(placed).toEqual({ cx: 0.5, cy: 0.5 });
+    const stage = await page.locator("#stage").boundingBox();
+    const box = await page.locator("#descriptionBox").boundingBox();
+    if (!stage || !box) throw new Error("no layout");
+    expect(box.x + box.width / 2).toBeCloseTo(stage.x + stage.width / 2, 0);
+  });
 });
