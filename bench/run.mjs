@@ -226,18 +226,16 @@ async function exportOnce(baseUrl, layout, sources, path) {
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const result = await page.evaluate(async (path) => {
-      const sourcesModule = await import("/src/export/exportSources.ts");
       const { save } = await import("/src/export/orchestration.ts");
-      sourcesModule.setDecodePathEnabled(path !== "seek");
       const framePath = await import("/src/export/framePath.ts").catch(() => null);
       framePath?.forceFramePath(path === "yuv" ? "yuv" : "canvas");
       const started = performance.now();
-      await save();
+      const saved = await save({ sources: { decodeVideos: path !== "seek" } });
       const ms = performance.now() - started;
       return {
         ms,
         status: document.getElementById("status")?.textContent,
-        kinds: sourcesModule.lastVideoSourceKinds(),
+        kinds: saved?.videoSources ?? [],
         framePath: framePath?.lastFramePath() ?? "canvas",
       };
     }, path);

@@ -15,6 +15,8 @@ export interface ExportResult {
    * recording in WebM, or in MP4 without H.264).
    */
   notice?: string;
+  /** How the frame encoder read each video, in slot order; empty for a picture or a recording. */
+  videoSources: readonly ("decode" | "seek")[];
 }
 
 export type NativeDeliveryMode = "save" | "arm-share";

@@ -11,7 +11,13 @@ import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
 import { type ExportJob, nextPaint } from "./exportJob";
 import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
-import { type ClipSource, type ExportSources, openExportSources } from "./exportSources";
+import {
+  type ClipSource,
+  type ExportSources,
+  openExportSources,
+  type SourceOptions,
+  type VideoSourceKind,
+} from "./exportSources";
 import { exportSurface } from "./exportSurface";
 import {
   encodingProgress,
@@ -48,6 +54,12 @@ export interface FrameEncoderOptions {
   size: FrameSize;
   audio?: ExportAudio | null;
   drawOverlay?: OverlayPainter;
+  sources?: SourceOptions;
+}
+
+export interface EncodedVideo {
+  bytes: Blob;
+  videoSources: VideoSourceKind[];
 }
 
 interface LayerJob {
@@ -99,9 +111,9 @@ function expectFrames(frozen: FrozenComposition, sources: ExportSources, plan: T
 /** Encodes the whole composition; fails with the first encoder, muxer or source failure. */
 export async function encodeWithFrameEncoder(
   frozen: FrozenComposition,
-  { size: requested, audio = null, drawOverlay }: FrameEncoderOptions,
+  { size: requested, audio = null, drawOverlay, sources: sourceOptions }: FrameEncoderOptions,
   { signal, onProgress }: ExportJob,
-): Promise<Blob> {
+): Promise<EncodedVideo> {
   const duration = frozen.duration;
   const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
   // From here on the encoder's size is the frame size, also when it is the 16-aligned one.
@@ -117,7 +129,7 @@ export async function encodeWithFrameEncoder(
   }
 
   signal.throwIfAborted();
-  const sources = await openExportSources(frozen, size, signal);
+  const sources = await openExportSources(frozen, size, sourceOptions, signal);
   const { ctx } = exportSurface();
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: "in-memory" }),
@@ -199,7 +211,7 @@ export async function encodeWithFrameEncoder(
     await output.finalize();
     const buffer = output.target.buffer;
     if (!buffer) throw new Error("The muxer produced no file");
-    return new Blob([buffer], { type: "video/mp4" });
+    return { bytes: new Blob([buffer], { type: "video/mp4" }), videoSources: sources.videoKinds() };
   } catch (error) {
     if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
     throw error;

@@ -13,13 +13,11 @@ import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol
 /** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
 const BOUNDARY_EPSILON = 1e-6;
 
-interface WorkerScope {
-  postMessage(message: FrameWorkerReply, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<FrameWorkerRequest>) => void) | null;
-  close(): void;
-}
+declare const self: DedicatedWorkerGlobalScope;
 
-const scope = self as unknown as WorkerScope;
+function reply(message: FrameWorkerReply, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
 
 let input: Input | null = null;
 let samples: AsyncGenerator<VideoSample, void, unknown> | null = null;
@@ -117,7 +115,7 @@ async function frame(request: Extract<FrameWorkerRequest, { type: "frame" }>): P
     height,
   );
   const bitmap = slot.canvas.transferToImageBitmap();
-  scope.postMessage({ type: "frame", id: request.id, bitmap }, [bitmap]);
+  reply({ type: "frame", id: request.id, bitmap }, [bitmap]);
 }
 
 function release(): void {
@@ -139,24 +137,24 @@ function messageOf(error: unknown): string {
 // Requests are handled one after another, so frames come back in the order they were asked for.
 let chain: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
+self.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
   const request = event.data;
   chain = chain.then(async () => {
     if (request.type === "open") {
       try {
-        scope.postMessage(await open(request.blob, request.start));
+        reply(await open(request.blob, request.start));
       } catch (error) {
-        scope.postMessage({ type: "opened", ok: false, message: messageOf(error) });
+        reply({ type: "opened", ok: false, message: messageOf(error) });
       }
     } else if (request.type === "frame") {
       try {
         await frame(request);
       } catch (error) {
-        scope.postMessage({ type: "failed", id: request.id, message: messageOf(error) });
+        reply({ type: "failed", id: request.id, message: messageOf(error) });
       }
     } else {
       release();
-      scope.close();
+      self.close();
     }
   });
 };

@@ -25,9 +25,15 @@ import { state } from "../stage/stageState";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
 import type { ExportJob, ExportProgress } from "./exportJob";
 import { type FrozenComposition, freezeComposition } from "./exportSnapshot";
+import type { SourceOptions } from "./exportSources";
 import { exportMimeForFilename } from "./naming";
 import { saveImageExport } from "./pictureExport";
 import { saveVideoExport } from "./videoExport";
+
+/** How an export is made; the app's buttons use the defaults. */
+export interface ExportOptions {
+  sources?: SourceOptions;
+}
 
 export interface PendingShare {
   file: File;
@@ -163,9 +169,14 @@ export async function withExport(
   }
 }
 
-async function createExport(composition: FrozenComposition, work: ExportJob): Promise<ExportResult> {
+async function createExport(
+  composition: FrozenComposition,
+  work: ExportJob,
+  { sources }: ExportOptions = {},
+): Promise<ExportResult> {
   const moving = exportsAsVideo(composition);
   const options = {
+    ...(sources ? { sources } : {}),
     size: exportSize(composition, moving, isNativeApp()),
     drawOverlay: (ctx: DrawingContext, width: number, height: number, time: number) =>
       drawTextOverlay(ctx, width, height, time, moving),
@@ -180,20 +191,26 @@ async function createExport(composition: FrozenComposition, work: ExportJob): Pr
   return result;
 }
 
-export async function save(): Promise<void> {
+/** Save: resolves with what was delivered, or null when nothing was (not ready, failed, called off). */
+export async function save(options: ExportOptions = {}): Promise<ExportResult | null> {
   clearPendingShare();
+  let delivered: ExportResult | null = null;
   await withExport(async (composition, work) => {
-    const result = await createExport(composition, work);
+    const result = await createExport(composition, work, options);
     if (isNativeApp() && getMediaGallery()?.saveExport) {
       await setStatusAndPaint("Saving…");
-      return nativeDeliverExport(result.bytes, result.filename, "save", {
+      const outcome = await nativeDeliverExport(result.bytes, result.filename, "save", {
         durationMs: result.durationMs,
         signal: work.signal,
       });
+      delivered = result;
+      return outcome;
     }
     downloadBlob(result.bytes, result.filename);
+    delivered = result;
     return result.notice ?? "Saved to your downloads";
   });
+  return delivered;
 }
 
 export async function prepareShare(): Promise<void> {

@@ -84,5 +84,11 @@ export async function saveImageExport(
   const jpeg = await encodeJpeg(canvas);
   if (!jpeg || jpeg.size === 0) throw new Error("Could not create image");
   signal.throwIfAborted();
-  return { bytes: jpeg, filename: uniqueDownloadName("jpg"), durationMs: 0, container: "jpeg" };
+  return {
+    bytes: jpeg,
+    filename: uniqueDownloadName("jpg"),
+    durationMs: 0,
+    container: "jpeg",
+    videoSources: [],
+  };
 }

@@ -7,7 +7,8 @@ import { buildExportAudio } from "./audioMix";
 import type { ExportResult } from "./delivery";
 import type { ExportJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";
-import { encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
+import type { SourceOptions } from "./exportSources";
+import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
 import { uniqueDownloadName } from "./naming";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
 
@@ -33,11 +34,13 @@ export interface VideoExportOptions {
   drawOverlay?: OverlayPainter;
   /** Loads what the overlay draws with; waited for before the first frame. */
   prepareOverlay?: () => Promise<void>;
+  /** How the frame encoder reads the videos; the app leaves the defaults. */
+  sources?: SourceOptions;
 }
 
 export async function saveVideoExport(
   frozen: FrozenComposition,
-  { size, drawOverlay, prepareOverlay }: VideoExportOptions,
+  { size, drawOverlay, prepareOverlay, sources }: VideoExportOptions,
   job: ExportJob,
 ): Promise<ExportResult> {
   const duration = frozen.duration;
@@ -46,12 +49,12 @@ export async function saveVideoExport(
   }
   await prepareOverlay?.();
 
-  let bytes: Blob | null = null;
+  let encoded: EncodedVideo | null = null;
   if (hasFrameEncoder()) {
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
       const audio = hasUnmutedVideo(frozen) ? await buildExportAudio(frozen, duration, job.signal) : null;
-      bytes = await encodeWithFrameEncoder(frozen, { size, audio, drawOverlay }, job);
+      encoded = await encodeWithFrameEncoder(frozen, { size, audio, drawOverlay, sources }, job);
     } catch (error) {
       // Called off: nothing takes its place.
       if (job.signal.aborted) throw error;
@@ -60,19 +63,20 @@ export async function saveVideoExport(
     }
   }
 
-  let container: "mp4" | "webm" = "mp4";
-  let notice: string | undefined;
-  if (!bytes) {
-    const recorded = await encodeWithRecorder(frozen, { size, drawOverlay }, job);
-    bytes = recorded.blob;
-    container = recorded.extension;
-    notice = recorderNotice(recorded);
+  const durationMs = Math.round(duration * 1000);
+  if (encoded) {
+    const { bytes, videoSources } = encoded;
+    return { bytes, filename: uniqueDownloadName("mp4"), durationMs, container: "mp4", videoSources };
   }
+  const recorded = await encodeWithRecorder(frozen, { size, drawOverlay }, job);
+  const container = recorded.extension;
+  const notice = recorderNotice(recorded);
   return {
-    bytes,
+    bytes: recorded.blob,
     filename: uniqueDownloadName(container),
-    durationMs: Math.round(duration * 1000),
+    durationMs,
     container,
     ...(notice ? { notice } : {}),
+    videoSources: [],
   };
 }

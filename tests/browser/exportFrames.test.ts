@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   colourName,
   decodeRgbFrames,
@@ -15,24 +15,6 @@ import {
 // A 180 × 320 source fills the whole 180 × 320 frame of a one-slot stack, bar for bar.
 const W = 180;
 const H = 320;
-
-async function useDecodePath(page: Page, on: boolean): Promise<void> {
-  await page.evaluate(async (enabled) => {
-    const { setDecodePathEnabled } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
-      "/src/export/exportSources.ts",
-    );
-    setDecodePathEnabled(enabled);
-  }, on);
-}
-
-async function sourceKinds(page: Page): Promise<readonly string[]> {
-  return page.evaluate(async () => {
-    const { lastVideoSourceKinds } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
-      "/src/export/exportSources.ts",
-    );
-    return lastVideoSourceKinds();
-  });
-}
 
 interface CounterCase {
   name: string;
@@ -71,10 +53,9 @@ for (const path of ["decode", "seek"] as const) {
     for (const c of COUNTER_CASES) {
       test(`every output frame shows the source frame it falls in: ${c.name}`, async ({ page }) => {
         await openLayout(page, 1);
-        await useDecodePath(page, path === "decode");
         await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
-        const { path: file } = await saveAndDownload(page);
-        expect(await sourceKinds(page)).toEqual([path]);
+        const { path: file, videoSources } = await saveAndDownload(page, path);
+        expect(videoSources).toEqual([path]);
 
         expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
         const frames = decodeRgbFrames(file, W, H);
@@ -93,7 +74,6 @@ for (const path of ["decode", "seek"] as const) {
       page,
     }) => {
       await openLayout(page, 1);
-      await useDecodePath(page, path === "decode");
       await pickFile(page, 0, "rotated-portrait.mp4");
       const stage = await page.evaluate(async () => {
         const { liveComposition } =
@@ -112,8 +92,8 @@ for (const path of ["decode", "seek"] as const) {
       });
       expect(stage.size).toEqual([180, 320]);
 
-      const { path: file } = await saveAndDownload(page);
-      expect(await sourceKinds(page)).toEqual([path]);
+      const { path: file, videoSources } = await saveAndDownload(page, path);
+      expect(videoSources).toEqual([path]);
       expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: 60 });
       const frames = decodeRgbFrames(file, W, H);
       const stageTop = colourName(stage.top as [number, number, number]);
@@ -136,10 +116,9 @@ for (const path of ["decode", "seek"] as const) {
 // decoding is held to this; the player's own seeks are not exact on such a file.
 test("a video whose first frame is stamped late shows that frame until its own time", async ({ page }) => {
   await openLayout(page, 1);
-  await useDecodePath(page, true);
   await placeClip(page, 0, 0, "counter-30fps-late-start.mp4");
-  const { path: file } = await saveAndDownload(page);
-  expect(await sourceKinds(page)).toEqual(["decode"]);
+  const { path: file, videoSources } = await saveAndDownload(page, "decode");
+  expect(videoSources).toEqual(["decode"]);
   const frames = decodeRgbFrames(file, W, H);
   const wrong: string[] = [];
   frames.forEach((rgb, i) => {

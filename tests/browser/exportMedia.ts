@@ -203,16 +203,38 @@ export async function seenStatuses(page: Page): Promise<string[]> {
 }
 
 /** Clicks Save and keeps the download; resolves with its file name and path on disk. */
-export async function saveAndDownload(page: Page): Promise<{ name: string; path: string }> {
+export interface SavedFile {
+  name: string;
+  path: string;
+  /** How each video was read; only known for a save started with `readVideos`. */
+  videoSources?: readonly string[];
+}
+
+/**
+ * Taps Save and keeps the downloaded file. With `readVideos`, Save is started as the button
+ * starts it but with the videos read that way ("decode" or "seek" for every one).
+ */
+export async function saveAndDownload(page: Page, readVideos?: "decode" | "seek"): Promise<SavedFile> {
   const downloaded = page.waitForEvent("download", { timeout: 55_000 });
-  await page.locator("#saveBtn").click();
+  let videoSources: readonly string[] | undefined;
+  if (readVideos) {
+    videoSources = await page.evaluate(async (decodeVideos) => {
+      const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+        "/src/export/orchestration.ts",
+      );
+      const result = await save({ sources: { decodeVideos } });
+      return result?.videoSources ?? [];
+    }, readVideos === "decode");
+  } else {
+    await page.locator("#saveBtn").click();
+  }
   const download = await downloaded;
   const path = join(
     tempDir(),
     `${Date.now()}-${Math.random().toString(36).slice(2)}-${download.suggestedFilename()}`,
   );
   await download.saveAs(path);
-  return { name: download.suggestedFilename(), path };
+  return { name: download.suggestedFilename(), path, ...(videoSources ? { videoSources } : {}) };
 }
 
 // ---- reading files back ----

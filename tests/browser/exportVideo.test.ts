@@ -213,14 +213,14 @@ test("a decoder that stalls hands its video to a player instead of holding the e
     );
     const { liveComposition } =
       await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
-    const sources = await sourcesModule.openExportSources(freezeComposition(liveComposition), {
-      width: 320,
-      height: 568,
-    });
+    // Opened at the normal limit (a loaded machine may take a while); frames get a short one.
+    const sources = await sourcesModule.openExportSources(
+      freezeComposition(liveComposition),
+      { width: 320, height: 568 },
+      { frameStallMs: 300 },
+    );
     const source = sources.at(0, 0)!;
     const before = source.kind;
-    // Opened at the normal limit (a loaded machine may take a while); frames get a short one.
-    sourcesModule.setDecodeStallMs(300);
     // From here on the decoding worker never answers a frame.
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
@@ -233,7 +233,6 @@ test("a decoder that stalls hands its video to a player instead of holding the e
     } finally {
       Worker.prototype.postMessage = post;
       sources.release();
-      sourcesModule.setDecodeStallMs(10_000);
     }
   });
   expect(outcome).toEqual({ before: "decode", after: "seek", width: expect.any(Number) });

@@ -1,0 +1,140 @@
+// Keeps the folders of src/ depending one way. Reads every module's imports (type-only ones
+// aside: they vanish from the build) and fails when
+//   - a module of composition/ imports anything outside composition/, or
+//   - an import circle ties modules of two or more folders together.
+// Circles inside one folder are allowed. `--report` prints the figures and never fails.
+//
+//   node scripts/check-imports.mjs [--report] [src-dir]
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const args = process.argv.slice(2);
+const reportOnly = args.includes("--report");
+const root = resolve(
+  args.find((a) => !a.startsWith("--")) ?? join(dirname(fileURLToPath(import.meta.url)), "..", "src"),
+);
+
+function modulesUnder(dir) {
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...modulesUnder(path));
+    else if (/\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name)) found.push(path);
+  }
+  return found;
+}
+
+/** The specifier of every import that is kept at run time, in order. */
+function runtimeImports(source) {
+  const text = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const specifiers = [];
+  const statement = /^\s*(import|export)\s+([\s\S]*?)\s*from\s*["']([^"']+)["']/gm;
+  for (const match of text.matchAll(statement)) {
+    const [, keyword, clause, specifier] = match;
+    if (/^type\s/.test(clause)) continue;
+    if (keyword === "export" && !/^(\*|\{)/.test(clause)) continue;
+    const names = clause.match(/\{([\s\S]*)\}/)?.[1];
+    const outside = clause
+      .replace(/\{[\s\S]*\}/, "")
+      .replace(/,/g, "")
+      .trim();
+    if (names !== undefined && outside === "") {
+      const parts = names
+        .split(",")
+        .map((p) => p.trim())
+        .filter(Boolean);
+      if (parts.length > 0 && parts.every((p) => /^type\s/.test(p))) continue;
+    }
+    specifiers.push(specifier);
+  }
+  for (const match of text.matchAll(/^\s*import\s*["']([^"']+)["']/gm)) specifiers.push(match[1]);
+  for (const match of text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g)) specifiers.push(match[1]);
+  return specifiers;
+}
+
+function resolveModule(from, specifier, known) {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The folder a module belongs to: the first level under src/, or "." for the top. */
+function folderOf(path) {
+  const rel = relative(root, path);
+  return rel.includes("/") ? rel.split("/")[0] : ".";
+}
+
+/** Strongly connected components (Tarjan), each a list of modules. */
+function circles(graph) {
+  let index = 0;
+  const stack = [];
+  const info = new Map();
+  const found = [];
+  const visit = (node) => {
+    info.set(node, { index, low: index, onStack: true });
+    index++;
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!info.has(next)) {
+        visit(next);
+        info.get(node).low = Math.min(info.get(node).low, info.get(next).low);
+      } else if (info.get(next).onStack) {
+        info.get(node).low = Math.min(info.get(node).low, info.get(next).index);
+      }
+    }
+    if (info.get(node).low === info.get(node).index) {
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        info.get(member).onStack = false;
+        component.push(member);
+      } while (member !== node);
+      if (component.length > 1) found.push(component);
+    }
+  };
+  for (const node of graph.keys()) if (!info.has(node)) visit(node);
+  return found;
+}
+
+const modules = modulesUnder(root);
+const known = new Set(modules);
+const graph = new Map();
+const leavingComposition = [];
+for (const path of modules) {
+  const targets = new Set();
+  for (const specifier of runtimeImports(readFileSync(path, "utf8"))) {
+    const target = resolveModule(path, specifier, known);
+    if (!target) continue;
+    targets.add(target);
+    if (folderOf(path) === "composition" && folderOf(target) !== "composition") {
+      leavingComposition.push(`${relative(root, path)} → ${relative(root, target)}`);
+    }
+  }
+  graph.set(path, targets);
+}
+
+const allCircles = circles(graph);
+const crossFolder = allCircles.filter((c) => new Set(c.map(folderOf)).size > 1);
+const largest = allCircles.reduce((n, c) => Math.max(n, c.length), 0);
+
+console.log(
+  `imports: ${modules.length} modules, ${allCircles.length} circles (largest ${largest} modules), ` +
+    `${crossFolder.length} across folders, ${leavingComposition.length} imports leaving composition/`,
+);
+for (const circle of crossFolder) {
+  const folders = [...new Set(circle.map(folderOf))].sort().join(", ");
+  console.log(
+    `  circle across ${folders}: ${circle
+      .map((m) => relative(root, m))
+      .sort()
+      .join(" ")}`,
+  );
+}
+for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
+
+if (!reportOnly && (crossFolder.length > 0 || leavingComposition.length > 0)) process.exit(1);

@@ -1,0 +1,115 @@
+// A video of an export read by seeking a hidden player of its own, where the platform cannot
+// decode it frame by frame. The player is sought to just after the asked time: a player sought
+// exactly to a frame's start rounds the time down and shows the frame before it about one time
+// in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps source a
+// third of the time. A 1 ms lead gives the same frame as decoding.
+import type { ClipWindow } from "../composition/timeline";
+import { createInlinePlayer } from "../media/mediaLoader";
+import type { Drawable } from "./stillPicture";
+
+const SEEK_TIMEOUT_MS = 800;
+const SEEK_TOLERANCE = 0.01;
+const END_MARGIN = 0.001;
+const SEEK_LEAD = 0.001;
+
+function mediaFailed(): Error {
+  return new Error("Media failed to load");
+}
+
+export class SeekedVideo {
+  private released = false;
+
+  private constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly url: string,
+  ) {}
+
+  static async open(blob: Blob): Promise<SeekedVideo> {
+    const url = URL.createObjectURL(blob);
+    const video = createInlinePlayer(true, "auto");
+    const player = new SeekedVideo(video, url);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const done = () => {
+          video.removeEventListener("loadeddata", onData);
+          video.removeEventListener("error", onError);
+        };
+        const onData = () => {
+          done();
+          resolve();
+        };
+        const onError = () => {
+          done();
+          reject(mediaFailed());
+        };
+        video.addEventListener("loadeddata", onData);
+        video.addEventListener("error", onError);
+        video.src = url;
+        video.load();
+      });
+    } catch (error) {
+      player.release();
+      throw error;
+    }
+    return player;
+  }
+
+  /** `time` is in the video's own time; the seek lands inside the clip's trimmed window. */
+  async frameAt(time: number, bounds: ClipWindow): Promise<Drawable> {
+    const video = this.video;
+    const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
+    let target = time + SEEK_LEAD;
+    if (bounds.end > bounds.start) target = Math.min(Math.max(target, bounds.start), bounds.end - END_MARGIN);
+    target = Math.min(Math.max(0, target), Math.max(0, duration - END_MARGIN));
+    if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE) await this.seek(target);
+    return { source: video, width: video.videoWidth, height: video.videoHeight };
+  }
+
+  /**
+   * Sets the position and waits until the player reports the seek done and has put the new
+   * frame up, or 800 ms. "seeked" alone comes, now and then, a frame too early: the picture
+   * then still is the one before.
+   */
+  private seek(target: number): Promise<void> {
+    const video = this.video;
+    return new Promise<void>((resolve, reject) => {
+      let timer = 0;
+      let seeked = false;
+      let shown = typeof video.requestVideoFrameCallback !== "function";
+      let frameRequest = 0;
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        video.removeEventListener("seeked", onSeeked);
+        video.removeEventListener("error", onError);
+        if (!shown) video.cancelVideoFrameCallback(frameRequest);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onSeeked = () => {
+        seeked = true;
+        if (shown) finish();
+      };
+      const onError = () => finish(mediaFailed());
+      if (!shown) {
+        frameRequest = video.requestVideoFrameCallback(() => {
+          shown = true;
+          if (seeked) finish();
+        });
+      }
+      // After the wait the frame is drawn with whatever the player shows.
+      timer = window.setTimeout(() => finish(), SEEK_TIMEOUT_MS);
+      video.addEventListener("seeked", onSeeked);
+      video.addEventListener("error", onError);
+      video.currentTime = target;
+    });
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.video.pause();
+    this.video.removeAttribute("src");
+    this.video.load();
+    URL.revokeObjectURL(this.url);
+  }
+}
