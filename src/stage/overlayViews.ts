@@ -7,6 +7,7 @@ import { liveComposition } from "../composition/live";
 import { allReady, exportsAsVideo, hasAnyVideo } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 import { DESC_COLOR_MODES, descColorMode, LOCATION_COLOR_MODES, locColorMode } from "../overlay/colorModes";
+import { ensureOverlayFaces } from "../overlay/overlayFonts";
 import {
   elementCentre,
   elementRect,
@@ -431,21 +432,19 @@ function hideOverlayViews(): void {
   el.textGuideH.hidden = true;
 }
 
-function relayOutOnceFontsArrive(): void {
-  const fonts = document.fonts;
-  if (!fonts) return;
-  fonts.ready.then(
-    () => {
-      const record = textOverlayState();
-      if (!record) return;
-      if (hasTitleText(record)) fitTitleTracking(record);
-      updateTextOverlayTransform();
-      applyLocationPillPreview();
-      applyDescriptionPreview();
-      requestAnimationFrame(ensureDescriptionOnStage);
-    },
-    () => {},
-  );
+/** Asks for the record's shipped faces and, once every pending face is in, lays out again. */
+function relayOutOnceFontsArrive(record: Readonly<TextOverlayRecord>): void {
+  void ensureOverlayFaces(record).then(() => {
+    const now = textOverlayState();
+    if (!now) return;
+    if (hasTitleText(now)) fitTitleTracking(now);
+    // The wrap was measured with the fallback face; the frame painter rewraps with the real one.
+    applyDescriptionStyleToViews();
+    updateTextOverlayTransform();
+    applyLocationPillPreview();
+    applyDescriptionPreview();
+    requestAnimationFrame(ensureDescriptionOnStage);
+  });
 }
 
 export function renderTextOverlayViews(): void {
@@ -476,7 +475,7 @@ export function renderTextOverlayViews(): void {
   applyLocationPillPreview();
   applyDescriptionPreview();
   requestAnimationFrame(ensureDescriptionOnStage);
-  relayOutOnceFontsArrive();
+  relayOutOnceFontsArrive(record);
 }
 
 /** After the stage changed size: the elements are placed again and the pill re-measured. */

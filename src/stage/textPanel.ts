@@ -4,6 +4,7 @@
 import { liveComposition } from "../composition/live";
 import { allReady } from "../composition/model";
 import { DESC_COLOR_COUNT, descColorMode, LOC_COLOR_COUNT, locColorMode } from "../overlay/colorModes";
+import { descFontRequest, loadOverlayFaces } from "../overlay/overlayFonts";
 import { descriptionEditorText } from "../overlay/textLayout";
 import {
   currentDescFont,
@@ -219,17 +220,11 @@ export function cycleDescStyle(delta: number): void {
   if (!changed) return;
   restyleDescription();
   requestAnimationFrame(ensureDescriptionOnStage);
-  const font = currentDescFont(textOverlayState());
-  const fonts = document.fonts;
-  if (!fonts) return;
-  fonts.load(`${font.weight} 18px ${font.font}`).then(
-    () => {
-      // The new face changes the wrap as well as the box's size.
-      restyleDescription();
-      requestAnimationFrame(ensureDescriptionOnStage);
-    },
-    () => {},
-  );
+  void loadOverlayFaces([descFontRequest(currentDescFont(textOverlayState()))]).then(() => {
+    // The new face changes the wrap as well as the box's size.
+    restyleDescription();
+    requestAnimationFrame(ensureDescriptionOnStage);
+  });
 }
 
 type OverlayElement = "title" | "location" | "description";

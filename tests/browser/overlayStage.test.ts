@@ -583,4 +583,46 @@ test.describe("stage", () => {
     if (!stage || !box) throw new Error("no layout");
     expect(box.x + box.width / 2).toBeCloseTo(stage.x + stage.width / 2, 0);
   });
+
+  test("once the shipped faces arrive the views are laid out again with them", async ({ page }) => {
+    await onFilledStage(page);
+    // As a project opens: the record arrives with faces nothing has asked for yet.
+    await page.evaluate(async () => {
+      const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      state.applyTextOverlayData({
+        title: "Serra da Estrela",
+        description: "Granite ridges, shepherd dogs and a cheese that is eaten with a spoon in winter",
+        styleIndex: 10,
+        descStyleIndex: 2,
+      });
+    });
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check("500 18px 'Playfair Display'")), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const laidOut = await page.evaluate(async () => {
+      const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      const layout = await window.appModule<typeof import("/src/overlay/textLayout.ts")>(
+        "/src/overlay/textLayout.ts",
+      );
+      const surface = document.createElement("canvas").getContext("2d");
+      const stage = document.getElementById("stage");
+      if (!surface || !stage) throw new Error("no surface");
+      return {
+        shown: document.getElementById("descriptionText")?.textContent,
+        // What the frame painter wraps for this stage, measured now that the face is in.
+        painted: layout.descriptionDisplayText(state.textOverlayState(), surface, stage.clientWidth),
+        titleFace: document.fonts.check("600 29.6px 'Cormorant Garamond'"),
+      };
+    });
+    expect(laidOut.titleFace).toBe(true);
+    expect(laidOut.shown).toContain("\n");
+    expect(laidOut.shown).toBe(laidOut.painted);
+  });
 });
