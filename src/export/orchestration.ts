@@ -2,12 +2,13 @@
 // that started it, and share sheets open only from a fresh tap, so the first Share tap may
 // only export and arm the file; the second one opens the sheet.
 import type { DrawingContext } from "../composition/composer";
-import { exportSize } from "../composition/geometry";
+import { exportSize, type FrameSize } from "../composition/geometry";
 import { liveComposition } from "../composition/live";
-import { allReady, exportsAsVideo } from "../composition/model";
+import { allReady, exportsAsVideo, hasAnyVideo } from "../composition/model";
 import { isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
-import { drawTextOverlay, ensureTextOverlayFonts } from "../overlay/overlayHooks";
+import { drawTextOverlay, type OverlayLayout, paintOverlayPatches } from "../overlay/overlayRender";
+import { overlayModeOf } from "../overlay/overlayTiming";
 import { persistAllSlots } from "../projects/database";
 import { el } from "../shell/dom";
 import {
@@ -19,6 +20,7 @@ import {
   yieldForPaint,
 } from "../shell/status";
 import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
+import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
@@ -175,12 +177,22 @@ async function createExport(
   { sources }: ExportOptions = {},
 ): Promise<ExportResult> {
   const moving = exportsAsVideo(composition);
+  const timing = {
+    mode: overlayModeOf(moving, hasAnyVideo(composition)),
+    duration: moving ? composition.duration : 0,
+  };
+  // Taken from the stage once its faces are in, before the first frame.
+  let overlay: OverlayLayout | null = null;
   const options = {
     ...(sources ? { sources } : {}),
     size: exportSize(composition, moving, isNativeApp()),
     drawOverlay: (ctx: DrawingContext, width: number, height: number, time: number) =>
-      drawTextOverlay(ctx, width, height, time, moving),
-    prepareOverlay: ensureTextOverlayFonts,
+      drawTextOverlay(ctx, overlay, width, height, time, moving),
+    overlayPatches: (time: number, size: FrameSize) =>
+      paintOverlayPatches(overlay, size.width, size.height, time, moving),
+    prepareOverlay: async () => {
+      overlay = await prepareOverlayLayout(timing);
+    },
   };
   const result = moving
     ? await saveVideoExport(composition, options, work)

@@ -3,6 +3,7 @@
 import type { OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
 import { hasUnmutedVideo } from "../composition/model";
+import type { OverlayPatch } from "../overlay/overlayRender";
 import { buildExportAudio } from "./audioMix";
 import type { ExportResult } from "./delivery";
 import type { ExportJob } from "./exportJob";
@@ -32,6 +33,11 @@ export function recorderNotice(
 export interface VideoExportOptions {
   size: FrameSize;
   drawOverlay?: OverlayPainter;
+  /**
+   * The overlay of the frame at `time` as small pictures over its visible elements, for a frame
+   * path that blends it in rather than drawing over the frame; empty when nothing shows.
+   */
+  overlayPatches?: (time: number, size: FrameSize) => readonly OverlayPatch[];
   /** Loads what the overlay draws with; waited for before the first frame. */
   prepareOverlay?: () => Promise<void>;
   /** How the frame encoder reads the videos; the app leaves the defaults. */

@@ -10,7 +10,6 @@ import {
   overlayBoundsAt,
   overlayVisibleAt,
   pillCapsule,
-  ringRgb,
   stageToFrame,
 } from "./overlayRender";
 import type { OverlayTiming } from "./overlayTiming";
@@ -349,13 +348,6 @@ describe("location pill", () => {
     expect(shown(3.5)).toBeGreaterThan(0.1);
     expect(shown(3.5)).toBeLessThan(1);
     expect(shown(5)).toBe(1);
-  });
-
-  it("takes the ring colours from the accent", () => {
-    expect(ringRgb("#00e5ff")).toEqual([0, 229, 255]);
-    expect(ringRgb("#007fff")).toEqual([0, 127, 255]);
-    expect(ringRgb("#111111")).toEqual([17, 17, 17]);
-    expect(ringRgb("white")).toEqual([255, 255, 255]);
   });
 });
 

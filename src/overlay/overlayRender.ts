@@ -8,6 +8,7 @@
 import type { DrawingContext } from "../composition/composer";
 import { DESC_COLOR_MODES, DESC_SHADE_MID_STOP, locationColorStyle } from "./colorModes";
 import { splitGraphemes } from "./graphemes";
+import { hexToRgbTriplet, pillSlideOffset, pillVisibleWidth, type StageRect } from "./overlayGeometry";
 import {
   descriptionOpacityAt,
   locationPillStateAt,
@@ -25,20 +26,13 @@ const MIN_OPACITY = 0.001;
 const MIN_RING_OPACITY = 0.01;
 /** The ring's inner diameter against its outer one: a 5 px circle inside a 1.25 px outline. */
 const RING_INNER_RATIO = 5 / 7.5;
-/** How far the collapsed dot starts to the left at slide 1, in unscaled stage pixels. */
-const PILL_SLIDE_PX = 14;
 const DIVIDER_COLOUR = "rgba(255, 255, 255, 0.85)";
 const TITLE_SHADOW = "rgba(0, 0, 0, 0.35)";
 
 export type TextAlignment = "left" | "center" | "right";
 
 /** A rectangle in stage pixels, from the stage's inner top-left corner. */
-export interface StageBox {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+export type StageBox = StageRect;
 
 /** A face as a view resolved it. `size` is the view's own, before the element's user scale. */
 export interface ResolvedFont {
@@ -195,6 +189,34 @@ export function fillTextTracked(
   });
 }
 
+/**
+ * Sets the baseline for a line whose box has its vertical centre at `centreY`, and answers the
+ * y to draw at. The stage centres the face's ascent plus descent in each line box, so the file
+ * puts the alphabetic baseline where the stage has it; a context that cannot tell the face's
+ * ascent and descent centres the em box instead.
+ */
+function baselineForLineCentre(ctx: DrawingContext, centreY: number): number {
+  ctx.textBaseline = "alphabetic";
+  const metrics = ctx.measureText("H");
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  if (Number.isFinite(ascent) && Number.isFinite(descent)) return centreY + (ascent - descent) / 2;
+  ctx.textBaseline = "middle";
+  return centreY;
+}
+
+/** As above, for a line box from `top`, `lineHeight` high; without face metrics, the em box's top. */
+function baselineForLineTop(ctx: DrawingContext, top: number, lineHeight: number): number {
+  ctx.textBaseline = "alphabetic";
+  const metrics = ctx.measureText("H");
+  const ascent = metrics.fontBoundingBoxAscent;
+  const descent = metrics.fontBoundingBoxDescent;
+  if (Number.isFinite(ascent) && Number.isFinite(descent))
+    return top + (lineHeight - (ascent + descent)) / 2 + ascent;
+  ctx.textBaseline = "top";
+  return top;
+}
+
 /** A rounded rectangle as the current path; drawn with arcs, as not every context has roundRect. */
 function roundedRectPath(ctx: DrawingContext, x: number, y: number, w: number, h: number, r: number): void {
   const radius = Math.max(0, Math.min(r, w / 2, h / 2));
@@ -244,7 +266,7 @@ function drawTitleLine(
   ctx.font = fontOf(line.font, size);
   ctx.globalAlpha = clamp01(alpha) * clamp01(line.opacity);
   const x = line.rect.left * map.sx;
-  const y = (line.rect.top + line.rect.height / 2) * map.sy;
+  const y = baselineForLineCentre(ctx, (line.rect.top + line.rect.height / 2) * map.sy);
   fillTextTracked(ctx, line.text, x, y, line.tracking * scale * map.m, "left");
 }
 
@@ -265,7 +287,6 @@ export function drawTextOverlayOnCanvas(
     ctx.fillStyle = "#ffffff";
     const shadow = titleShadow(width);
     setShadow(ctx, TITLE_SHADOW, shadow.blur, shadow.offsetY);
-    ctx.textBaseline = "middle";
     drawTitleLine(ctx, block.title, block.scale, map, alpha);
     drawTitleLine(ctx, block.subtitle, block.scale, map, alpha);
     const divider = block.divider;
@@ -282,13 +303,6 @@ export function drawTextOverlayOnCanvas(
   }
 }
 
-/** "#rrggbb" as its red, green and blue; anything else is white. */
-export function ringRgb(accent: string): [number, number, number] {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(accent.trim());
-  if (!match) return [255, 255, 255];
-  return [Number.parseInt(match[1]!, 16), Number.parseInt(match[2]!, 16), Number.parseInt(match[3]!, 16)];
-}
-
 /** The pill state a frame shows: the envelope's in a timed frame, else fully widened. */
 export function pillFrameState(layout: OverlayLayout, time: number, forVideo: boolean): PillState {
   return locationPillStateAt(layout.record, layout.timing, time, forVideo);
@@ -297,10 +311,8 @@ export function pillFrameState(layout: OverlayLayout, time: number, forVideo: bo
 /** The capsule in stage pixels for a pill state: the shell's rectangle as the stage lays it out. */
 export function pillCapsule(pill: PillLayout, state: PillState): StageBox {
   const s = pill.scale;
-  const full = Math.max(0, pill.fullWidth);
-  const collapsed = pill.fullHeight;
-  const visible = collapsed + clamp01(state.expand) * Math.max(0, full - collapsed);
-  const shift = state.slide > 0 ? PILL_SLIDE_PX * state.slide : 0;
+  const visible = pillVisibleWidth(pill.fullWidth, pill.fullHeight, state.expand);
+  const shift = pillSlideOffset(state.slide);
   return {
     left: pill.box.left - shift * s,
     top: pill.box.top,
@@ -353,7 +365,7 @@ export function drawLocationPillOnCanvas(
     ctx.fill();
 
     if (pill.coreSize > 0) {
-      const [r, g, b] = ringRgb(style.accent);
+      const ringRgb = hexToRgbTriplet(style.accent);
       const cx = (capsule.left + pill.dotX * s) * map.sx;
       const cy = (capsule.top + pill.dotY * s) * map.sy;
       ctx.save();
@@ -370,7 +382,7 @@ export function drawLocationPillOnCanvas(
         ctx.moveTo(cx + rx * RING_INNER_RATIO, cy);
         ctx.ellipse(cx, cy, rx * RING_INNER_RATIO, ry * RING_INNER_RATIO, 0, 0, Math.PI * 2);
         ctx.globalAlpha = opacity;
-        ctx.fillStyle = `rgba(${r}, ${g}, ${b}, ${ring.opacity})`;
+        ctx.fillStyle = `rgba(${ringRgb}, ${ring.opacity})`;
         ctx.fill("evenodd");
       }
       ctx.restore();
@@ -394,12 +406,12 @@ export function drawLocationPillOnCanvas(
       if (shadow) setShadow(ctx, shadow.colour, shadow.blur, shadow.offsetY);
       else noShadow(ctx);
       ctx.font = fontOf(label.font, size);
-      ctx.textBaseline = "middle";
+      const y = baselineForLineCentre(ctx, (capsule.top + label.centreY * s) * map.sy);
       fillTextTracked(
         ctx,
         label.text,
         (capsule.left + label.left * s) * map.sx,
-        (capsule.top + label.centreY * s) * map.sy,
+        y,
         label.tracking * s * map.m,
         "left",
       );
@@ -486,7 +498,6 @@ export function drawDescriptionOnCanvas(
     const shadow = descriptionShadow(desc.mode, width);
     if (shadow) setShadow(ctx, shadow.colour, shadow.blur, shadow.offsetY);
     ctx.font = fontOf(desc.font, fontSize);
-    ctx.textBaseline = "top";
     const align = desc.align;
     const x =
       align === "center"
@@ -494,11 +505,11 @@ export function drawDescriptionOnCanvas(
         : align === "right"
           ? x0 + bw - desc.insetRight * k
           : x0 + desc.insetLeft * k;
-    let y = y0 + desc.insetTop * k;
-    for (const line of desc.lines) {
-      fillTextTracked(ctx, line, x, y, desc.tracking * k, align);
-      y += lineHeight;
-    }
+    const top = y0 + desc.insetTop * k;
+    const first = baselineForLineTop(ctx, top, lineHeight);
+    desc.lines.forEach((line, i) => {
+      fillTextTracked(ctx, line, x, first + i * lineHeight, desc.tracking * k, align);
+    });
   } finally {
     ctx.restore();
   }

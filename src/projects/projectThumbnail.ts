@@ -3,8 +3,9 @@
 // surface of its own, so a capture and an export never share pixels.
 import { composeFrame, type LayerRecord } from "../composition/composer";
 import { liveClips, liveComposition } from "../composition/live";
-import { drawTextOverlay, ensureTextOverlayFonts } from "../overlay/overlayHooks";
+import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../shell/dom";
+import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { state } from "../stage/stageState";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
 export const THUMB_WIDTH = 108;
@@ -66,7 +67,7 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /** A JPEG of the stack as a still picture at 108 × 192; null when no slot has a picture ready. */
-export async function captureProjectThumbnail(): Promise<Blob | null> {
+export async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Promise<Blob | null> {
   if (liveComposition.slotCount < 1 || !projectHasMedia()) return null;
   const slotLayers: LayerRecord[][] = [];
   let counting = 0;
@@ -85,7 +86,7 @@ export async function captureProjectThumbnail(): Promise<Blob | null> {
     { width: THUMB_WIDTH, height: THUMB_HEIGHT },
     {
       forVideo: false,
-      drawOverlay: (ctx, width, height, time) => drawTextOverlay(ctx, width, height, time, false),
+      drawOverlay: (ctx, width, height, time) => drawTextOverlay(ctx, overlay, width, height, time, false),
     },
   );
   return encodeJpeg(target.canvas);
@@ -96,9 +97,9 @@ export async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || state.exporting || !projectHasMedia()) return;
   try {
-    await ensureTextOverlayFonts();
+    const overlay = await prepareOverlayLayout({ mode: "still", duration: 0 });
     if (getCurrentProjectId() !== projectId || state.exporting) return;
-    const thumbBlob = await captureProjectThumbnail();
+    const thumbBlob = await captureProjectThumbnail(overlay);
     if (!thumbBlob || getCurrentProjectId() !== projectId) return;
     touchProjectMeta({ thumbBlob });
   } catch {

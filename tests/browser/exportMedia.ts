@@ -72,6 +72,11 @@ export const EXPORT_FIXTURES = {
     remux: ["-c", "copy", "-metadata:s:v:0", "rotate=90"],
   },
   "red-720x480.jpg": colourStill("red", "720x480"),
+  /** Flat colours the overlay's white text, purple pill and dark box stand out on. */
+  "blue-1080x1920.jpg": colourStill("blue", "1080x1920"),
+  "blue-2160x3840.jpg": colourStill("blue", "2160x3840"),
+  "blue-540x960.jpg": colourStill("blue", "540x960"),
+  "blue-360x640-2.5s.mp4": colourVideo("blue", 2.5, "360x640"),
   "blue-640x960.jpg": colourStill("blue", "640x960"),
 } satisfies Record<string, FixtureRecipe>;
 

@@ -1,0 +1,244 @@
+// What an export draws of the text overlay, taken from the stage's own views: every rectangle,
+// resolved face, fitted tracking and wrapped line the stage shows, so the file shows the
+// overlay exactly where and as the user arranged it. Taken once when an export starts (the
+// record and the composition are fixed from then on); the painter (overlay/overlayRender.ts)
+// maps it into every frame, at any size, wherever it runs.
+
+import { descColorMode, locColorMode } from "../overlay/colorModes";
+import { ensureOverlayFaces } from "../overlay/overlayFonts";
+import { userScale } from "../overlay/overlayGeometry";
+import type {
+  DescriptionLayout,
+  OverlayLayout,
+  OverlayTextLine,
+  PillLayout,
+  ResolvedFont,
+  StageBox,
+  TextAlignment,
+  TitleBlockLayout,
+} from "../overlay/overlayRender";
+import type { OverlayTiming, PillState } from "../overlay/overlayTiming";
+import { overlayDisplayText } from "../overlay/textLayout";
+import {
+  hasDescription,
+  hasLocation,
+  hasTitleText,
+  overlayHasContent,
+  type TextOverlayRecord,
+} from "../overlay/textOverlayRecord";
+import { textOverlayState } from "../overlay/textOverlayState";
+import { el } from "../shell/dom";
+import {
+  applyDescriptionStyleToViews,
+  applyLocationPillAnim,
+  applyLocationPillPreview,
+  applyLocationStyleToViews,
+  renderTextOverlayViews,
+  stageInnerSize,
+  updateDescriptionTransform,
+  updateTextOverlayTransform,
+} from "./overlayViews";
+
+/** Maps viewport rectangles into stage pixels, whatever transform the stage is shown under. */
+interface StageFrame {
+  x: number;
+  y: number;
+  /** Viewport pixels per stage pixel. */
+  k: number;
+}
+
+function stageFrameOf(layer: HTMLElement): StageFrame | null {
+  const rect = layer.getBoundingClientRect();
+  if (!(layer.offsetWidth > 0) || !(rect.width > 0)) return null;
+  return { x: rect.left, y: rect.top, k: rect.width / layer.offsetWidth };
+}
+
+function toStage(frame: StageFrame, view: Element): StageBox {
+  const r = view.getBoundingClientRect();
+  return {
+    left: (r.left - frame.x) / frame.k,
+    top: (r.top - frame.y) / frame.k,
+    width: r.width / frame.k,
+    height: r.height / frame.k,
+  };
+}
+
+function px(value: string, fallback = 0): number {
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function resolvedFont(style: CSSStyleDeclaration): ResolvedFont {
+  return {
+    family: style.fontFamily,
+    weight: style.fontWeight,
+    style: style.fontStyle,
+    size: px(style.fontSize),
+  };
+}
+
+/** A view shown on the stage: not hidden, and laid out. */
+function isShown(view: HTMLElement | null | undefined): view is HTMLElement {
+  return !!view && !view.hidden && getComputedStyle(view).display !== "none";
+}
+
+function titleLine(frame: StageFrame, view: HTMLElement): OverlayTextLine | null {
+  if (!isShown(view)) return null;
+  const raw = view.textContent ?? "";
+  if (!raw) return null;
+  const rect = toStage(frame, view);
+  if (!(rect.width > 0) || !(rect.height > 0)) return null;
+  const style = getComputedStyle(view);
+  return {
+    text: overlayDisplayText(raw, style.textTransform === "uppercase" ? "uppercase" : "none"),
+    rect,
+    font: resolvedFont(style),
+    tracking: px(style.letterSpacing),
+    opacity: px(style.opacity, 1),
+  };
+}
+
+function captureTitle(frame: StageFrame, record: Readonly<TextOverlayRecord>): TitleBlockLayout | null {
+  if (!hasTitleText(record) || !isShown(el.textOverlayBox)) return null;
+  const divider = el.textOverlayDivider;
+  const dividerRect = isShown(divider) ? toStage(frame, divider) : null;
+  return {
+    scale: userScale(record.scale),
+    title: titleLine(frame, el.textOverlayTitle),
+    subtitle: titleLine(frame, el.textOverlaySubtitle),
+    divider: dividerRect && dividerRect.width > 0 ? dividerRect : null,
+  };
+}
+
+/** The pill at rest, measured once: widened, not slid, both rings at their base size. */
+const PILL_AT_REST: PillState = { opacity: 1, expand: 1, slide: 0, pulse: 0, pulse2: 0 };
+
+function capturePill(frame: StageFrame, record: Readonly<TextOverlayRecord>): PillLayout | null {
+  const box = el.locationPillBox;
+  if (!hasLocation(record) || !isShown(box)) return null;
+  applyLocationStyleToViews();
+  applyLocationPillAnim(PILL_AT_REST, false);
+  const s = userScale(record.locScale);
+  const shell = toStage(frame, el.locationPillShell);
+  const core = toStage(frame, el.locationPillCore);
+  const ring = el.locationPillRings[0] ? toStage(frame, el.locationPillRings[0]) : null;
+  const labelView = el.locationPillLabel;
+  const text = labelView?.textContent ?? "";
+  let label: PillLayout["label"] = null;
+  if (labelView && text) {
+    const rect = toStage(frame, labelView);
+    const style = getComputedStyle(labelView);
+    label = {
+      text,
+      left: (rect.left - shell.left) / s + px(style.paddingLeft),
+      centreY: (rect.top + rect.height / 2 - shell.top) / s,
+      font: resolvedFont(style),
+      tracking: px(style.letterSpacing),
+      colour: style.color,
+    };
+  }
+  const layout: PillLayout = {
+    scale: s,
+    mode: locColorMode(record),
+    box: toStage(frame, box),
+    fullWidth: box.offsetWidth,
+    fullHeight: box.offsetHeight,
+    dotX: (core.left + core.width / 2 - shell.left) / s,
+    dotY: (core.top + core.height / 2 - shell.top) / s,
+    coreSize: core.width / s,
+    ringSize: ring ? ring.width / s : 0,
+    label,
+  };
+  // The stage goes back to what its preview showed.
+  applyLocationPillPreview();
+  return layout;
+}
+
+function alignmentOf(value: string): TextAlignment {
+  if (value === "right" || value === "end") return "right";
+  if (value === "center") return "center";
+  return "left";
+}
+
+function captureDescription(
+  frame: StageFrame,
+  record: Readonly<TextOverlayRecord>,
+): DescriptionLayout | null {
+  const box = el.descriptionBox;
+  const text = el.descriptionText;
+  if (!hasDescription(record) || !box || !text) return null;
+  box.hidden = false;
+  applyDescriptionStyleToViews();
+  updateDescriptionTransform();
+  const rect = toStage(frame, box);
+  if (!(rect.width > 0) || !(rect.height > 0)) return null;
+  const textStyle = getComputedStyle(text);
+  const boxStyle = getComputedStyle(box);
+  const font = resolvedFont(textStyle);
+  return {
+    scale: userScale(record.descScale),
+    mode: descColorMode(record),
+    box: rect,
+    lines: (text.textContent ?? "").replace(/\s+$/, "").split(/\r\n|\n/),
+    font,
+    lineHeight: px(textStyle.lineHeight, font.size * 1.22),
+    tracking: px(textStyle.letterSpacing),
+    align: alignmentOf(textStyle.textAlign),
+    colour: textStyle.color,
+    insetLeft: px(boxStyle.paddingLeft),
+    insetRight: px(boxStyle.paddingRight),
+    insetTop: px(boxStyle.paddingTop),
+  };
+}
+
+/**
+ * The overlay as the stage lays it out now, for an export of this timing; null when there is
+ * no overlay, no stage or a stage of no size. The views are first brought up to date for the
+ * record, as the stage would show it.
+ */
+export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | null {
+  const record = textOverlayState();
+  const layer = el.textOverlay;
+  const size = stageInnerSize();
+  if (!record || !overlayHasContent(record) || !layer || !size) return null;
+  updateTextOverlayTransform();
+  if (layer.hidden) return null;
+  const frame = stageFrameOf(layer);
+  if (!frame) return null;
+  return {
+    stageWidth: size.width,
+    stageHeight: size.height,
+    record: { ...record },
+    timing,
+    title: captureTitle(frame, record),
+    pill: capturePill(frame, record),
+    description: captureDescription(frame, record),
+  };
+}
+
+/**
+ * Waits until the current overlay's faces are available, then lays the stage out again with
+ * them, so the first frame is measured with the real faces. Completes normally whatever
+ * happens: a face that never arrives leaves its fallbacks.
+ */
+export async function ensureTextOverlayFonts(): Promise<void> {
+  const record = textOverlayState();
+  if (!record || typeof document === "undefined" || !document.fonts) return;
+  await ensureOverlayFaces(record);
+  try {
+    renderTextOverlayViews();
+  } catch {
+    // The views are repaired by the next refresh; the export draws what they show.
+  }
+}
+
+/** What an export's overlay painter is given: the layout once the faces are in. */
+export async function prepareOverlayLayout(timing: OverlayTiming): Promise<OverlayLayout | null> {
+  await ensureTextOverlayFonts();
+  try {
+    return captureOverlayLayout(timing);
+  } catch {
+    // A view the page lacks: the export carries on without the overlay.
+    return null;
+  }
+}

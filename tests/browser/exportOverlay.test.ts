@@ -1,0 +1,320 @@
+// The text overlay in exported files, read back by pixels: on flat blue media the title's white
+// letters, the purple pill and the dark description box stand out, and each is found where the
+// stage shows it, as large, at every export size and at every moment of its choreography.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import {
+  decodeStill,
+  type FixtureName,
+  openLayout,
+  pickFile,
+  placeClip,
+  saveAndDownload,
+  tempDir,
+} from "./exportMedia";
+
+type Payload = Record<string, unknown>;
+
+/** All three elements apart from each other: title high, pill in the middle, description low. */
+const ALL_THREE: Payload = {
+  title: "Lisbon",
+  subtitle: "old town",
+  location: "Alfama",
+  description: "Tiled streets and\nslow yellow trams",
+  styleIndex: 0,
+  cx: 0.5,
+  cy: 0.2,
+  locCx: 0.5,
+  locCy: 0.45,
+  locColor: 2,
+  descCx: 0.5,
+  descCy: 0.72,
+  descColor: 1,
+};
+
+async function setOverlay(page: Page, payload: Payload): Promise<void> {
+  await page.evaluate(async (payload) => {
+    const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+      "/src/overlay/textOverlayState.ts",
+    );
+    const views = await window.appModule<typeof import("/src/stage/overlayViews.ts")>(
+      "/src/stage/overlayViews.ts",
+    );
+    state.applyTextOverlayData(payload);
+    views.renderTextOverlayViews();
+    await document.fonts.ready;
+  }, payload);
+  await expect(page.locator("#textOverlay")).toBeVisible();
+}
+
+interface Image {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
+
+/** A rectangle as fractions of the picture's width and height. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+type Element = "title" | "pill" | "description";
+
+/** Where the stage lays each element out, as fractions of its inner area. */
+async function stageBoxes(page: Page): Promise<Record<Element, Box>> {
+  return page.evaluate(() => {
+    const layer = document.getElementById("textOverlay")!.getBoundingClientRect();
+    const box = (...ids: string[]) => {
+      const rects = ids
+        .map((id) => document.getElementById(id)!.getBoundingClientRect())
+        .filter((r) => r.width > 0 && r.height > 0);
+      return {
+        x0: (Math.min(...rects.map((r) => r.left)) - layer.left) / layer.width,
+        y0: (Math.min(...rects.map((r) => r.top)) - layer.top) / layer.height,
+        x1: (Math.max(...rects.map((r) => r.right)) - layer.left) / layer.width,
+        y1: (Math.max(...rects.map((r) => r.bottom)) - layer.top) / layer.height,
+      };
+    };
+    return {
+      title: box("textOverlayTitle", "textOverlaySubtitle"),
+      // The box, not the capsule: a playing stage shows the capsule at some width of its own.
+      pill: box("locationPillBox"),
+      description: box("descriptionBox"),
+    };
+  });
+}
+
+/** The stage's inner area as the screen shows it, as a picture. */
+async function stagePicture(page: Page): Promise<Image> {
+  const path = join(tempDir(), `stage-${Date.now()}-${Math.random().toString(36).slice(2)}.png`);
+  writeFileSync(path, await page.locator("#textOverlay").screenshot());
+  return decodeStill(path);
+}
+
+type Rgb = [number, number, number];
+const WHITE = ([r, g, b]: Rgb) => Math.min(r, g, b) > 200;
+/** The pill's #5b2d8e over blue, loosely. */
+const PURPLE = ([r, g, b]: Rgb) => r > 55 && r < 140 && g < 90 && b > 100 && b < 200 && r > g + 25;
+/** The description box's 77 % black over blue. */
+const DARK = ([r, g, b]: Rgb) => r < 45 && g < 45 && b < 110;
+
+function grow(box: Box, by: number): Box {
+  return { x0: box.x0 - by, y0: box.y0 - by, x1: box.x1 + by, y1: box.y1 + by };
+}
+
+/** The box of the pixels inside `region` that `match`, as fractions, and how many there are. */
+function inkIn(image: Image, region: Box, match: (rgb: Rgb) => boolean): { box: Box | null; count: number } {
+  const { width, height, rgb } = image;
+  const x0 = Math.max(0, Math.floor(region.x0 * width));
+  const x1 = Math.min(width, Math.ceil(region.x1 * width));
+  const y0 = Math.max(0, Math.floor(region.y0 * height));
+  const y1 = Math.min(height, Math.ceil(region.y1 * height));
+  let count = 0;
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const at = (y * width + x) * 3;
+      if (!match([rgb[at]!, rgb[at + 1]!, rgb[at + 2]!])) continue;
+      count++;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  if (count === 0) return { box: null, count };
+  return {
+    box: { x0: minX / width, y0: minY / height, x1: (maxX + 1) / width, y1: (maxY + 1) / height },
+    count,
+  };
+}
+
+/** The brightest the darkest channel gets inside a region: 255 only where full white shows. */
+function whitest(image: Image, region: Box): number {
+  const { width, height, rgb } = image;
+  let best = 0;
+  for (let y = Math.floor(region.y0 * height); y < Math.ceil(region.y1 * height); y++) {
+    for (let x = Math.floor(region.x0 * width); x < Math.ceil(region.x1 * width); x++) {
+      const at = (y * width + x) * 3;
+      best = Math.max(best, Math.min(rgb[at]!, rgb[at + 1]!, rgb[at + 2]!));
+    }
+  }
+  return best;
+}
+
+test.describe("a still picture", () => {
+  for (const [fixture, width] of [
+    ["blue-1080x1920.jpg", 1080],
+    ["blue-2160x3840.jpg", 2160],
+  ] as [FixtureName, number][]) {
+    test(`shows each element where and as large as the stage does, at ${width} wide`, async ({ page }) => {
+      await openLayout(page, 1);
+      await pickFile(page, 0, fixture);
+      await setOverlay(page, ALL_THREE);
+      const boxes = await stageBoxes(page);
+      const stage = await stagePicture(page);
+
+      const { path } = await saveAndDownload(page);
+      await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+      const file = decodeStill(path);
+      expect([file.width, file.height]).toEqual([width, (width * 16) / 9]);
+
+      // Two stage pixels either way: the stage's text and the file's are set by different
+      // engines, and the file is scaled up from the stage.
+      const checks: [string, Box, (rgb: Rgb) => boolean][] = [
+        ["title", grow(boxes.title, 0.03), WHITE],
+        ["pill", grow(boxes.pill, 0.03), PURPLE],
+        ["dot and place name", boxes.pill, WHITE],
+        ["description box", grow(boxes.description, 0.03), DARK],
+        ["description lines", boxes.description, WHITE],
+      ];
+      for (const [what, region, match] of checks) {
+        const onStage = inkIn(stage, region, match).box;
+        const inFile = inkIn(file, region, match).box;
+        expect(onStage, `${what} on the stage`).not.toBeNull();
+        expect(inFile, `${what} in the file`).not.toBeNull();
+        for (const edge of ["x0", "y0", "x1", "y1"] as const) {
+          const tolerance = edge.startsWith("x") ? 2 / stage.width : 2 / stage.height;
+          expect(Math.abs(inFile![edge] - onStage![edge]), `${what} ${edge}`).toBeLessThan(tolerance);
+        }
+      }
+    });
+  }
+
+  test("an uppercase style exports capitals of a title stored in lower case", async ({ page }) => {
+    await openLayout(page, 1);
+    await pickFile(page, 0, "blue-1080x1920.jpg");
+    const exportTitle = async (title: string) => {
+      await setOverlay(page, { title, styleIndex: 8, cy: 0.3 });
+      const { path } = await saveAndDownload(page);
+      return decodeStill(path);
+    };
+    const lower = await exportTitle("ace");
+    const upper = await exportTitle("ACE");
+    const region = { x0: 0, y0: 0.2, x1: 1, y1: 0.4 };
+    const a = inkIn(lower, region, WHITE);
+    const b = inkIn(upper, region, WHITE);
+    expect(a.count).toBeGreaterThan(100);
+    expect(a.box).toEqual(b.box);
+    expect(Math.abs(a.count - b.count)).toBeLessThan(0.02 * b.count);
+  });
+
+  test("a skin-toned emoji in a tracked title is drawn as one character", async ({ page }) => {
+    await openLayout(page, 1);
+    await pickFile(page, 0, "blue-1080x1920.jpg");
+    // Style 12 tracks its title widely; every piece of text the export draws is noted.
+    await setOverlay(page, { title: "hi 👍🏽 ok", styleIndex: 12 });
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (window as unknown as { __drawn: string[] }).__drawn = drawn;
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text, ...rest) {
+        if (this.canvas.id === "canvas") drawn.push(text);
+        return fill.call(this, text, ...rest);
+      };
+    });
+    await saveAndDownload(page);
+    const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+    expect(drawn).toEqual(["H", "I", " ", "👍🏽", " ", "O", "K"]);
+  });
+});
+
+/** Frames of a video file at the given times, as packed RGB. */
+function framesAt(path: string, times: number[], width: number, height: number): Image[] {
+  const select = times.map((t) => `eq(n\\,${Math.round(t * 30)})`).join("+");
+  const raw = execFileSync(
+    "ffmpeg",
+    [
+      ...["-v", "error", "-i", path, "-vf", `select='${select}'`, "-vsync", "passthrough"],
+      ...["-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    ],
+    { maxBuffer: 1 << 28 },
+  );
+  const size = width * height * 3;
+  expect(raw.length).toBe(size * times.length);
+  return times.map((_, i) => ({ width, height, rgb: raw.subarray(i * size, (i + 1) * size) }));
+}
+
+test("a timed export follows the choreography: title, pill, description, and the end", async ({ page }) => {
+  test.setTimeout(120_000);
+  await openLayout(page, 1);
+  await pickFile(page, 0, "blue-540x960.jpg");
+  // A photo made to move: 9.5 s, with the title in from 0.5 s to 1.5 s and out from 4.5 s to
+  // 5.5 s, the pill widening from 2.4 s to 3.05 s and gone at 9.5 s, the description in from 3.85 s.
+  await page.evaluate(async () => {
+    const live =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const refresh = await window.appModule<typeof import("/src/stage/stageRefresh.ts")>(
+      "/src/stage/stageRefresh.ts",
+    );
+    live.setAnimateStill(true);
+    refresh.updatePreview();
+  });
+  await setOverlay(page, ALL_THREE);
+  const boxes = await stageBoxes(page);
+  const { path } = await saveAndDownload(page);
+
+  const times = [0.2, 1.0, 2.4, 2.6, 3.3, 3.7, 5.0, 9.4];
+  const frames = Object.fromEntries(framesAt(path, times, 540, 960).map((frame, i) => [times[i], frame]));
+  const at = (t: number) => frames[t]!;
+  const title = grow(boxes.title, 0.02);
+  const pill = grow(boxes.pill, 0.06);
+  const description = grow(boxes.description, 0.01);
+
+  // Title: absent before its fade-in, half there during it, fully white while it holds, gone after.
+  expect(whitest(at(0.2), title)).toBeLessThan(40);
+  expect(whitest(at(1.0), title)).toBeGreaterThan(90);
+  expect(whitest(at(1.0), title)).toBeLessThan(190);
+  expect(whitest(at(3.3), title)).toBeGreaterThan(225);
+  expect(whitest(at(9.4), title)).toBeLessThan(40);
+
+  // Pill: none at first, a dot in a circle as high as the pill, then wider with its name showing.
+  expect(inkIn(at(0.2), pill, PURPLE).count).toBe(0);
+  const widths = [2.4, 2.6, 3.3].map((t) => {
+    const { box } = inkIn(at(t), pill, PURPLE);
+    expect(box, `pill at ${t} s`).not.toBeNull();
+    return { w: (box!.x1 - box!.x0) * 540, h: (box!.y1 - box!.y0) * 960 };
+  });
+  expect(Math.abs(widths[0]!.w - widths[0]!.h)).toBeLessThan(4);
+  expect(widths[1]!.w).toBeGreaterThan(widths[0]!.w + 10);
+  expect(widths[2]!.w).toBeGreaterThan(widths[1]!.w);
+  expect(inkIn(at(2.4), pill, WHITE).count).toBeLessThan(inkIn(at(3.3), pill, WHITE).count / 3);
+  expect(whitest(at(3.3), boxes.pill)).toBeGreaterThan(225);
+
+  // Description: not yet at 3.7 s, in its box from its start on, there to the very end.
+  expect(inkIn(at(3.7), description, DARK).count).toBe(0);
+  const shown = inkIn(at(5.0), description, DARK).count;
+  expect(shown).toBeGreaterThan(500);
+  expect(inkIn(at(9.4), description, DARK).count).toBeGreaterThan(0.9 * shown);
+
+  // At the end the pill is fading out: fainter than while it held.
+  expect(inkIn(at(9.4), pill, PURPLE).count).toBe(0);
+  expect(whitest(at(9.4), boxes.pill)).toBeLessThan(200);
+});
+
+test("the recorder's frames carry the title too", async ({ page }) => {
+  // Without a frame encoder the export records the stack as it plays.
+  await page.addInitScript(() => {
+    delete (window as { VideoEncoder?: unknown }).VideoEncoder;
+  });
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "blue-360x640-2.5s.mp4", { muted: true });
+  await setOverlay(page, { title: "Porto", cy: 0.4 });
+  const boxes = await stageBoxes(page);
+  const { path } = await saveAndDownload(page);
+  // 2.5 s: the whole envelope shrinks by 2.5 / 6.5, so the title is fully shown from 0.58 s to 2.1 s.
+  const rgb = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-ss", "1.25", "-i", path, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    { maxBuffer: 1 << 26 },
+  );
+  expect(whitest({ width: 360, height: 640, rgb }, grow(boxes.title, 0.02))).toBeGreaterThan(200);
+});
