@@ -1,6 +1,7 @@
 // Keeps the folders of src/ depending one way. Reads every module's imports (type-only ones
 // aside: they vanish from the build) and fails when
-//   - a module of composition/ imports anything outside composition/, or
+//   - a module of composition/ imports anything outside composition/, or reaches for the page
+//     (document, window, timers of the display, elements): its rules run in Node and workers, or
 //   - an import circle ties modules of two or more folders together.
 // Circles inside one folder are allowed. `--report` prints the figures and never fails.
 //
@@ -101,10 +102,26 @@ function circles(graph) {
   return found;
 }
 
+/** Page globals a rule must never reach for; type names in annotations are fine. */
+const PAGE_USE =
+  /\b(document|window|navigator|localStorage|indexedDB|requestAnimationFrame)\b|\bnew\s+(Image|Audio|Worker|OffscreenCanvas)\b|\binstanceof\s+HTML/;
+
+function pageUses(source) {
+  const code = source
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\/\/.*$/gm, "")
+    .replace(/(["'`])(?:\\.|(?!\1).)*\1/g, '""');
+  return code
+    .split("\n")
+    .map((line, i) => ({ line, at: i + 1 }))
+    .filter(({ line }) => PAGE_USE.test(line));
+}
+
 const modules = modulesUnder(root);
 const known = new Set(modules);
 const graph = new Map();
 const leavingComposition = [];
+const pageUse = [];
 for (const path of modules) {
   const targets = new Set();
   for (const specifier of runtimeImports(readFileSync(path, "utf8"))) {
@@ -116,6 +133,11 @@ for (const path of modules) {
     }
   }
   graph.set(path, targets);
+  if (folderOf(path) === "composition") {
+    for (const { line, at } of pageUses(readFileSync(path, "utf8"))) {
+      pageUse.push(`${relative(root, path)}:${at}: ${line.trim()}`);
+    }
+  }
 }
 
 const allCircles = circles(graph);
@@ -124,7 +146,8 @@ const largest = allCircles.reduce((n, c) => Math.max(n, c.length), 0);
 
 console.log(
   `imports: ${modules.length} modules, ${allCircles.length} circles (largest ${largest} modules), ` +
-    `${crossFolder.length} across folders, ${leavingComposition.length} imports leaving composition/`,
+    `${crossFolder.length} across folders, ${leavingComposition.length} imports leaving composition/, ` +
+    `${pageUse.length} page uses in composition/`,
 );
 for (const circle of crossFolder) {
   const folders = [...new Set(circle.map(folderOf))].sort().join(", ");
@@ -136,5 +159,7 @@ for (const circle of crossFolder) {
   );
 }
 for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
+for (const line of pageUse) console.log(`  composition/ reaches the page: ${line}`);
 
-if (!reportOnly && (crossFolder.length > 0 || leavingComposition.length > 0)) process.exit(1);
+const faults = crossFolder.length + leavingComposition.length + pageUse.length;
+if (!reportOnly && faults > 0) process.exit(1);

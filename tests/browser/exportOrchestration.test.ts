@@ -131,3 +131,52 @@ test("changes made while an export runs do not reach the file", async ({ page })
     }
   }
 });
+
+test("Reset during an export calls it off: no file, every decoder and player let go, no outcome shown", async ({
+  page,
+}) => {
+  const downloads = countDownloads(page);
+  await openLayout(page, 2);
+  await placeClip(page, 0, 0, "grey-320x180-5s.mp4");
+  await placeClip(page, 1, 0, "green-320x180-5s.mp4");
+  const after = await page.evaluate(async () => {
+    const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+      "/src/export/orchestration.ts",
+    );
+    const { resetToPicker } =
+      await window.appModule<typeof import("/src/shell/screens.ts")>("/src/shell/screens.ts");
+    const { state } =
+      await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
+    // Every decoding worker told to open a video must be told to close it again.
+    const posted: string[] = [];
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
+      if (message?.type === "open" || message?.type === "close") posted.push(message.type);
+      return post.call(this, message, ...rest);
+    } as typeof post;
+    const status = document.getElementById("status")!;
+    try {
+      const saving = save();
+      while (!/^Encoding… ([2-9]\d)%$/.test(status.textContent ?? ""))
+        await new Promise((r) => setTimeout(r, 2));
+      resetToPicker();
+      const delivered = await saving;
+      return {
+        delivered: delivered !== null,
+        exporting: state.exporting,
+        status: status.textContent,
+        opened: posted.filter((m) => m === "open").length,
+        closed: posted.filter((m) => m === "close").length,
+        players: document.querySelectorAll("video:not([id])").length,
+      };
+    } finally {
+      Worker.prototype.postMessage = post;
+    }
+  });
+  expect(after).toEqual({ delivered: false, exporting: false, status: "", opened: 2, closed: 2, players: 0 });
+  // Nothing is delivered later either.
+  await page.waitForTimeout(500);
+  expect(downloads.count).toBe(0);
+  await page.getByRole("button", { name: "One only" }).click();
+  await expect(page.locator("#saveBtn")).toBeDisabled();
+});
