@@ -30,6 +30,7 @@ import {
 } from "./shell/screens";
 import { setStatus } from "./shell/status";
 import { wireAdjustPanel } from "./stage/adjustPanel";
+import { wireOverlayGestures } from "./stage/overlayGestures";
 import { replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { targetClipIndex } from "./stage/slotPick";
@@ -80,6 +81,7 @@ function start(): void {
   wireResetButton();
   startKeyboardHandling();
   wireOverlayControls();
+  wireOverlayGestures();
   // Shown once the overlay editor can be opened.
   el.stageTextBtn.hidden = true;
   showLayoutPicker();

@@ -313,12 +313,19 @@ export function updateDescriptionTransform(): void {
   updateDescriptionChromePlacement();
 }
 
+let descriptionGestureRunning = false;
+
+/** The description's gesture tells the views it holds the box: no snap-back under the finger. */
+export function setDescriptionGestureRunning(running: boolean): void {
+  descriptionGestureRunning = running;
+}
+
 /** Brings a description that has drifted off the stage back to its centre, and keeps that. */
 export function ensureDescriptionOnStage(): void {
   const record = textOverlayState();
   const box = el.descriptionBox;
   const size = stageInnerSize();
-  if (!record || !box || !size || !hasDescription(record) || box.hidden) return;
+  if (!record || !box || !size || !hasDescription(record) || box.hidden || descriptionGestureRunning) return;
   const rect = elementRect(
     record.descCx,
     record.descCy,

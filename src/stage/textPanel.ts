@@ -68,7 +68,10 @@ export function setTextPanelDescMode(on: boolean): void {
   tab.setAttribute("aria-label", on ? "Back to title fields" : "Description");
 }
 
-export function openTextPanel(): void {
+/** Where the focus goes once the panel is up: a field of the title view, or the description. */
+export type TextPanelFocus = "title" | "location" | "description";
+
+export function openTextPanel(focus: TextPanelFocus = "title"): void {
   closeAllSettings();
   setTextPanelShown(true);
   setTextPanelDescMode(false);
@@ -82,8 +85,11 @@ export function openTextPanel(): void {
   el.textPanelBody.scrollTop = 0;
   el.stageTextBtn.setAttribute("aria-expanded", "true");
   if (record) renderTextOverlayViews();
+  if (focus === "description") setTextPanelDescMode(true);
+  const field =
+    focus === "location" ? el.locationInput : focus === "description" ? el.descriptionInput : el.titleInput;
   setTimeout(() => {
-    if (isTextPanelOpen()) el.titleInput.focus();
+    if (isTextPanelOpen()) field.focus();
   }, 0);
 }
 
@@ -322,10 +328,6 @@ function wireChromeBars(): void {
   onButton(el.descColorBtn, cycleDescColor);
   onButton(el.descChromeDone, () => hideOverlayChrome("description"));
   onButton(el.descRemoveBtn, clearDescriptionText);
-  // Until the element gestures arrive, a plain tap on an element brings up its bar.
-  el.textOverlayBox.addEventListener("click", () => showOverlayChrome("title"));
-  el.locationPillShell.addEventListener("click", () => showOverlayChrome("location"));
-  el.descriptionBox.addEventListener("click", () => showOverlayChrome("description"));
 }
 
 export function wireOverlayControls(): void {
