@@ -1,6 +1,9 @@
 // Moving and pinching the overlay's elements on the stage with fingers (CDP touch points, two at
 // once), the mouse and the keyboard; what the project keeps afterwards.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { decodeStill, openLayout, pickFile, saveAndDownload, tempDir } from "./exportMedia";
 import {
   centreOf,
   chooserOpens,
@@ -511,4 +514,71 @@ test.describe("overlay gestures", () => {
     expect(await overlayRecord(page)).toMatchObject({ cx: 0.5, chromeVisible: false });
     await expect(page.locator("#textChrome")).toBeHidden();
   });
+
+  test("the saved picture shows the title where the gesture left it and as large", async ({ page }) => {
+    await openLayout(page, 1);
+    await pickFile(page, 0, "blue-1080x1920.jpg");
+    await page.getByRole("button", { name: "Add title text" }).tap();
+    await page.getByRole("textbox", { name: "Title", exact: true }).fill("Moved");
+    await page.getByRole("button", { name: "OK" }).tap();
+    await expect(panel(page)).toBeHidden();
+    await page.evaluate(() => document.fonts.ready);
+
+    const c = await centreOf(page, "#textOverlayBox");
+    const a = { x: Math.round(c.x), y: Math.round(c.y) };
+    const fingers = await Fingers.on(page);
+    await fingers.press(1, a.x, a.y);
+    await fingers.move({ 1: { x: a.x + 70, y: a.y + 160 } });
+    await fingers.press(2, a.x + 70, a.y + 260);
+    await fingers.move({ 2: { x: a.x + 70, y: a.y + 330 } });
+    await fingers.lift(2);
+    await fingers.lift(1);
+    const record = await overlayRecord(page);
+    expect(record.scale).toBeCloseTo(1.7, 9);
+    await page.locator("#textChrome").getByRole("button", { name: "Hide controls" }).tap();
+    await expect(page.locator("#textChrome")).toBeHidden();
+
+    const shot = join(tempDir(), `gesture-stage-${Date.now()}.png`);
+    writeFileSync(shot, await page.locator("#textOverlay").screenshot());
+    const stage = decodeStill(shot);
+    const { path } = await saveAndDownload(page);
+    await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+    const file = decodeStill(path);
+
+    // Below the stage's top row (its "T" button is white too), where only the title is white.
+    const onStage = whiteInk(stage, 0.12);
+    const inFile = whiteInk(file, 0.12);
+    if (!onStage || !inFile) throw new Error("no title found");
+    // Moved right and down from the middle, and drawn where and as large as the stage shows it.
+    expect((onStage.x0 + onStage.x1) / 2).toBeGreaterThan(0.6);
+    expect((onStage.y0 + onStage.y1) / 2).toBeGreaterThan(0.7);
+    // Two stage pixels either way at scale 1 (the stage and the file set text with different
+    // engines), growing with the scale as the letters do.
+    for (const edge of ["x0", "y0", "x1", "y1"] as const) {
+      const px = 2 * record.scale;
+      const tolerance = edge.startsWith("x") ? px / stage.width : px / stage.height;
+      expect(Math.abs(inFile[edge] - onStage[edge]), edge).toBeLessThan(tolerance);
+    }
+  });
 });
+
+/** The box of the white pixels below `top` (a fraction of the height), as fractions. */
+function whiteInk(
+  image: { width: number; height: number; rgb: Buffer },
+  top: number,
+): { x0: number; y0: number; x1: number; y1: number } | null {
+  const { width, height, rgb } = image;
+  let [minX, minY, maxX, maxY] = [width, height, -1, -1];
+  for (let y = Math.ceil(top * height); y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      if (Math.min(rgb[at] ?? 0, rgb[at + 1] ?? 0, rgb[at + 2] ?? 0) <= 200) continue;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  if (maxX < 0) return null;
+  return { x0: minX / width, y0: minY / height, x1: (maxX + 1) / width, y1: (maxY + 1) / height };
+}
