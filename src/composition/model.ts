@@ -64,7 +64,6 @@ export interface ClipState extends Clip {
 
 /** A clip that has its medium: what every timing and drawing rule works on. */
 export type Placed<C extends Clip> = C & { readonly media: Readonly<MediaMeta> };
-export type PlacedClip = Placed<ClipState> & { media: MediaMeta };
 
 export interface CompositionSlot<C extends Clip = Clip> {
   readonly clips: readonly C[];
