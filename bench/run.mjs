@@ -10,6 +10,8 @@
 //   npm run bench -- --layouts=3,60s       some layouts (1, 2, 3, 60s, 4k)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
+//   npm run bench -- --overlay             each path also with a title, a pill and a
+//                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -36,6 +38,23 @@ function option(name, fallback) {
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
 const PATHS = option("paths", "canvas").split(",").filter(Boolean);
 const SELECTED = option("layouts", "1,2,3,60s,4k").split(",");
+const WITH_OVERLAY = process.argv.includes("--overlay");
+/** Every export each round makes: each path, and with --overlay each path again with text. */
+const RUNS = PATHS.flatMap((path) => (WITH_OVERLAY ? [path, `${path}+text`] : [path]));
+
+/** All three overlay elements, apart from each other and fully on the frame. */
+const BENCH_OVERLAY = {
+  title: "Lisbon in spring",
+  subtitle: "Three days by the river",
+  location: "Alfama",
+  description: "Tiled streets, slow yellow trams\nand the river at the end of every lane",
+  cx: 0.5,
+  cy: 0.2,
+  locCx: 0.3,
+  locCy: 0.5,
+  descCx: 0.5,
+  descCy: 0.75,
+};
 
 /** Three distinct moving pictures, so the decoders and the encoder have real work. */
 const LOOKS = ["testsrc2", "testsrc2,hue=h=120", "testsrc2,negate"];
@@ -191,7 +210,8 @@ function rendererPeakMb(browserPid) {
 
 // ---- one export through the app ----
 
-async function exportOnce(baseUrl, layout, sources, path) {
+async function exportOnce(baseUrl, layout, sources, run) {
+  const [path, text] = run.split("+");
   // A browser of its own per export, so the renderer's peak is this export's alone.
   const browserServer = await chromium.launchServer({
     executablePath: findChromium(),
@@ -223,6 +243,15 @@ async function exportOnce(baseUrl, layout, sources, path) {
       { count: layout.count, sound: Boolean(layout.source.sound) },
     );
     await page.waitForFunction(() => document.getElementById("status")?.textContent === "Ready to save");
+    if (text) {
+      await page.evaluate(async (payload) => {
+        const { applyTextOverlayData } = await import("/src/overlay/textOverlayState.ts");
+        const { renderTextOverlayViews } = await import("/src/stage/overlayViews.ts");
+        applyTextOverlayData(payload);
+        renderTextOverlayViews();
+        await document.fonts.ready;
+      }, BENCH_OVERLAY);
+    }
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const result = await page.evaluate(async (path) => {
@@ -240,7 +269,7 @@ async function exportOnce(baseUrl, layout, sources, path) {
       };
     }, path);
     const download = await downloaded;
-    const file = join(out, `app-${layout.key}-${path}.mp4`);
+    const file = join(out, `app-${layout.key}-${run}.mp4`);
     await download.saveAs(file);
     const peakMb = rendererPeakMb(browserServer.process().pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
@@ -279,7 +308,9 @@ async function main() {
       for (let r = 0; r < REPEATS; r++) {
         console.log(`${layout.label}: round ${r + 1} of ${REPEATS}`);
         const round = { ffmpeg: timeFfmpeg(layout, sources), app: {} };
-        for (const path of PATHS) round.app[path] = await exportOnce(baseUrl, layout, sources, path);
+        // Every other round the other way round, so that neither export always goes first.
+        const order = r % 2 ? [...RUNS].reverse() : RUNS;
+        for (const run of order) round.app[run] = await exportOnce(baseUrl, layout, sources, run);
         rounds.push(round);
       }
       const ffmpegSeconds = median(rounds.map((r) => r.ffmpeg.seconds));
@@ -288,7 +319,7 @@ async function main() {
       console.log(
         `${layout.label}: ffmpeg ${ffmpegSeconds.toFixed(2)} s   ${probeFrames(rounds[0].ffmpeg.file)}`,
       );
-      for (const path of PATHS) {
+      for (const path of RUNS) {
         const runs = rounds.map((r) => r.app[path]);
         const seconds = median(runs.map((run) => run.seconds));
         const ratio = median(rounds.map((r) => r.app[path].seconds / r.ffmpeg.seconds));
@@ -299,6 +330,13 @@ async function main() {
             `${(layout.source.seconds / seconds).toFixed(1)} × real time  renderer peak ${peakMb.toFixed(0)} MB  ` +
             `${probeFrames(runs[0].file)}  sources: ${runs[0].kinds.join(", ")}`,
         );
+        const [plain, text] = path.split("+");
+        if (text) {
+          // Measured side by side in each round, so a slower round counts against both.
+          const cost = median(rounds.map((r) => r.app[path].seconds / r.app[plain].seconds));
+          row.paths[path].vsPlain = cost;
+          console.log(`  ${path}: ${cost.toFixed(3)} × the same export without the overlay`);
+        }
       }
       console.log("");
       summary.push(row);
@@ -308,10 +346,10 @@ async function main() {
   }
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
-  console.log(`| layout | ffmpeg | ${PATHS.map((p) => `${p} (× ffmpeg, peak)`).join(" | ")} |`);
-  console.log(`|---|---|${PATHS.map(() => "---").join("|")}|`);
+  console.log(`| layout | ffmpeg | ${RUNS.map((p) => `${p} (× ffmpeg, peak)`).join(" | ")} |`);
+  console.log(`|---|---|${RUNS.map(() => "---").join("|")}|`);
   for (const row of summary) {
-    const cells = PATHS.map((p) => {
+    const cells = RUNS.map((p) => {
       const f = row.paths[p];
       return `${f.seconds.toFixed(2)} s (${f.ratio.toFixed(2)} ×, ${f.peakMb.toFixed(0)} MB)`;
     });

@@ -682,7 +682,7 @@ export function drawOverlayElement(
 
 /** An element painted on its own over its bounds: straight-alpha RGBA at (x, y) of the frame. */
 export interface OverlayPatch extends FrameBox {
-  rgba: Uint8ClampedArray;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
 }
 
 export type PatchSurfaceFactory = (

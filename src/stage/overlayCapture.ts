@@ -216,6 +216,9 @@ export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | nul
   };
 }
 
+/** How long an export waits for the overlay's faces before it draws with their fallbacks. */
+export const FONT_WAIT_LIMIT_MS = 4000;
+
 /**
  * Waits until the current overlay's faces are available, then lays the stage out again with
  * them, so the first frame is measured with the real faces. Completes normally whatever
@@ -224,7 +227,16 @@ export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | nul
 export async function ensureTextOverlayFonts(): Promise<void> {
   const record = textOverlayState();
   if (!record || typeof document === "undefined" || !document.fonts) return;
-  await ensureOverlayFaces(record);
+  // A load that never settles must not hold the export forever: past the limit the fallback
+  // faces are drawn, as they are for a face that failed.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    ensureOverlayFaces(record),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, FONT_WAIT_LIMIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
   try {
     renderTextOverlayViews();
   } catch {

@@ -318,3 +318,68 @@ test("the recorder's frames carry the title too", async ({ page }) => {
   );
   expect(whitest({ width: 360, height: 640, rgb }, grow(boxes.title, 0.02))).toBeGreaterThan(200);
 });
+
+test("painted in small pictures over its bounds, the overlay blends into what drawing it over the frame gives", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await pickFile(page, 0, "blue-540x960.jpg");
+  await setOverlay(page, ALL_THREE);
+  const seen = await page.evaluate(async () => {
+    const render = await window.appModule<typeof import("/src/overlay/overlayRender.ts")>(
+      "/src/overlay/overlayRender.ts",
+    );
+    const capture = await window.appModule<typeof import("/src/stage/overlayCapture.ts")>(
+      "/src/stage/overlayCapture.ts",
+    );
+    const layout = capture.captureOverlayLayout({ mode: "video", duration: 20 });
+    // Surfaces of one kind throughout, so that every edge is smoothed by the same rasteriser.
+    const blueFrame = () => {
+      const ctx = new OffscreenCanvas(540, 960).getContext("2d", { willReadFrequently: true })!;
+      ctx.fillStyle = "#0000ff";
+      ctx.fillRect(0, 0, 540, 960);
+      return ctx;
+    };
+    const at = (time: number) => {
+      const drawn = blueFrame();
+      render.drawTextOverlay(drawn, layout, 540, 960, time, true);
+      const blended = blueFrame();
+      const patches = render.paintOverlayPatches(layout, 540, 960, time, true);
+      for (const patch of patches) {
+        const piece = new OffscreenCanvas(patch.width, patch.height);
+        piece.getContext("2d")!.putImageData(new ImageData(patch.rgba, patch.width, patch.height), 0, 0);
+        blended.drawImage(piece, patch.x, patch.y);
+      }
+      const a = drawn.getImageData(0, 0, 540, 960).data;
+      const b = blended.getImageData(0, 0, 540, 960).data;
+      let worst = 0;
+      for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+      const painted = a.some((v, i) => i % 4 === 0 && v > 0);
+      return { patches: patches.length, worst, painted };
+    };
+    return { early: at(0.2), title: at(1), both: at(4), description: at(12) };
+  });
+  expect(seen.early).toEqual({ patches: 0, worst: 0, painted: false });
+  expect(seen.title.patches).toBe(1);
+  expect(seen.both.patches).toBe(2);
+  expect(seen.description.patches).toBe(1);
+  for (const frame of [seen.title, seen.both, seen.description]) {
+    expect(frame.painted).toBe(true);
+    // Straight and premultiplied alpha round a little differently; nothing else may differ.
+    expect(frame.worst).toBeLessThanOrEqual(2);
+  }
+});
+
+test("faces that never arrive hold the export only for a moment, and it draws with their fallbacks", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    FontFaceSet.prototype.load = () => new Promise(() => {});
+  });
+  await openLayout(page, 1);
+  await pickFile(page, 0, "blue-1080x1920.jpg");
+  await setOverlay(page, { title: "Sintra", styleIndex: 7, cy: 0.3 });
+  const { path } = await saveAndDownload(page);
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+  expect(inkIn(decodeStill(path), { x0: 0, y0: 0.2, x1: 1, y1: 0.4 }, WHITE).count).toBeGreaterThan(100);
+});
