@@ -3,6 +3,27 @@ import { findChromium } from "./scripts/findChromium.mjs";
 
 const PORT = Number(process.env.TEST_PORT ?? 5317);
 
+/** The video export tests: run once on each frame path, which must show the same. */
+const VIDEO_EXPORT_TESTS = /export(Video|Frames|Orchestration|Sound|AudioMix|Overlay)\.test\.ts$/;
+
+/**
+ * A device that has already chosen how video exports make their frames. Everywhere else the
+ * first export times both paths, as on a new device.
+ */
+function framePathChosen(path: "yuv" | "canvas") {
+  const figures =
+    path === "yuv" ? { yuvMsPerFrame: 1, canvasMsPerFrame: 2 } : { yuvMsPerFrame: 2, canvasMsPerFrame: 1 };
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin: `http://127.0.0.1:${PORT}`,
+        localStorage: [{ name: "vornella-frame-path", value: JSON.stringify({ path, ...figures }) }],
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   testDir: "tests/browser",
   testMatch: "**/*.test.ts",
@@ -31,6 +52,15 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: "chromium", testIgnore: VIDEO_EXPORT_TESTS },
+    {
+      name: "canvas frames",
+      testMatch: VIDEO_EXPORT_TESTS,
+      use: { storageState: framePathChosen("canvas") },
+    },
+    { name: "yuv frames", testMatch: VIDEO_EXPORT_TESTS, use: { storageState: framePathChosen("yuv") } },
+  ],
   webServer: {
     command: `npx vite --port ${PORT} --strictPort --bypass-lock`,
     env: { VORNELLA_TEST_SERVER: "1" },

@@ -4,14 +4,16 @@ import type { OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
 import { hasUnmutedVideo } from "../composition/model";
 import type { OverlayPatch } from "../overlay/overlayRender";
-import { buildExportAudio } from "./audioMix";
+import { buildExportAudio, type ExportAudio } from "./audioMix";
 import type { ExportResult } from "./delivery";
-import type { ExportJob } from "./exportJob";
+import { type ExportJob, unwatchedJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";
 import type { SourceOptions } from "./exportSources";
-import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
+import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder, timeCanvasFrames } from "./frameEncoder";
+import { chooseFramePath, type FramePath, noteFramePath, TRIAL_FRAMES } from "./framePath";
 import { uniqueDownloadName } from "./naming";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
+import { encodeWithYuvFrames } from "./yuvFrameEncoder";
 
 const MIN_VIDEO_DURATION = 0.1;
 
@@ -33,26 +35,85 @@ export function recorderNotice(
 export interface VideoExportOptions {
   size: FrameSize;
   drawOverlay?: OverlayPainter;
+  /** Loads what the overlay draws with; waited for before the first frame. */
+  prepareOverlay?: () => Promise<void>;
+  /** How the frame encoder reads the videos; the app leaves the defaults. */
+  sources?: SourceOptions;
   /**
    * The overlay of the frame at `time` as small pictures over its visible elements, for a frame
    * path that blends it in rather than drawing over the frame; empty when nothing shows.
    */
   overlayPatches?: (time: number, size: FrameSize) => readonly OverlayPatch[];
-  /** Loads what the overlay draws with; waited for before the first frame. */
-  prepareOverlay?: () => Promise<void>;
-  /** How the frame encoder reads the videos; the app leaves the defaults. */
-  sources?: SourceOptions;
+}
+
+/**
+ * Times the first few frames of one path on this composition, sources opened and frames made
+ * but nothing encoded or shown: ms per frame, or null when the path fails on it.
+ */
+async function trialOf(
+  frozen: FrozenComposition,
+  { size, sources }: VideoExportOptions,
+  path: FramePath,
+): Promise<number | null> {
+  try {
+    if (path === "canvas") return await timeCanvasFrames(frozen, size, TRIAL_FRAMES, sources);
+    const started = performance.now();
+    const made = await encodeWithYuvFrames(
+      frozen,
+      { size, trialFrames: TRIAL_FRAMES, ...(sources ? { sources } : {}) },
+      unwatchedJob(),
+    );
+    return (performance.now() - started) / made.frames;
+  } catch (error) {
+    console.warn(`The ${path} frame path failed its trial`, error);
+    return null;
+  }
+}
+
+/**
+ * The frames by the path chosen for this device. The YUV path hands over to the canvas path,
+ * the reference, on any failure (a source in a form it does not read, a stalled worker).
+ */
+async function encodeFrames(
+  frozen: FrozenComposition,
+  options: VideoExportOptions,
+  audio: ExportAudio | null,
+  job: ExportJob,
+): Promise<EncodedVideo> {
+  const { size, drawOverlay, overlayPatches, sources } = options;
+  // Videos sought in players (forced for tests) have no decoded frames to keep in YUV.
+  const decoding = sources?.decodeVideos !== false;
+  const path = decoding ? await chooseFramePath((p) => trialOf(frozen, options, p)) : "canvas";
+  job.signal.throwIfAborted();
+  if (path === "yuv") {
+    try {
+      const made = await encodeWithYuvFrames(
+        frozen,
+        { size, audio, overlayPatches, ...(sources ? { sources } : {}) },
+        job,
+      );
+      noteFramePath("yuv");
+      return { bytes: made.bytes, videoSources: made.videoSources };
+    } catch (error) {
+      if (job.signal.aborted) throw error;
+      console.warn("YUV frame path failed; drawing on the canvas instead", error);
+    }
+  }
+  const encoded = await encodeWithFrameEncoder(frozen, { size, audio, drawOverlay, sources }, job);
+  noteFramePath("canvas");
+  return encoded;
 }
 
 export async function saveVideoExport(
   frozen: FrozenComposition,
-  { size, drawOverlay, prepareOverlay, sources }: VideoExportOptions,
+  options: VideoExportOptions,
   job: ExportJob,
 ): Promise<ExportResult> {
   const duration = frozen.duration;
   if (!(typeof duration === "number" && duration >= MIN_VIDEO_DURATION)) {
     throw new Error("Video duration is too short");
   }
+  const { size, drawOverlay, prepareOverlay } = options;
   await prepareOverlay?.();
 
   let encoded: EncodedVideo | null = null;
@@ -60,7 +121,7 @@ export async function saveVideoExport(
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
       const audio = hasUnmutedVideo(frozen) ? await buildExportAudio(frozen, duration, job.signal) : null;
-      encoded = await encodeWithFrameEncoder(frozen, { size, audio, drawOverlay, sources }, job);
+      encoded = await encodeFrames(frozen, options, audio, job);
     } catch (error) {
       // Called off: nothing takes its place.
       if (job.signal.aborted) throw error;

@@ -197,11 +197,18 @@ export function colourPass(band: SlotBand, colour: YuvColour, adjust: Adjust | n
 }
 
 /**
- * An RGBA picture (straight alpha ignored: stills are opaque) as tightly packed planes in the
- * output colour. Chroma comes from each 2 × 2 block's averaged RGB; an odd last column or row
+ * An RGBA (or BGRA) picture, alpha ignored (stills and decoded frames are opaque), as tightly
+ * packed planes in the output colour. Chroma comes from each 2 × 2 block's averaged RGB; an odd last column or row
  * averages what it has.
  */
-export function rgbaToYuv(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): YuvPicture {
+export function rgbaToYuv(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  { blueFirst = false, stride = width * 4, offset = 0 } = {},
+): YuvPicture {
+  const ri = blueFirst ? 2 : 0;
+  const bi = blueFirst ? 0 : 2;
   const cw = (width + 1) >> 1;
   const ch = (height + 1) >> 1;
   const buffer = new Uint8Array(width * height + 2 * cw * ch);
@@ -216,10 +223,10 @@ export function rgbaToYuv(rgba: Uint8Array | Uint8ClampedArray, width: number, h
       let n = 0;
       for (let py = 2 * cy; py < Math.min(height, 2 * cy + 2); py++) {
         for (let px = 2 * cx; px < Math.min(width, 2 * cx + 2); px++) {
-          const p = (py * width + px) * 4;
-          const r = (rgba[p] as number) / 255;
+          const p = offset + py * stride + px * 4;
+          const r = (rgba[p + ri] as number) / 255;
           const g = (rgba[p + 1] as number) / 255;
-          const b = (rgba[p + 2] as number) / 255;
+          const b = (rgba[p + bi] as number) / 255;
           yp[py * width + px] = outY(r, g, b);
           sr += r;
           sg += g;

@@ -1,0 +1,322 @@
+// A plane worker of a YUV export. It decodes one video (when told to open one), copies out of
+// each decoded frame only the part a band reads, in the frame's own YUV form, turns it upright,
+// scales it into the band and applies the clip's adjustment; bands of the same frame meant for
+// other workers go to them with the frame itself, so a slot's scaling is shared out. It also
+// scales bands of stills it was given. Nothing here touches RGB.
+//
+// Frame choice is the decode path's: each asked time gets the frame whose display interval
+// holds it (start included), walking forward and holding the frame on show and the one after.
+import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
+import { bandRegion, scaleBand } from "./cut";
+import type { Plane, SlotBand, YuvPicture } from "./planes";
+import type { BandJob, PlaneWorkerReply, PlaneWorkerRequest, StillPlanes } from "./planeWorkerProtocol";
+import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "./rotate";
+
+/** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
+const BOUNDARY_EPSILON = 1e-6;
+const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
+/**
+ * Some decoders' frames arrive as RGB: on Android the demuxer copies each decoded frame to a
+ * canvas first (a platform fault corrupts GPU frames drawn later otherwise). Such frames are
+ * turned into planes here, in the part a band reads only.
+ */
+const RGB_FORMATS = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
+
+declare const self: DedicatedWorkerGlobalScope;
+
+function reply(message: PlaneWorkerReply, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
+
+/** What both a decoded sample and a handed-on VideoFrame offer for copying out. */
+interface CopySource {
+  readonly format: string | null;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  readonly visibleRect: { left: number; top: number; width: number; height: number } | null;
+  allocationSize(options?: VideoFrameCopyToOptions): number;
+  copyTo(destination: AllowSharedBufferSource, options?: VideoFrameCopyToOptions): Promise<PlaneLayout[]>;
+}
+
+// ---- decoding ----
+
+let input: Input | null = null;
+let samples: AsyncGenerator<VideoSample, void, unknown> | null = null;
+let current: VideoSample | null = null;
+let next: VideoSample | null = null;
+let ended = false;
+let rotation: Rotation = 0;
+let colour: YuvColour = { matrix: null, fullRange: null };
+
+async function pull(): Promise<VideoSample | null> {
+  if (ended || !samples) return null;
+  const result = await samples.next();
+  if (result.done) {
+    ended = true;
+    return null;
+  }
+  return result.value;
+}
+
+/** The frame on show at `time`; past the last frame the last one stays. */
+async function advanceTo(time: number): Promise<VideoSample> {
+  const target = time + BOUNDARY_EPSILON;
+  for (;;) {
+    if (!next) next = await pull();
+    if (!next || next.timestamp > target) break;
+    current?.close();
+    current = next;
+    next = null;
+  }
+  // A file whose first frame is stamped after 0 shows that first frame before it, as a player does.
+  if (!current && next) {
+    current = next;
+    next = null;
+  }
+  if (!current) throw new Error("The video has no frames");
+  return current;
+}
+
+function colourOf(sample: VideoSample): YuvColour {
+  // RGB frames become planes in the output colour as they are copied out.
+  if (sample.format && RGB_FORMATS.has(sample.format)) return { ...OUTPUT_COLOUR };
+  return { matrix: sample.colorSpace.matrix ?? null, fullRange: sample.colorSpace.fullRange ?? null };
+}
+
+function unsupportedForm(sample: VideoSample): string | null {
+  if (!sample.format || !(YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format)))
+    return `pixel format ${sample.format}`;
+  if (sample.flip) return "a mirrored picture";
+  if (RGB_FORMATS.has(sample.format)) return null;
+  const m = sample.colorSpace.matrix;
+  if (m && m !== "bt709" && m !== "bt470bg" && m !== "smpte170m") return `colour matrix ${m}`;
+  const t = sample.colorSpace.transfer;
+  if (t && t !== "bt709" && t !== "smpte170m" && t !== "iec61966-2-1") return `transfer ${t}`;
+  return null;
+}
+
+async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+  input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  const track = await input.getPrimaryVideoTrack();
+  if (!track || !(await track.canDecode()))
+    return { type: "opened", ok: false, message: "not decodable here" };
+  samples = new VideoSampleSink(track).samples(Math.max(0, start));
+  // The first frame proves the decoder works before the export commits to this path.
+  const first = await advanceTo(start);
+  rotation = normaliseRotation(first.rotation);
+  colour = colourOf(first);
+  const visible = first.visibleRect;
+  const upright = uprightSize(visible.width, visible.height, rotation);
+  return {
+    type: "opened",
+    ok: true,
+    width: upright.width,
+    height: upright.height,
+    rotation,
+    colour,
+    unsupported: unsupportedForm(first),
+  };
+}
+
+// ---- copying out and scaling ----
+
+let copyBuffer = new Uint8Array(0);
+const turned: Uint8Array[] = [new Uint8Array(0), new Uint8Array(0), new Uint8Array(0)];
+
+function scratch(size: number): Uint8Array {
+  if (copyBuffer.length < size) copyBuffer = new Uint8Array(size);
+  return copyBuffer;
+}
+
+/** The planes of the upright `region` of a frame, copied out in the frame's own form. */
+async function copyRegion(
+  source: CopySource,
+  turn: Rotation,
+  region: { x: number; y: number; width: number; height: number },
+): Promise<YuvPicture> {
+  const visible = source.visibleRect ?? {
+    left: 0,
+    top: 0,
+    width: source.codedWidth,
+    height: source.codedHeight,
+  };
+  const at = storedRect(region, visible.width, visible.height, turn);
+  const rect = { x: visible.left + at.x, y: visible.top + at.y, width: at.width, height: at.height };
+  const buffer = scratch(source.allocationSize({ rect }));
+  const layout = await source.copyTo(buffer, { rect });
+  const cw = (at.width + 1) >> 1;
+  const ch = (at.height + 1) >> 1;
+  if (source.format && RGB_FORMATS.has(source.format)) {
+    const stored = rgbaToYuv(buffer, at.width, at.height, {
+      blueFirst: source.format.startsWith("B"),
+      stride: layout[0]?.stride ?? at.width * 4,
+      offset: layout[0]?.offset ?? 0,
+    });
+    if (turn === 0) return { ...stored, width: region.width, height: region.height };
+    return {
+      width: region.width,
+      height: region.height,
+      y: rotatePlane(stored.y, turn),
+      u: rotatePlane(stored.u, turn),
+      v: rotatePlane(stored.v, turn),
+    };
+  }
+  const y: Plane = {
+    data: buffer,
+    offset: layout[0]?.offset ?? 0,
+    stride: layout[0]?.stride ?? at.width,
+    step: 1,
+    width: at.width,
+    height: at.height,
+  };
+  let u: Plane;
+  let v: Plane;
+  if (source.format === "NV12") {
+    const uv = layout[1] ?? { offset: 0, stride: 0 };
+    u = { data: buffer, offset: uv.offset, stride: uv.stride, step: 2, width: cw, height: ch };
+    v = { ...u, offset: uv.offset + 1 };
+  } else {
+    const lu = layout[1] ?? { offset: 0, stride: 0 };
+    const lv = layout[2] ?? { offset: 0, stride: 0 };
+    u = { data: buffer, offset: lu.offset, stride: lu.stride, step: 1, width: cw, height: ch };
+    v = { data: buffer, offset: lv.offset, stride: lv.stride, step: 1, width: cw, height: ch };
+  }
+  if (turn === 0) return { width: region.width, height: region.height, y, u, v };
+  const planes = [y, u, v].map((p, i) => {
+    const size = p.width * p.height;
+    if ((turned[i] as Uint8Array).length < size) turned[i] = new Uint8Array(size);
+    return rotatePlane(p, turn, turned[i]);
+  });
+  return { width: region.width, height: region.height, y: planes[0]!, u: planes[1]!, v: planes[2]! };
+}
+
+async function frameBands(
+  source: CopySource,
+  turn: Rotation,
+  from: YuvColour,
+  jobs: readonly BandJob[],
+  width: number,
+  height: number,
+): Promise<SlotBand[]> {
+  const bands: SlotBand[] = [];
+  for (const job of jobs) {
+    const region = bandRegion(job.plan, width, height);
+    const picture = await copyRegion(source, turn, region);
+    const band = scaleBand(picture, region, job.plan);
+    if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
+    bands.push(band);
+  }
+  return bands;
+}
+
+function send(id: number, bands: SlotBand[], frame?: VideoFrame): void {
+  const transfer: Transferable[] = bands.map((b) => b.y.buffer as ArrayBuffer);
+  if (frame) transfer.push(frame);
+  reply(frame ? { type: "bands", id, bands, frame } : { type: "bands", id, bands }, transfer);
+}
+
+async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame" }>): Promise<void> {
+  const sample = await advanceTo(request.time);
+  const visible = sample.visibleRect;
+  const upright = uprightSize(visible.width, visible.height, rotation);
+  const bands = await frameBands(sample, rotation, colour, request.bands, upright.width, upright.height);
+  send(request.id, bands, request.handOn ? sample.toVideoFrame() : undefined);
+}
+
+async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frameBands" }>): Promise<void> {
+  const { frame } = request;
+  try {
+    const visible = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+    const upright = uprightSize(visible.width, visible.height, request.rotation);
+    const bands = await frameBands(
+      frame,
+      request.rotation,
+      request.colour,
+      request.bands,
+      upright.width,
+      upright.height,
+    );
+    send(request.id, bands);
+  } finally {
+    frame.close();
+  }
+}
+
+// ---- stills ----
+
+const stills = new Map<number, YuvPicture>();
+
+function stillPicture({ width, height, data }: StillPlanes): YuvPicture {
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const luma = width * height;
+  return {
+    width,
+    height,
+    y: { data, offset: 0, stride: width, step: 1, width, height },
+    u: { data, offset: luma, stride: cw, step: 1, width: cw, height: ch },
+    v: { data, offset: luma + cw * ch, stride: cw, step: 1, width: cw, height: ch },
+  };
+}
+
+function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>): void {
+  const still = stills.get(request.key);
+  if (!still) throw new Error("No such still");
+  const whole = { x: 0, y: 0, width: still.width, height: still.height };
+  const bands = request.bands.map((job) => {
+    const band = scaleBand(still, whole, job.plan);
+    colourPass(band, { matrix: "bt709", fullRange: false }, job.adjust);
+    return band;
+  });
+  send(request.id, bands);
+}
+
+function release(): void {
+  current?.close();
+  next?.close();
+  current = null;
+  next = null;
+  void samples?.return(undefined).catch(() => {});
+  samples = null;
+  input?.dispose();
+  input = null;
+  stills.clear();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Requests are handled one after another, so bands come back in the order they were asked for.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    switch (request.type) {
+      case "open":
+        try {
+          reply(await open(request.blob, request.start));
+        } catch (error) {
+          reply({ type: "opened", ok: false, message: messageOf(error) });
+        }
+        return;
+      case "still":
+        stills.set(request.key, stillPicture(request.still));
+        return;
+      case "close":
+        release();
+        self.close();
+        return;
+      default:
+        try {
+          if (request.type === "frame") await decodedFrame(request);
+          else if (request.type === "frameBands") await handedOnBands(request);
+          else stillBands(request);
+        } catch (error) {
+          reply({ type: "failed", id: request.id, message: messageOf(error) });
+        }
+    }
+  });
+};

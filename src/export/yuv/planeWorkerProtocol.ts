@@ -1,0 +1,56 @@
+// The messages between a YUV export and its plane workers. A worker may decode one video (it
+// then scales the bands of that video it is given and hands the decoded frame on for the
+// rest), scale bands of a frame handed to it, or scale bands of a still it holds.
+import type { Adjust } from "../../composition/model";
+import type { YuvColour } from "./colour";
+import type { BandPlan } from "./cut";
+import type { SlotBand } from "./planes";
+import type { Rotation } from "./rotate";
+
+/** One band to make: its plan and the adjustment to apply after scaling. */
+export interface BandJob {
+  plan: BandPlan;
+  adjust: Adjust | null;
+}
+
+/** A still as planes in the output colour, tightly packed (luma, then the two chroma planes). */
+export interface StillPlanes {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export type PlaneWorkerRequest =
+  | { type: "open"; blob: Blob; start: number }
+  /** The frame on show at `time` (the video's own seconds): these bands, and the frame itself when `handOn`. */
+  | { type: "frame"; id: number; time: number; bands: BandJob[]; handOn: boolean }
+  /** Bands of a decoded frame another worker handed on; the frame is closed once they are made. */
+  | {
+      type: "frameBands";
+      id: number;
+      frame: VideoFrame;
+      rotation: Rotation;
+      colour: YuvColour;
+      bands: BandJob[];
+    }
+  | { type: "still"; key: number; still: StillPlanes }
+  | { type: "stillBands"; id: number; key: number; bands: BandJob[] }
+  | { type: "close" };
+
+export interface OpenedVideo {
+  type: "opened";
+  ok: true;
+  /** The upright picture's size. */
+  width: number;
+  height: number;
+  rotation: Rotation;
+  colour: YuvColour;
+  /** Null when the frames are in a form this path does not read (the canvas path takes them). */
+  unsupported: string | null;
+}
+
+export type PlaneWorkerReply =
+  | OpenedVideo
+  | { type: "opened"; ok: false; message: string }
+  | { type: "bands"; id: number; bands: SlotBand[]; frame?: VideoFrame }
+  | { type: "failed"; id: number; message: string };

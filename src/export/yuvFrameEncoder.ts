@@ -1,0 +1,692 @@
+// The YUV frame path of a video export: the frames never become RGB. Plane workers copy the
+// part of each decoded frame a slot shows out in its own YUV form, scale it in bands shared
+// out over the workers and hand the bands back; the page puts each frame together in one
+// reused I420 buffer and gives it to the encoder as a frame with its colour stated. Several
+// frames are in the making at once, so the encoder always has the next one ready.
+//
+// It draws what the composer draws (cover crop and pan, the slot split and black seams, the
+// crossfade, the picture adjustment, stills and their zoom, the overlay over everything) and
+// fails, to be taken over by the canvas path, on any source it cannot read this way.
+import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from "mediabunny";
+import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../composition/geometry";
+import type { Adjust } from "../composition/model";
+import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../composition/timeline";
+import type { ExportAudio } from "./audioMix";
+import { prepareAudioTrack } from "./audioTrack";
+import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
+import { type ExportJob, nextPaint } from "./exportJob";
+import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
+import type { SourceOptions, VideoSourceKind } from "./exportSources";
+import {
+  encodingProgress,
+  exportFrameCount,
+  FRAME_DURATION_US,
+  frameTimestampUs,
+  isKeyFrame,
+} from "./frameTiming";
+import {
+  blendBand,
+  blendOverlay,
+  type FrameBuffer,
+  fillBlack,
+  newFrameBuffer,
+  type OverlaySurface,
+  placeBand,
+  videoFrameInit,
+} from "./yuv/assemble";
+import { colourPass, rgbaToYuv } from "./yuv/colour";
+import { type BandPlan, scaleBand } from "./yuv/cut";
+import { chromaRowsOf, type SlotBand, splitChromaRows, type YuvPicture } from "./yuv/planes";
+import type {
+  BandJob,
+  OpenedVideo,
+  PlaneWorkerReply,
+  PlaneWorkerRequest,
+  StillPlanes,
+} from "./yuv/planeWorkerProtocol";
+
+const MAX_ENCODE_QUEUE = 8;
+/** Frames asked for ahead of the one being put together. */
+const FRAMES_AHEAD = 4;
+/** How often the page may paint the progress text: a few times a second shows it moving. */
+const PAINT_INTERVAL_MS = 250;
+/** A worker that answers nothing for this long has stalled: the export goes to the canvas path. */
+const STALL_MS = 10_000;
+/** Stills larger than this on their long side are shrunk once before they are turned into planes. */
+const MAX_STILL_SIDE = 4096;
+
+export interface YuvEncoderOptions {
+  /** The frame size asked for; the encoder may settle on the 16-aligned one. */
+  size: FrameSize;
+  audio?: ExportAudio | null;
+  /** The overlay of the frame at `time` as small RGBA pictures over its visible parts, blended in. */
+  overlayPatches?: (time: number, size: FrameSize) => readonly OverlaySurface[];
+  /** Makes only this many frames, encodes nothing and shows nothing: a trial timing this path. */
+  trialFrames?: number;
+  /** The stall limits apply here too; a stall fails this path for the canvas path to take over. */
+  sources?: SourceOptions;
+}
+
+/** How many workers share the scaling: one per core, less the page's own thread. */
+export function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
+  const n = Number.isFinite(cores) && cores > 0 ? Math.floor(cores) : 4;
+  return Math.min(12, Math.max(2, n - 1));
+}
+
+function encoderFailure(error: unknown): Error {
+  const e = error as { name?: unknown; message?: unknown } | null;
+  const name = typeof e?.name === "string" && e.name ? e.name : "Error";
+  const message = typeof e?.message === "string" ? e.message : "";
+  return new Error(`enc:${name}:${message}`);
+}
+
+// ---- plane workers ----
+
+interface StallLimits {
+  open: number;
+  frame: number;
+}
+
+type Pending = { resolve: (reply: PlaneWorkerReply) => void; reject: (error: Error) => void };
+
+class PlaneWorker {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Pending>();
+  private opening: Pending | null = null;
+  private closed = false;
+
+  constructor(private readonly stall: StallLimits) {
+    this.worker = new Worker(new URL("./yuv/planeWorker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (event: MessageEvent<PlaneWorkerReply>) => this.receive(event.data);
+    this.worker.onerror = () => this.failAll(new Error("A plane worker stopped"));
+  }
+
+  private receive(reply: PlaneWorkerReply): void {
+    if (reply.type === "opened") {
+      this.opening?.resolve(reply);
+      this.opening = null;
+      return;
+    }
+    const waiter = this.waiting.get(reply.id);
+    if (!waiter) {
+      if (reply.type === "bands") reply.frame?.close();
+      return;
+    }
+    this.waiting.delete(reply.id);
+    if (reply.type === "failed") waiter.reject(new Error(reply.message));
+    else waiter.resolve(reply);
+  }
+
+  private failAll(error: Error): void {
+    this.opening?.reject(error);
+    this.opening = null;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+    return new Promise((resolve, reject) => {
+      const stalled = setTimeout(
+        () => reject(new Error("The decoder did not open in time")),
+        this.stall.open,
+      );
+      this.opening = {
+        resolve: (reply) => {
+          clearTimeout(stalled);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(stalled);
+          reject(error);
+        },
+      };
+      this.post({ type: "open", blob, start });
+    });
+  }
+
+  post(request: PlaneWorkerRequest, transfer: Transferable[] = []): void {
+    if (this.closed) {
+      if (request.type === "frameBands") request.frame.close();
+      throw new Error("The plane worker was released");
+    }
+    this.worker.postMessage(request, transfer);
+  }
+
+  /** Sends a request with an id and waits for its bands. */
+  ask(
+    request: Extract<PlaneWorkerRequest, { id: number }>,
+    transfer: Transferable[] = [],
+  ): Promise<Extract<PlaneWorkerReply, { type: "bands" }>> {
+    const answer = new Promise<PlaneWorkerReply>((resolve, reject) => {
+      const stalled = setTimeout(() => {
+        if (this.waiting.delete(request.id)) reject(new Error("A plane worker stalled"));
+      }, this.stall.frame);
+      this.waiting.set(request.id, {
+        resolve: (reply) => {
+          clearTimeout(stalled);
+          resolve(reply);
+        },
+        reject: (error) => {
+          clearTimeout(stalled);
+          reject(error);
+        },
+      });
+    });
+    this.post(request, transfer);
+    return answer as Promise<Extract<PlaneWorkerReply, { type: "bands" }>>;
+  }
+
+  release(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.failAll(new Error("The plane worker was released"));
+    this.worker.postMessage({ type: "close" } satisfies PlaneWorkerRequest);
+    // The worker closes itself after letting its decoder go; this is the backstop.
+    setTimeout(() => this.worker.terminate(), 1000);
+  }
+}
+
+// ---- the composition, read once ----
+
+interface SlotBox {
+  top: number;
+  height: number;
+  parity: 0 | 1;
+  /** The slot's chroma rows, split into the bands the workers make. */
+  runs: [number, number][];
+}
+
+function slotBoxes(frozen: FrozenComposition, size: FrameSize, workers: number): SlotBox[] {
+  const seam = seamHeight(size.height);
+  let top = 0;
+  return slotHeights(frozen, size.width, size.height).map((height) => {
+    const parity = (top & 1) as 0 | 1;
+    const share = Math.max(1, Math.round((workers * height) / size.height));
+    const box = { top, height, parity, runs: splitChromaRows(chromaRowsOf(height, parity), share) };
+    top += height + seam;
+    return box;
+  });
+}
+
+// ---- sources ----
+
+interface VideoSource {
+  kind: "video";
+  worker: PlaneWorker;
+  opened: OpenedVideo;
+  start: number;
+}
+
+interface StillSource {
+  kind: "still";
+  picture: YuvPicture;
+  /** The workers that hold the still's planes, for its zoomed bands. */
+  holders: PlaneWorker[];
+  key: number;
+  /** Bands of an unzoomed still never change: made once per slot. */
+  fixed: SlotBand[] | null;
+}
+
+type Source = VideoSource | StillSource;
+
+let nextStillKey = 1;
+
+async function stillPlanes(blob: Blob): Promise<YuvPicture> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const scale = Math.min(1, MAX_STILL_SIDE / Math.max(bitmap.width, bitmap.height));
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) throw new Error("No drawing surface for a still");
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    return rgbaToYuv(ctx.getImageData(0, 0, width, height).data, width, height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+function packed(picture: YuvPicture): StillPlanes {
+  // rgbaToYuv keeps its three planes back to back in one buffer.
+  const data = new Uint8Array(picture.y.data.buffer, 0, picture.y.data.buffer.byteLength);
+  return { width: picture.width, height: picture.height, data };
+}
+
+// ---- one frame ----
+
+interface LayerWork {
+  alpha: number;
+  bands: Promise<SlotBand[]>;
+}
+
+interface Layout {
+  size: FrameSize;
+  boxes: SlotBox[];
+  helpers: PlaneWorker[];
+}
+
+let nextRequestId = 1;
+
+function windowFor(
+  width: number,
+  height: number,
+  box: SlotBox,
+  size: FrameSize,
+  clip: FrozenClip,
+  zoom: number,
+): BandPlan["window"] | null {
+  const rect = coverSourceRect(width, height, size.width, box.height, clip.pan, zoom);
+  return rect ? { x: rect.sx, y: rect.sy, width: rect.sw, height: rect.sh } : null;
+}
+
+function jobsFor(box: SlotBox, size: FrameSize, window: BandPlan["window"], adjust: Adjust): BandJob[] {
+  return box.runs.map(([chromaStart, chromaEnd]) => ({
+    plan: { window, width: size.width, height: box.height, parity: box.parity, chromaStart, chromaEnd },
+    adjust,
+  }));
+}
+
+/** The helpers that take the bands after the first of slot `slot`'s layer, spread evenly. */
+function helpersFor(layout: Layout, slot: number, count: number): PlaneWorker[] {
+  const { helpers } = layout;
+  if (helpers.length === 0) return [];
+  const offset = layout.boxes.slice(0, slot).reduce((n, b) => n + b.runs.length, 0);
+  return Array.from({ length: count }, (_, i) => helpers[(offset + i) % helpers.length] as PlaneWorker);
+}
+
+function videoBands(
+  layout: Layout,
+  slot: number,
+  source: VideoSource,
+  jobs: BandJob[],
+  time: number,
+): Promise<SlotBand[]> {
+  const own = layout.helpers.length > 0 ? jobs.slice(0, 1) : jobs;
+  const handed = layout.helpers.length > 0 ? jobs.slice(1) : [];
+  const id = nextRequestId++;
+  const asked = source.worker.ask({ type: "frame", id, time, bands: own, handOn: handed.length > 0 });
+  return asked.then(async (reply) => {
+    const frame = reply.frame;
+    if (!frame) return reply.bands;
+    const takers = helpersFor(layout, slot, handed.length);
+    // One request per helper, with its bands in slot order.
+    const groups = new Map<PlaneWorker, BandJob[]>();
+    takers.forEach((helper, i) => {
+      groups.set(helper, [...(groups.get(helper) ?? []), handed[i] as BandJob]);
+    });
+    const entries = [...groups.entries()];
+    const answers: Promise<Extract<PlaneWorkerReply, { type: "bands" }>>[] = [];
+    try {
+      entries.forEach(([helper, bands], i) => {
+        const copy = i === entries.length - 1 ? frame : frame.clone();
+        answers.push(
+          helper.ask(
+            {
+              type: "frameBands",
+              id: nextRequestId++,
+              frame: copy,
+              rotation: source.opened.rotation,
+              colour: source.opened.colour,
+              bands,
+            },
+            [copy],
+          ),
+        );
+      });
+    } catch (error) {
+      frame.close();
+      throw error;
+    }
+    const replies = await Promise.all(answers);
+    const byHelper = new Map(
+      entries.map(([helper], i) => [helper, (replies[i] as { bands: SlotBand[] }).bands]),
+    );
+    const rest = takers.map((helper) => (byHelper.get(helper) as SlotBand[]).shift() as SlotBand);
+    return [...reply.bands, ...rest];
+  });
+}
+
+function stillBandsAt(
+  layout: Layout,
+  slot: number,
+  source: StillSource,
+  jobs: BandJob[],
+  zoomed: boolean,
+): Promise<SlotBand[]> {
+  const { picture } = source;
+  const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
+  if (!zoomed || source.holders.length === 0) {
+    if (zoomed || !source.fixed) {
+      const bands = jobs.map((job) => {
+        const band = scaleBand(picture, whole, job.plan);
+        colourPass(band, { matrix: "bt709", fullRange: false }, job.adjust);
+        return band;
+      });
+      if (zoomed) return Promise.resolve(bands);
+      source.fixed = bands;
+    }
+    // Copies: the frame's crossfade blends into the bands it is given.
+    return Promise.resolve((source.fixed as SlotBand[]).map(copyBand));
+  }
+  const takers = helpersFor({ ...layout, helpers: source.holders }, slot, jobs.length);
+  return Promise.all(
+    jobs.map((job, i) =>
+      (takers[i] as PlaneWorker)
+        .ask({ type: "stillBands", id: nextRequestId++, key: source.key, bands: [job] })
+        .then((reply) => reply.bands[0] as SlotBand),
+    ),
+  );
+}
+
+function copyBand(band: SlotBand): SlotBand {
+  const buffer = (band.y.buffer as ArrayBuffer).slice(0);
+  const view = (plane: Uint8Array) => new Uint8Array(buffer, plane.byteOffset, plane.length);
+  return { ...band, y: view(band.y), u: view(band.u), v: view(band.v) };
+}
+
+function blackBands(like: SlotBand[]): SlotBand[] {
+  return like.map((band) => {
+    const black = copyBand(band);
+    black.y.fill(16);
+    black.u.fill(128);
+    black.v.fill(128);
+    return black;
+  });
+}
+
+// ---- the export ----
+
+interface Sink {
+  encode(frame: VideoFrame, keyFrame: boolean): Promise<void>;
+  finish(): Promise<Blob>;
+  cancel(): Promise<void>;
+}
+
+async function openSink(
+  config: VideoEncoderConfig,
+  audio: ExportAudio | null,
+  beforeAudio: () => Promise<void>,
+): Promise<Sink> {
+  const output = new Output({
+    format: new Mp4OutputFormat({ fastStart: "in-memory" }),
+    target: new BufferTarget(),
+  });
+  const videoTrack = new EncodedVideoPacketSource("avc");
+  // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
+  output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
+  const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
+  await output.start();
+  if (audioWriter) {
+    await beforeAudio();
+    await audioWriter.write();
+  }
+
+  let encoderError: unknown = null;
+  let muxError: unknown = null;
+  let muxing: Promise<void> = Promise.resolve();
+  let wake: (() => void) | null = null;
+  const check = () => {
+    if (encoderError !== null) throw encoderFailure(encoderError);
+    if (muxError !== null) throw muxError;
+  };
+  const encoder = new VideoEncoder({
+    output: (chunk, metadata) => {
+      const packet = EncodedPacket.fromEncodedChunk(chunk);
+      muxing = muxing
+        .then(() => videoTrack.add(packet, metadata))
+        .catch((error) => {
+          muxError ??= error;
+        });
+    },
+    error: (error) => {
+      console.error("Video encoder error", error);
+      encoderError ??= error ?? {};
+      wake?.();
+    },
+  });
+  encoder.addEventListener("dequeue", () => wake?.());
+  encoder.configure(config);
+  const close = () => {
+    if (encoder.state !== "closed") encoder.close();
+  };
+  return {
+    async encode(frame, keyFrame) {
+      check();
+      // The encoder says when it has taken a frame off its queue: no polling.
+      while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        wake = null;
+        check();
+      }
+      try {
+        encoder.encode(frame, { keyFrame });
+      } catch (error) {
+        throw encoderFailure(encoderError ?? error);
+      }
+    },
+    async finish() {
+      check();
+      await encoder.flush().catch((error) => {
+        encoderError ??= error ?? {};
+      });
+      check();
+      close();
+      await muxing;
+      check();
+      await output.finalize();
+      const buffer = output.target.buffer;
+      if (!buffer) throw new Error("The muxer produced no file");
+      return new Blob([buffer], { type: "video/mp4" });
+    },
+    async cancel() {
+      close();
+      if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
+    },
+  };
+}
+
+/** The sources of every clip, a video's worker opened on it; fails when one cannot be read this way. */
+async function openSources(
+  frozen: FrozenComposition,
+  workers: PlaneWorker[],
+  stall: StallLimits,
+): Promise<Map<string, Source>> {
+  const sources = new Map<string, Source>();
+  const jobs: Promise<void>[] = [];
+  for (let s = 0; s < frozen.slotCount; s++) {
+    frozen.slots[s]?.clips.forEach((clip, c) => {
+      if (clip.media.kind === "video") {
+        const worker = new PlaneWorker(stall);
+        workers.push(worker);
+        const start = getClipWindow(frozen, s, c).start;
+        jobs.push(
+          worker.open(clip.media.blob, start).then((opened) => {
+            if (opened.type !== "opened" || !opened.ok)
+              throw new Error(`yuv:open:${"message" in opened ? opened.message : ""}`);
+            if (opened.unsupported) throw new Error(`yuv:unsupported:${opened.unsupported}`);
+            sources.set(`${s}:${c}`, { kind: "video", worker, opened, start });
+          }),
+        );
+      } else {
+        jobs.push(
+          stillPlanes(clip.media.blob).then((picture) => {
+            sources.set(`${s}:${c}`, {
+              kind: "still",
+              picture,
+              holders: [],
+              key: nextStillKey++,
+              fixed: null,
+            });
+          }),
+        );
+      }
+    });
+  }
+  await Promise.all(jobs);
+  return sources;
+}
+
+export interface YuvExportResult {
+  bytes: Blob;
+  /** Frames made (all of them, or the trial's few). */
+  frames: number;
+  videoSources: VideoSourceKind[];
+}
+
+/** Encodes the whole composition in YUV; fails (for the canvas path to take over) on any fault. */
+export async function encodeWithYuvFrames(
+  frozen: FrozenComposition,
+  { size: requested, audio = null, overlayPatches, trialFrames, sources: limits }: YuvEncoderOptions,
+  { signal, onProgress }: ExportJob,
+): Promise<YuvExportResult> {
+  const duration = frozen.duration;
+  const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
+  // From here on the encoder's size is the frame size, also when it is the 16-aligned one.
+  const size = { width: config.width, height: config.height };
+  const trial = trialFrames !== undefined;
+  const frameCount = Math.min(exportFrameCount(duration), trialFrames ?? Number.POSITIVE_INFINITY);
+
+  const plan: { layers: TimelineLayer[][]; zoom: number }[] = [];
+  for (let i = 0; i < frameCount; i++) {
+    const layers: TimelineLayer[][] = [];
+    for (let s = 0; s < frozen.slotCount; s++) layers.push(clipAtTime(frozen, s, i / EXPORT_FPS, duration));
+    plan.push({ layers, zoom: kenBurnsZoomAt(frozen, i / EXPORT_FPS) });
+  }
+  const zoomed = plan.some((f) => f.zoom !== 1);
+  const overlay = trial ? undefined : overlayPatches;
+
+  const workers: PlaneWorker[] = [];
+  const videoKinds: VideoSourceKind[] = [];
+  const stallMs = { open: limits?.openStallMs ?? STALL_MS, frame: limits?.frameStallMs ?? STALL_MS };
+  let sink: Sink | null = null;
+  const inFlight: Promise<unknown>[] = [];
+  try {
+    signal.throwIfAborted();
+    const sources = await openSources(frozen, workers, stallMs);
+    signal.throwIfAborted();
+    for (const source of sources.values()) if (source.kind === "video") videoKinds.push("decode");
+    const videoCount = videoKinds.length;
+    const total = planeWorkerCount();
+    const helpers: PlaneWorker[] = [];
+    for (let i = videoCount; i < total; i++) {
+      const helper = new PlaneWorker(stallMs);
+      workers.push(helper);
+      helpers.push(helper);
+    }
+    const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
+    if (zoomed) {
+      // Each zoomed still is held by every helper: its bands change every frame.
+      for (const source of sources.values()) {
+        if (source.kind !== "still") continue;
+        source.holders = helpers;
+        for (const helper of helpers)
+          helper.post({ type: "still", key: source.key, still: packed(source.picture) });
+      }
+    }
+
+    const startFrame = (i: number): LayerWork[][] => {
+      const { layers, zoom } = plan[i] as (typeof plan)[number];
+      return layout.boxes.map((box, s) => {
+        const work: LayerWork[] = [];
+        for (const layer of layers[s] ?? []) {
+          const alpha = layer.alpha ?? 1;
+          const clip = frozen.slots[s]?.clips[layer.clipIndex];
+          const source = sources.get(`${s}:${layer.clipIndex}`);
+          if (!clip || !source || !(alpha > 0) || box.height <= 0) continue;
+          if (source.kind === "video") {
+            const window = windowFor(source.opened.width, source.opened.height, box, size, clip, 1);
+            if (!window) continue;
+            const jobs = jobsFor(box, size, window, clip.adjust);
+            work.push({ alpha, bands: videoBands(layout, s, source, jobs, source.start + layer.localTime) });
+          } else {
+            const z = zoomed ? zoom : 1;
+            const window = windowFor(source.picture.width, source.picture.height, box, size, clip, z);
+            if (!window) continue;
+            const jobs = jobsFor(box, size, window, clip.adjust);
+            work.push({ alpha, bands: stillBandsAt(layout, s, source, jobs, zoomed) });
+          }
+        }
+        for (const w of work) inFlight.push(w.bands.catch(() => {}));
+        return work;
+      });
+    };
+
+    if (!trial) {
+      sink = await openSink(config, audio, async () => {
+        onProgress({ step: "encodingAudio" });
+        await nextPaint();
+      });
+    }
+    const frame = newFrameBuffer(size.width, size.height);
+    const ahead: LayerWork[][][] = [];
+    let asked = 0;
+    let shownPercent = 0;
+    let paintedAt = performance.now();
+    if (!trial) onProgress({ step: "encoding", percent: encodingProgress(0, frameCount) });
+    for (let i = 0; i < frameCount; i++) {
+      signal.throwIfAborted();
+      while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
+      const slots = ahead.shift() as LayerWork[][];
+      await assemble(frame, layout, slots);
+      const time = i / EXPORT_FPS;
+      if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
+      const video = new VideoFrame(frame.data, videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US));
+      try {
+        await sink?.encode(video, isKeyFrame(i));
+      } finally {
+        video.close();
+      }
+      if (trial) continue;
+      // The text follows every step; the page gets a chance to paint it a few times a second.
+      const percent = encodingProgress(i + 1, frameCount);
+      if (percent !== shownPercent && i + 1 < frameCount) {
+        shownPercent = percent;
+        onProgress({ step: "encoding", percent });
+      }
+      const now = performance.now();
+      if (now - paintedAt >= PAINT_INTERVAL_MS) {
+        paintedAt = now;
+        // A task boundary, so the page can paint; the workers go on meanwhile.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+    if (!sink)
+      return { bytes: new Blob([], { type: "video/mp4" }), frames: frameCount, videoSources: videoKinds };
+    onProgress({ step: "encoding", percent: 100 });
+    const bytes = await sink.finish();
+    sink = null;
+    return { bytes, frames: frameCount, videoSources: videoKinds };
+  } finally {
+    await sink?.cancel();
+    for (const worker of workers) worker.release();
+    // Bands still on their way are dropped with the workers, which close their frames.
+    await Promise.allSettled(inFlight);
+  }
+}
+
+/** Puts one frame together: black seams, each slot's layers blended bottom first, then placed. */
+async function assemble(frame: FrameBuffer, layout: Layout, slots: LayerWork[][]): Promise<void> {
+  const done = await Promise.all(slots.map((work) => Promise.all(work.map((w) => w.bands))));
+  fillBlack(frame, 0, frame.height);
+  layout.boxes.forEach((box, s) => {
+    const layers = done[s] ?? [];
+    const work = slots[s] ?? [];
+    if (layers.length === 0) return;
+    let base = layers[0] as SlotBand[];
+    const firstAlpha = Math.min(1, (work[0] as LayerWork).alpha);
+    if (firstAlpha < 1) {
+      const under = blackBands(base);
+      for (let b = 0; b < under.length; b++) blendBand(under[b] as SlotBand, base[b] as SlotBand, firstAlpha);
+      base = under;
+    }
+    for (let l = 1; l < layers.length; l++) {
+      const top = layers[l] as SlotBand[];
+      const alpha = Math.min(1, (work[l] as LayerWork).alpha);
+      for (let b = 0; b < base.length; b++) blendBand(base[b] as SlotBand, top[b] as SlotBand, alpha);
+    }
+    for (const band of base) placeBand(frame, box.top, box.height, band);
+  });
+}

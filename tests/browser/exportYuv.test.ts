@@ -1,0 +1,257 @@
+import { execFileSync } from "node:child_process";
+import { expect, type Page, test } from "@playwright/test";
+import { placeFixture } from "./app";
+import {
+  colourName,
+  decodeRgbFrames,
+  type FixtureName,
+  openLayout,
+  pickFile,
+  pixel,
+  placeClip,
+  probeVideo,
+  readCounter,
+  saveAndDownload,
+} from "./exportMedia";
+
+// The YUV frame path, forced, held to what the decode path shows: every frame exact.
+const W = 180;
+const H = 320;
+
+type FramePath = "yuv" | "canvas";
+
+/**
+ * Frames as RGB by the file's own range, exactly (ffmpeg's fast conversion is off by a few
+ * levels on its own, differently for each range), chroma taken from its 2 × 2 block.
+ */
+function exactRgbFrames(path: string, width: number, height: number, frames: number[]): Buffer[] {
+  const full = execFileSync("ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=color_range",
+    "-of",
+    "csv=p=0",
+    path,
+  ])
+    .toString()
+    .includes("pc");
+  // The samples as stored (yuv420p or yuvj420p), not converted to another range.
+  const select = `select='${frames.map((n) => `eq(n\\,${n})`).join("+")}'`;
+  const raw = execFileSync(
+    "ffmpeg",
+    ["-v", "error", "-i", path, "-vf", select, "-vsync", "passthrough", "-f", "rawvideo", "-"],
+    { maxBuffer: 1 << 30 },
+  );
+  const size = (width * height * 3) / 2;
+  const order = [...frames].sort((a, b) => a - b);
+  return frames.map((index) => {
+    const at = order.indexOf(index) * size;
+    const out = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const c = ((y >> 1) * width) / 2 + (x >> 1);
+        const l = full ? raw[at + y * width + x]! / 255 : (raw[at + y * width + x]! - 16) / 219;
+        const s = full ? 1 / 255 : 1 / 224;
+        const cb = (raw[at + width * height + c]! - 128) * s;
+        const cr = (raw[at + (width * height * 5) / 4 + c]! - 128) * s;
+        const r = l + 1.5748 * cr;
+        const b = l + 1.8556 * cb;
+        const g = (l - 0.2126 * r - 0.0722 * b) / 0.7152;
+        out.set(
+          [r, g, b].map((v) => Math.round(Math.min(1, Math.max(0, v)) * 255)),
+          (y * width + x) * 3,
+        );
+      }
+    return out;
+  });
+}
+
+async function forcePath(page: Page, path: FramePath | null): Promise<void> {
+  await page.evaluate(async (p) => {
+    const { forceFramePath } =
+      await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
+    forceFramePath(p);
+  }, path);
+}
+
+async function lastPath(page: Page): Promise<FramePath | null> {
+  return page.evaluate(async () => {
+    const { lastFramePath } =
+      await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
+    return lastFramePath();
+  });
+}
+
+interface CounterCase {
+  name: string;
+  fixture: FixtureName;
+  fps: number;
+  clipStart?: number;
+  clipEnd?: number;
+  frames: number;
+}
+
+const COUNTER_CASES: CounterCase[] = [
+  { name: "untrimmed", fixture: "counter-30fps-6s.mp4", fps: 30, frames: 180 },
+  {
+    name: "trimmed between frames",
+    fixture: "counter-30fps-6s.mp4",
+    fps: 30,
+    clipStart: 0.517,
+    clipEnd: 3,
+    frames: 75,
+  },
+  { name: "a 25 fps source", fixture: "counter-25fps-4s.mp4", fps: 25, frames: 120 },
+];
+
+for (const c of COUNTER_CASES) {
+  test(`YUV path: every output frame shows the source frame it falls in: ${c.name}`, async ({ page }) => {
+    await openLayout(page, 1);
+    await forcePath(page, "yuv");
+    await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
+    const { path: file } = await saveAndDownload(page);
+    expect(await lastPath(page)).toBe("yuv");
+    expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
+    const frames = decodeRgbFrames(file, W, H);
+    const start = c.clipStart ?? 0;
+    const wrong: string[] = [];
+    frames.forEach((rgb, i) => {
+      const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
+      const shown = readCounter(rgb, W, H / 2);
+      if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
+    });
+    expect(wrong).toEqual([]);
+  });
+}
+
+test("YUV path: a portrait phone video stored sideways exports upright", async ({ page }) => {
+  await openLayout(page, 1);
+  await forcePath(page, "yuv");
+  await pickFile(page, 0, "rotated-portrait.mp4");
+  const { path: file } = await saveAndDownload(page);
+  expect(await lastPath(page)).toBe("yuv");
+  const frames = decodeRgbFrames(file, W, H);
+  for (const i of [0, 59]) {
+    const rgb = frames[i]!;
+    const top = colourName(pixel(rgb, W, 90, 20));
+    expect([top, colourName(pixel(rgb, W, 90, 300))].sort()).toEqual(["blue", "red"]);
+    expect(colourName(pixel(rgb, W, 5, 20))).toBe(top);
+    expect(colourName(pixel(rgb, W, 175, 20))).toBe(top);
+  }
+});
+
+test("the same composition by both paths differs by a few levels at most", async ({ page }) => {
+  // Sharp bars scaled up, a dissolve, a brightened slot and a seam: what the scalers, the
+  // blend and the adjustment of the two paths must agree on.
+  await openLayout(page, 2);
+  await placeClip(page, 0, 0, "counter-30fps-6s.mp4", { clipEnd: 2.5 });
+  await placeClip(page, 0, 1, "blue-320x180-2.5s.mp4");
+  await placeClip(page, 1, 0, "grey-320x180-5s.mp4");
+  await page.evaluate(async () => {
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    liveComposition.slots[1]!.clips[0]!.adjust = { brightness: 120, contrast: 110, saturation: 100 };
+  });
+  const files: Record<string, string> = {};
+  for (const path of ["yuv", "canvas"] as const) {
+    await forcePath(page, path);
+    files[path] = (await saveAndDownload(page)).path;
+    expect(await lastPath(page)).toBe(path);
+  }
+  const picked = [0, 40, 68, 75, 82, 120];
+  const yuv = exactRgbFrames(files.yuv!, 320, 568, picked);
+  const canvas = exactRgbFrames(files.canvas!, 320, 568, picked);
+  for (let k = 0; k < picked.length; k++) {
+    const a = yuv[k]!;
+    const b = canvas[k]!;
+    let sum = 0;
+    let over = 0;
+    for (let p = 0; p < a.length; p++) {
+      const d = Math.abs(a[p]! - b[p]!);
+      sum += d;
+      if (d > 4) over++;
+    }
+    // Both files are compressed at 0.1 bit per pixel: along sharp edges (the bars, the seam's
+    // shared colour row) the encoder's own error differs between them, so those few samples
+    // are held only to the share they make up.
+    expect(sum / a.length, `mean difference, frame ${picked[k]}`).toBeLessThan(2);
+    expect(over / a.length, `samples more than 4 levels apart, frame ${picked[k]}`).toBeLessThan(0.03);
+  }
+});
+
+test("the first export times both paths and the device keeps the faster; a forced path wins", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.removeItem("vornella-frame-path");
+    const made: string[] = [];
+    (window as unknown as { __workers: string[] }).__workers = made;
+    const Real = Worker;
+    window.Worker = class extends Real {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        made.push(String(url).includes("planeWorker") ? "yuv" : "canvas");
+      }
+    } as typeof Worker;
+  });
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "counter-30fps-6s.mp4", { clipEnd: 1 });
+  const workersMade = () =>
+    page.evaluate(() => (window as unknown as { __workers: string[] }).__workers.splice(0));
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("vornella-frame-path") ?? "null"));
+
+  await saveAndDownload(page);
+  const first = await stored();
+  expect(first.yuvMsPerFrame).toBeGreaterThan(0);
+  expect(first.canvasMsPerFrame).toBeGreaterThan(0);
+  expect(first.path).toBe(first.yuvMsPerFrame <= first.canvasMsPerFrame ? "yuv" : "canvas");
+  expect(await lastPath(page)).toBe(first.path);
+  // Both trials ran before the export itself.
+  expect(new Set(await workersMade())).toEqual(new Set(["yuv", "canvas"]));
+
+  // From then on the choice is read, not measured again: only the chosen path opens workers.
+  await saveAndDownload(page);
+  expect(await stored()).toEqual(first);
+  expect(new Set(await workersMade())).toEqual(new Set([first.path]));
+
+  for (const path of ["yuv", "canvas"] as const) {
+    await forcePath(page, path);
+    await saveAndDownload(page);
+    expect(await lastPath(page)).toBe(path);
+    expect(new Set(await workersMade())).toEqual(new Set([path]));
+  }
+  expect(await stored()).toEqual(first);
+});
+
+test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", async ({ page }) => {
+  await openLayout(page, 2);
+  await forcePath(page, "yuv");
+  // Quadrants red, green over blue, white, pinned to its top-left corner: the zoom (1.06 down
+  // to 1 over the export) moves the quadrant edges towards that corner.
+  await placeFixture(page, 0, 0, "square-quadrants.png", { pan: { x: 0, y: 0 } });
+  await placeFixture(page, 1, 0, "portrait-green.jpg", { brightness: 130 });
+  await page.evaluate(async () => {
+    const { setAnimateStill } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    setAnimateStill(true);
+  });
+  const { path: file } = await saveAndDownload(page);
+  expect(await lastPath(page)).toBe("yuv");
+  const { width, height, frames } = probeVideo(file);
+  expect([width, height]).toEqual([1080, 1920]);
+  const [first, last] = exactRgbFrames(file, width, height, [0, frames - 1]);
+  // Slot 0 is 955 rows of a 1080-wide square: its vertical quadrant edge sits at 540 × s / z.
+  const edgeAt = (zoom: number) => (540 * 1080) / (1080 / zoom);
+  const column = (rgb: Buffer, y: number) => {
+    for (let x = 200; x < 1080; x++) if (colourName(pixel(rgb, width, x, y)) !== "red") return x;
+    return -1;
+  };
+  expect(Math.abs(column(first!, 100) - edgeAt(1.06))).toBeLessThanOrEqual(3);
+  expect(Math.abs(column(last!, 100) - edgeAt(1.0))).toBeLessThanOrEqual(3);
+  // The green photo at 130 % brightness: each channel of #20b040 times 1.3.
+  const bright = pixel(last!, width, 540, 1500);
+  [0x20, 0xb0, 0x40].forEach((c, i) =>
+    expect(Math.abs(bright[i]! - Math.min(255, c * 1.3)), `channel ${i}`).toBeLessThanOrEqual(6),
+  );
+});
