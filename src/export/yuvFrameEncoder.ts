@@ -94,6 +94,7 @@ class PlaneWorker {
   private readonly waiting = new Map<number, Pending>();
   private opening: Pending | null = null;
   private closed = false;
+  private decoding = false;
 
   constructor(private readonly stall: StallLimits) {
     this.worker = new Worker(new URL("./yuv/planeWorker.ts", import.meta.url), { type: "module" });
@@ -125,6 +126,7 @@ class PlaneWorker {
   }
 
   open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+    this.decoding = true;
     return new Promise((resolve, reject) => {
       const stalled = setTimeout(
         () => reject(new Error("The decoder did not open in time")),
@@ -180,6 +182,11 @@ class PlaneWorker {
     if (this.closed) return;
     this.closed = true;
     this.failAll(new Error("The plane worker was released"));
+    // A worker without a video holds nothing that needs letting go: it simply stops.
+    if (!this.decoding) {
+      this.worker.terminate();
+      return;
+    }
     this.worker.postMessage({ type: "close" } satisfies PlaneWorkerRequest);
     // The worker closes itself after letting its decoder go; this is the backstop.
     setTimeout(() => this.worker.terminate(), 1000);
