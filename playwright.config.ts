@@ -3,8 +3,8 @@ import { findChromium } from "./scripts/findChromium.mjs";
 
 const PORT = Number(process.env.TEST_PORT ?? 5317);
 
-/** The video export tests: run once on each frame path, which must show the same. */
-const VIDEO_EXPORT_TESTS = /export(Video|Frames|Orchestration|Sound|AudioMix|Overlay)\.test\.ts$/;
+/** The tests that export videos: run once on each frame path, which must show the same. */
+const VIDEO_EXPORT_TESTS = /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay)|recovery)\.test\.ts$/;
 
 /**
  * A device that has already chosen how video exports make their frames. Everywhere else the

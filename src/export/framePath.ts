@@ -14,7 +14,7 @@ export interface FramePathChoice {
 
 export const FRAME_PATH_KEY = "vornella-frame-path";
 /** Frames each path makes when they are compared. */
-export const TRIAL_FRAMES = 15;
+export const TRIAL_FRAMES = 10;
 
 let forced: FramePath | null = null;
 let last: FramePath | null = null;
