@@ -21,7 +21,12 @@ import {
   hasTitleText,
   type TextOverlayRecord,
 } from "../overlay/textOverlayRecord";
-import { persistTextOverlay, setTextOverlayState, textOverlayState } from "../overlay/textOverlayState";
+import {
+  onTextOverlayChange,
+  persistTextOverlay,
+  setTextOverlayState,
+  textOverlayState,
+} from "../overlay/textOverlayState";
 import { el } from "../shell/dom";
 import {
   ensureDescriptionOnStage,
@@ -404,6 +409,20 @@ const ENDS = new Map<Member, (event: PointerEvent) => void>([
   [description, endDescPointer],
 ]);
 
+/**
+ * A record loaded or cleared under a running gesture (another project opened, the app reset)
+ * is not the one the gesture started on: the gesture is dropped and nothing is kept.
+ */
+function abandonGestures(): void {
+  for (const member of MEMBERS) {
+    member.pointers.clear();
+    member.drag = null;
+  }
+  setDescriptionGestureRunning(false);
+  keyMoved = null;
+  hideTextGuides();
+}
+
 // ---------- Keyboard ----------
 
 const ARROWS: Readonly<Record<string, Point>> = {
@@ -455,6 +474,8 @@ function wireMember(member: Member): void {
   const view = member.target();
   view.addEventListener("pointerdown", (event) => onPress(member, event));
   view.addEventListener("keydown", (event) => onKey(member, event));
+  // A long press or a right click would otherwise open the page's menu over the stage.
+  view.addEventListener("contextmenu", (event) => event.preventDefault());
   view.addEventListener("keyup", (event) => {
     if (event.key in ARROWS && keyMoved === member) storeKeyMove();
   });
@@ -469,6 +490,7 @@ function wireMember(member: Member): void {
 
 export function wireOverlayGestures(): void {
   for (const member of MEMBERS) wireMember(member);
+  onTextOverlayChange(abandonGestures);
   window.addEventListener("pointerdown", onAnyPress, { capture: true });
   window.addEventListener("click", onAnyClick, { capture: true });
   // Moves and releases are followed on the window: a release outside the element, or one whose
