@@ -251,7 +251,7 @@ test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", asyn
   expect(Math.abs(column(last!, 100) - edgeAt(1.0))).toBeLessThanOrEqual(3);
   // The green photo at 130 % brightness: each channel of #20b040 times 1.3.
   const bright = pixel(last!, width, 540, 1500);
-  [0x20, 0xb0, 0x40].forEach((c, i) =>
-    expect(Math.abs(bright[i]! - Math.min(255, c * 1.3)), `channel ${i}`).toBeLessThanOrEqual(6),
-  );
+  [0x20, 0xb0, 0x40].forEach((c, i) => {
+    expect(Math.abs(bright[i]! - Math.min(255, c * 1.3)), `channel ${i}`).toBeLessThanOrEqual(6);
+  });
 });
