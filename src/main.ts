@@ -37,6 +37,7 @@ import { targetClipIndex } from "./stage/slotPick";
 import { followComposition, onStageRefresh } from "./stage/stageRefresh";
 import { wireOverlayControls } from "./stage/textPanel";
 import { wireTrimControl } from "./stage/trimControl";
+import { wireUndo } from "./stage/undo";
 
 function onWindowResize(): void {
   fitLayoutLabels();
@@ -79,6 +80,7 @@ function start(): void {
   wirePicker();
   wireProjects();
   wireResetButton();
+  wireUndo();
   startKeyboardHandling();
   wireOverlayControls();
   wireOverlayGestures();

@@ -8,6 +8,7 @@ import { getMediaGallery } from "../native/gallery";
 import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { el } from "../shell/dom";
 import { setStatus } from "../shell/status";
+import { recordEdit } from "../stage/undo";
 import {
   type LoadedMedium,
   type LoadOptions,
@@ -87,9 +88,11 @@ export async function applyPickedFile(
     URL.revokeObjectURL(medium.url);
     return;
   }
-  setClip(slotIndex, clipIndex, medium);
-  // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
-  if (pick.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);
+  recordEdit(() => {
+    setClip(slotIndex, clipIndex, medium);
+    // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
+    if (pick.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);
+  });
   await saveSlotRecord(slotIndex);
 }
 

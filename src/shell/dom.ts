@@ -77,6 +77,8 @@ function findAll() {
     exportProgress: byId("exportProgress"),
     exportProgressBar: byId("exportProgressBar"),
     exportProgressFill: byId("exportProgressFill"),
+    undoBtn: byId<HTMLButtonElement>("undoBtn"),
+    redoBtn: byId<HTMLButtonElement>("redoBtn"),
     status: byId("status"),
     statusAnnouncer: byId("statusAnnouncer"),
     textPanel: byId("textPanel"),

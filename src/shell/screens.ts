@@ -20,6 +20,7 @@ import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
 import { closeTextPanel } from "../stage/textPanel";
+import { resetEditHistory } from "../stage/undo";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
 import { el } from "./dom";
 import { setStatus } from "./status";
@@ -109,6 +110,7 @@ export function showLayoutPicker(): void {
   closeAllSettings();
   clearPendingShare();
   stopPreviewClock();
+  resetEditHistory();
   syncAndroidApkLink();
   requestAnimationFrame(() => fitLayoutLabels());
 }
@@ -128,6 +130,7 @@ export function chooseLayout(count: number): void {
   detachFromProject();
   emptyComposition();
   startNewProject();
+  resetEditHistory();
   applyLayout();
   el.layoutPicker.hidden = true;
   closeProjectsSheet();

@@ -47,6 +47,11 @@ export function setExportMark(on: boolean): void {
     el.exportProgress.hidden = !on;
     if (on) showProgressValue(null);
   }
+  // Nothing of undo runs during an export; the refresh at its end sets the buttons again.
+  if (on && el.undoBtn) {
+    el.undoBtn.disabled = true;
+    el.redoBtn.disabled = true;
+  }
 }
 
 export function hasExportMark(): boolean {

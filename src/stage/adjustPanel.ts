@@ -14,6 +14,7 @@ import { pickForSlot } from "./slotPick";
 import { state } from "./stageState";
 import { closeTextPanelIfOpen } from "./textPanel";
 import { syncDurationControls } from "./trimControl";
+import { beginEdit, endEdit, recordEdit } from "./undo";
 
 function sliderFor(key: AdjustKey): HTMLInputElement | undefined {
   return key === "brightness"
@@ -209,6 +210,8 @@ function onSliderInput(key: AdjustKey, slider: HTMLInputElement): void {
   if (!isPanelOpen()) return;
   const slot = state.openSettingsIndex;
   const clip = state.openSettingsClipIndex;
+  // One step per gesture: the first move opens it, letting go (the change event) closes it.
+  beginEdit();
   const value = setAdjustValue(slot, clip, key, slider.value);
   slider.value = String(value);
   showReadout(key, value);
@@ -218,6 +221,7 @@ function onSliderInput(key: AdjustKey, slider: HTMLInputElement): void {
 
 function onSliderChange(): void {
   if (isPanelOpen()) persistSlot(state.openSettingsIndex);
+  endEdit();
 }
 
 /** Closes the sheet as the user asked; focus that was in the sheet goes back to the slot's cog. */
@@ -233,7 +237,7 @@ function onClipTab(): void {
   const slot = state.openSettingsIndex;
   const count = liveClips(slot).length;
   if (count === 2) {
-    clearClip(slot, 1);
+    recordEdit(() => clearClip(slot, 1));
     persistSlot(slot);
     return;
   }
@@ -243,7 +247,7 @@ function onClipTab(): void {
 }
 
 function onPlayTab(): void {
-  if (playTabApplies()) setAnimateStill(!liveComposition.animateStill);
+  if (playTabApplies()) recordEdit(() => setAnimateStill(!liveComposition.animateStill));
 }
 
 export function wireAdjustPanel(): void {

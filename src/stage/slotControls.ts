@@ -10,6 +10,7 @@ import { toggleSettings } from "./adjustPanel";
 import { visibleClipIndex } from "./preview";
 import { pickForSlot, targetClipIndex } from "./slotPick";
 import { state } from "./stageState";
+import { beginEdit, endEdit, recordEdit } from "./undo";
 
 /** Pointer travel in screen pixels before a press on a slot becomes a pan drag. */
 export const DRAG_THRESHOLD = 8;
@@ -96,6 +97,7 @@ function onPointerMove(slotIndex: number, event: PointerEvent): void {
   const dx = event.clientX - drag.startX;
   const dy = event.clientY - drag.startY;
   if (!drag.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
+  if (!drag.moved) beginEdit();
   drag.moved = true;
   const clip = liveClip(slotIndex, drag.clipIndex);
   if (!clip) return;
@@ -112,6 +114,7 @@ function onPointerEnd(slotIndex: number, event: PointerEvent): void {
   drag.pointerId = -1;
   if (drag.moved) {
     persistSlot(slotIndex);
+    endEdit();
     return;
   }
   // A cancelled press was taken over by the system (a scroll, a shade pulled down), not a tap.
@@ -142,7 +145,7 @@ function onMuteClick(slotIndex: number): void {
   const clipIndex = targetClipIndex(slotIndex);
   const clip = liveClip(slotIndex, clipIndex);
   if (!isVideoClip(clip)) return;
-  setClipMuted(slotIndex, clipIndex, !clip.muted);
+  recordEdit(() => setClipMuted(slotIndex, clipIndex, !clip.muted));
   syncMuteControls();
   persistSlot(slotIndex);
 }

@@ -21,6 +21,7 @@ import {
   trimLayout,
   trimSpan,
 } from "./trimGeometry";
+import { beginEdit, endEdit } from "./undo";
 
 interface TrimDrag {
   slot: number;
@@ -139,6 +140,7 @@ export function beginTrimDrag(
     const mark = shortestSnapEnd(liveComposition, edited.slot, edited.clip);
     if (isOnMark(getClipWindow(liveComposition, edited.slot, edited.clip).end, mark)) snapEnabled = false;
   }
+  beginEdit();
   trimDrag = { ...edited, which, pointerId: event.pointerId, snapEnabled, forceSnap };
   const handle = handleFor(which);
   handle.classList.add("dragging");
@@ -199,6 +201,7 @@ export function endTrimDrag(event: PointerEvent): void {
   trimDrag = null;
   syncPreviewToTimeline();
   persistSlot(drag.slot);
+  endEdit();
 }
 
 function onTrackPress(event: PointerEvent): void {
@@ -226,6 +229,7 @@ function onHandleKey(which: TrimHandle, event: KeyboardEvent): void {
   const edited = editedVideo();
   if (!step || !edited || !(naturalDuration(liveComposition, edited.slot, edited.clip) > 0)) return;
   event.preventDefault();
+  beginEdit();
   const { start, end } = getClipWindow(liveComposition, edited.slot, edited.clip);
   if (which === "start") {
     const next = Math.max(0, Math.min(roundTenth(start + step), end - MIN_EXPORT_DURATION));
@@ -240,6 +244,7 @@ function onHandleKey(which: TrimHandle, event: KeyboardEvent): void {
   }
   syncDurationControls();
   persistSlot(edited.slot);
+  endEdit();
 }
 
 export function wireTrimControl(): void {

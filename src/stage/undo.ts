@@ -1,0 +1,268 @@
+// Undo and redo of the open project's edits. Before an edit changes the project its state is
+// taken as a checkpoint; once the edit is over (a finger lifted, a slider let go, a pick placed)
+// the checkpoint becomes one step, unless nothing changed. A state holds references to the
+// clips' media, never copies of their bytes. The history belongs to the open project: it is
+// empty whenever a project is started or opened, and nothing of it runs during an export.
+import {
+  canRedo,
+  canUndo,
+  createHistory,
+  recordStep,
+  redoStep,
+  resetHistory,
+  undoStep,
+} from "../composition/editHistory";
+import { liveComposition, setAnimateStill } from "../composition/live";
+import type { Adjust, ClipState, MediaMeta, Pan } from "../composition/model";
+import { getCurrentProjectId, persistSlot, touchProjectMeta } from "../projects/database";
+import { el } from "../shell/dom";
+import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
+import { onStageRefresh, updatePreview } from "./stageRefresh";
+import { state } from "./stageState";
+import { syncDurationControls } from "./trimControl";
+
+interface ClipSnapshot {
+  media: MediaMeta;
+  pan: Pan;
+  adjust: Adjust;
+  muted: boolean;
+  clipStart: number;
+  clipEnd: number | null;
+}
+
+interface ProjectSnapshot {
+  slots: ClipSnapshot[][];
+  animateStill: boolean;
+  parts: Map<string, unknown>;
+}
+
+/**
+ * Something else the project holds that undo must bring back with the clips (the text overlay):
+ * its owner says how to take its state, put one back, and tell two apart.
+ */
+export interface UndoPart<T> {
+  capture(): T;
+  restore(value: T): void;
+  same(a: T, b: T): boolean;
+}
+
+const parts = new Map<string, UndoPart<unknown>>();
+const history = createHistory<ProjectSnapshot>();
+/** The state before the edit under way, or null when no edit is open. */
+let checkpoint: ProjectSnapshot | null = null;
+let historyProject: string | null = null;
+
+export function registerUndoPart<T>(name: string, part: UndoPart<T>): void {
+  parts.set(name, part as UndoPart<unknown>);
+}
+
+function captureClip(clip: ClipState): ClipSnapshot | null {
+  if (!clip.media) return null;
+  return {
+    media: clip.media,
+    pan: { ...clip.pan },
+    adjust: { ...clip.adjust },
+    muted: clip.muted,
+    clipStart: clip.clipStart,
+    clipEnd: clip.clipEnd,
+  };
+}
+
+function capture(): ProjectSnapshot {
+  const captured = new Map<string, unknown>();
+  for (const [name, part] of parts) captured.set(name, part.capture());
+  return {
+    slots: liveComposition.slots.map((slot) =>
+      slot.clips.map(captureClip).filter((c): c is ClipSnapshot => c !== null),
+    ),
+    animateStill: liveComposition.animateStill,
+    parts: captured,
+  };
+}
+
+function sameClip(a: ClipSnapshot, b: ClipSnapshot): boolean {
+  return (
+    a.media === b.media &&
+    a.pan.x === b.pan.x &&
+    a.pan.y === b.pan.y &&
+    a.adjust.brightness === b.adjust.brightness &&
+    a.adjust.contrast === b.adjust.contrast &&
+    a.adjust.saturation === b.adjust.saturation &&
+    a.muted === b.muted &&
+    a.clipStart === b.clipStart &&
+    a.clipEnd === b.clipEnd
+  );
+}
+
+function sameSnapshot(a: ProjectSnapshot, b: ProjectSnapshot): boolean {
+  if (a.animateStill !== b.animateStill) return false;
+  for (let i = 0; i < a.slots.length; i++) {
+    const left = a.slots[i] ?? [];
+    const right = b.slots[i] ?? [];
+    if (left.length !== right.length) return false;
+    for (let c = 0; c < left.length; c++)
+      if (!sameClip(left[c] as ClipSnapshot, right[c] as ClipSnapshot)) return false;
+  }
+  for (const [name, part] of parts) {
+    if (a.parts.has(name) !== b.parts.has(name)) return false;
+    if (a.parts.has(name) && !part.same(a.parts.get(name), b.parts.get(name))) return false;
+  }
+  return true;
+}
+
+/** The history of another project (or of none) is never offered for this one. */
+function followProject(): void {
+  const project = getCurrentProjectId();
+  if (project === historyProject) return;
+  historyProject = project;
+  resetHistory(history, null);
+  checkpoint = null;
+}
+
+function editable(): boolean {
+  return liveComposition.slotCount >= 1 && getCurrentProjectId() !== null;
+}
+
+/** Empties the history: a project was started or opened, or the picker is shown. */
+export function resetEditHistory(): void {
+  historyProject = getCurrentProjectId();
+  resetHistory(history, null);
+  checkpoint = null;
+  syncUndoButtons();
+}
+
+/** An edit begins: the project as it is now is what its undo brings back. */
+export function beginEdit(): void {
+  followProject();
+  if (checkpoint || !editable()) return;
+  checkpoint = capture();
+}
+
+/** The edit under way is over: it becomes one step, unless it changed nothing. */
+export function endEdit(): void {
+  followProject();
+  const before = checkpoint;
+  checkpoint = null;
+  if (!before || !editable()) return;
+  const after = capture();
+  if (sameSnapshot(before, after)) return;
+  // The step starts from the state before this edit, whatever happened unrecorded since the
+  // last one (a project's clips being restored, a length learned).
+  history.present = before;
+  recordStep(history, after, sameSnapshot);
+  syncUndoButtons();
+}
+
+/** One edit in one go: a tap on mute, a placed pick, a removed clip. */
+export function recordEdit(edit: () => void): void {
+  beginEdit();
+  try {
+    edit();
+  } finally {
+    endEdit();
+  }
+}
+
+function releaseUrl(url: string | null): void {
+  if (url) URL.revokeObjectURL(url);
+}
+
+/** Puts a state back into the live project, reusing each clip's media reference where it stays. */
+function restore(snapshot: ProjectSnapshot): void {
+  snapshot.slots.forEach((wanted, index) => {
+    const slot = liveComposition.slots[index];
+    if (!slot) return;
+    const current = slot.clips.slice();
+    const kept = new Set<ClipState>();
+    const next = wanted.map((clip): ClipState => {
+      const same = current.find((c) => c.media === clip.media && !kept.has(c));
+      if (same) kept.add(same);
+      return {
+        media: clip.media,
+        // A medium that was let go comes back through a new reference to the same bytes.
+        objectUrl: same?.objectUrl ?? URL.createObjectURL(clip.media.blob),
+        pan: { ...clip.pan },
+        adjust: { ...clip.adjust },
+        muted: clip.muted,
+        clipStart: clip.clipStart,
+        clipEnd: clip.clipEnd,
+      };
+    });
+    for (const clip of current) if (!kept.has(clip)) releaseUrl(clip.objectUrl);
+    slot.clips.splice(0, slot.clips.length, ...next);
+    state.displayedClip[index] = 0;
+    state.displayedLocal[index] = 0;
+  });
+  setAnimateStill(snapshot.animateStill);
+  for (const [name, part] of parts) if (snapshot.parts.has(name)) part.restore(snapshot.parts.get(name));
+
+  const open = state.openSettingsIndex;
+  if (open >= 0) {
+    const count = liveComposition.slots[open]?.clips.length ?? 0;
+    if (count === 0) closeAllSettings();
+    else {
+      state.openSettingsClipIndex = Math.min(state.openSettingsClipIndex, count - 1);
+      syncAdjustControls(open, state.openSettingsClipIndex);
+      syncDurationControls();
+      syncClipTab();
+      syncPlayTab();
+    }
+  }
+  updatePreview();
+  // Stored as any other edit is.
+  for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
+  touchProjectMeta({ scheduleThumb: true });
+}
+
+function step(direction: "undo" | "redo"): void {
+  if (state.exporting || !editable()) return;
+  followProject();
+  // A gesture still under way (a key pressed mid-drag) ends here, as its own step.
+  if (checkpoint) endEdit();
+  const target = direction === "undo" ? undoStep(history) : redoStep(history);
+  if (target) restore(target);
+  syncUndoButtons();
+}
+
+export function undo(): void {
+  step("undo");
+}
+
+export function redo(): void {
+  step("redo");
+}
+
+export function syncUndoButtons(): void {
+  if (!el.undoBtn) return;
+  followProject();
+  const idle = !state.exporting && editable();
+  el.undoBtn.disabled = !(idle && canUndo(history));
+  el.redoBtn.disabled = !(idle && canRedo(history));
+}
+
+/** Text fields keep their own undo. */
+function typingInto(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && target.type !== "range" && target.type !== "checkbox";
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || typingInto(event.target)) return;
+  const key = event.key.toLowerCase();
+  const isRedo = (key === "z" && event.shiftKey) || (key === "y" && !event.shiftKey);
+  const isUndo = key === "z" && !event.shiftKey;
+  if (!isUndo && !isRedo) return;
+  if (el.appMain.hidden) return;
+  event.preventDefault();
+  if (isRedo) redo();
+  else undo();
+}
+
+export function wireUndo(): void {
+  el.undoBtn.addEventListener("click", undo);
+  el.redoBtn.addEventListener("click", redo);
+  document.addEventListener("keydown", onKey);
+  onStageRefresh(syncUndoButtons);
+  syncUndoButtons();
+}
