@@ -179,6 +179,8 @@ export async function encodeWithFrameEncoder(
       if (i % 3 === 0) await nextPaint();
       const time = i / EXPORT_FPS;
       const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
+      // Called off while the frame was on its way: the surface may already be the next export's.
+      signal.throwIfAborted();
       composeFrame(ctx, frozen, slotLayers, time, size, { forVideo: true, drawOverlay });
       check();
       while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {

@@ -117,12 +117,24 @@ function showProgress(progress: ExportProgress): void {
   }
 }
 
+/** The reason a user's own Cancel gives, told apart from Reset or another layout. */
+const CANCELLED_BY_USER = "cancelled by user";
+const EXPORT_CANCELLED = "Export cancelled";
+
+/** A called-off job still letting go of what it opened; the next export starts after it. */
+let unwinding: Promise<unknown> | null = null;
+
 /**
  * Calls off the running export, if any: it stops at its next step, releases what it opened
- * and delivers nothing. Its outcome is not shown.
+ * and delivers nothing. Save and Share come back at once. Its outcome is not shown, unless the
+ * user called it off, which reads "Export cancelled".
  */
-export function cancelExport(): void {
-  running?.abort();
+export function cancelExport(options: { byUser?: boolean } = {}): void {
+  running?.abort(options.byUser ? CANCELLED_BY_USER : undefined);
+}
+
+function onCancelClick(): void {
+  cancelExport({ byUser: true });
 }
 
 /**
@@ -144,6 +156,14 @@ export async function withExport(
     },
   };
   let outcome: { text: string; isError: boolean } | null = null;
+  let run: Promise<string | null> | null = null;
+  let letGo: Promise<unknown> | null = null;
+  // Settles the moment the export is called off, so the screen need not wait for the job to
+  // notice: the job stops at its next step and cleans up on its own.
+  const calledOff = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener("abort", () => reject(controller.signal.reason), { once: true });
+  });
+  calledOff.catch(() => {});
   try {
     pullAdjustsFromInputs();
     // The clips as they are now: what the user changes from here on is for the next export.
@@ -156,11 +176,29 @@ export async function withExport(
     await yieldForPaint();
     controller.signal.throwIfAborted();
     persistAllSlots();
-    const text = await job(composition, work);
+    // One job at a time on the drawing surface and the encoders, also just after a cancel.
+    if (unwinding) await Promise.race([unwinding, calledOff]);
+    run = job(composition, work);
+    const text = await Promise.race([run, calledOff]);
     if (text) outcome = { text, isError: false };
   } catch (error) {
-    if (controller.signal.aborted) outcome = null;
-    else if (isUserAbort(error)) outcome = { text: "Share cancelled", isError: false };
+    if (controller.signal.aborted) {
+      outcome =
+        controller.signal.reason === CANCELLED_BY_USER ? { text: EXPORT_CANCELLED, isError: false } : null;
+      // Nothing made by a cancelled export is handed on, not even an armed share.
+      if (outcome) clearPendingShare();
+      if (run) {
+        const settled: Promise<unknown> = run.then(
+          () => {},
+          () => {},
+        );
+        letGo = settled;
+        unwinding = settled;
+        void settled.then(() => {
+          if (unwinding === settled) unwinding = null;
+        });
+      }
+    } else if (isUserAbort(error)) outcome = { text: "Share cancelled", isError: false };
     else outcome = { text: messageOf(error) || "Export failed", isError: true };
   } finally {
     if (running === controller) running = null;
@@ -169,6 +207,8 @@ export async function withExport(
     updatePreview();
     if (outcome) setStatus(outcome.text, outcome.isError);
   }
+  // The screen is already free; the command itself ends once the called-off job has let go.
+  if (letGo) await letGo;
 }
 
 async function createExport(
@@ -211,6 +251,7 @@ export async function save(options: ExportOptions = {}): Promise<ExportResult | 
     const result = await createExport(composition, work, options);
     if (isNativeApp() && getMediaGallery()?.saveExport) {
       await setStatusAndPaint("Saving…");
+      work.signal.throwIfAborted();
       const outcome = await nativeDeliverExport(result.bytes, result.filename, "save", {
         durationMs: result.durationMs,
         signal: work.signal,
@@ -243,6 +284,7 @@ export async function prepareShare(): Promise<void> {
         signal: work.signal,
       });
       if (shareDrops !== drops) return null;
+      work.signal.throwIfAborted();
       armShare({ ...share, native: true });
       return READY_TO_SHARE;
     }
@@ -324,4 +366,5 @@ function onShareClick(): void {
 export function wireExportButtons(): void {
   el.saveBtn.addEventListener("click", () => void save());
   el.shareBtn.addEventListener("click", onShareClick);
+  el.cancelExportBtn.addEventListener("click", onCancelClick);
 }

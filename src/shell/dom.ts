@@ -77,6 +77,7 @@ function findAll() {
     exportProgress: byId("exportProgress"),
     exportProgressBar: byId("exportProgressBar"),
     exportProgressFill: byId("exportProgressFill"),
+    cancelExportBtn: byId<HTMLButtonElement>("cancelExportBtn"),
     undoBtn: byId<HTMLButtonElement>("undoBtn"),
     redoBtn: byId<HTMLButtonElement>("redoBtn"),
     status: byId("status"),
