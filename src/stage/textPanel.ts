@@ -304,12 +304,21 @@ function wireTextPanel(): void {
       closeTextPanel();
     }
   });
-  // A field the keyboard has just covered is brought back into the sheet's visible part.
-  for (const field of [el.titleInput, el.subtitleInput, el.locationInput, el.descriptionInput]) {
-    field.addEventListener("focus", () => {
-      requestAnimationFrame(() => field.scrollIntoView({ block: "nearest" }));
-    });
+  // The field being typed into stays in the sheet's visible part: when focus moves to it, and
+  // when the sheet shrinks under it because a keyboard rose or the screen turned.
+  const fields = [el.titleInput, el.subtitleInput, el.locationInput, el.descriptionInput];
+  for (const field of fields) {
+    field.addEventListener("focus", () => requestAnimationFrame(keepFocusedFieldInView));
   }
+  if (typeof ResizeObserver === "function") {
+    new ResizeObserver(keepFocusedFieldInView).observe(el.textPanelBody);
+  }
+}
+
+function keepFocusedFieldInView(): void {
+  const field = document.activeElement;
+  if (!isTextPanelOpen() || !(field instanceof HTMLElement) || !el.textPanelBody.contains(field)) return;
+  field.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
 function wireChromeBars(): void {

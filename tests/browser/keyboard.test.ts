@@ -323,6 +323,18 @@ test("a turn of the phone forgets the old height and keyboard and relocks 350 ms
   await expectLayout(page, { appHeight: "844px", keyboardInset: "0px", panelSafeBottom: "" });
 });
 
+/** Stands in for the keyboard, which a screenshot does not show; it also covers what sits under it. */
+function drawKeyboard(page: Page, height: number): Promise<void> {
+  return page.evaluate((height) => {
+    const keys = document.createElement("div");
+    keys.style.cssText =
+      `position:fixed;left:0;right:0;bottom:0;height:${height}px;background:#3a3f4b;z-index:1000;` +
+      "display:flex;align-items:center;justify-content:center;color:#aab;font:16px sans-serif";
+    keys.textContent = `keyboard (${height} px)`;
+    document.body.append(keys);
+  }, height);
+}
+
 test("screenshot: the adjust sheet above a 300 px keyboard, the stage as it was", async ({
   page,
   context,
@@ -335,14 +347,78 @@ test("screenshot: the adjust sheet above a 300 px keyboard, the stage as it was"
   await expect.poll(() => sheetPlacement(page)).toEqual({ bottomGap: 300, padding: "0px" });
   await page.waitForTimeout(400);
   expect(await stageSize(page)).toEqual(stageBefore);
-  // Stands in for the keyboard, which a screenshot does not show.
-  await page.evaluate(() => {
-    const keys = document.createElement("div");
-    keys.style.cssText =
-      "position:fixed;left:0;right:0;bottom:0;height:300px;background:#3a3f4b;z-index:1000;" +
-      "display:flex;align-items:center;justify-content:center;color:#aab;font:16px sans-serif";
-    keys.textContent = "keyboard (300 px)";
-    document.body.append(keys);
-  });
+  await drawKeyboard(page, 300);
   await page.screenshot({ path: testInfo.outputPath("adjust-sheet-over-keyboard.png") });
 });
+
+/** Where the field's box lies against the room above the keyboard, and whether a tap at its
+ * centre reaches it rather than something drawn over it. */
+function fieldInView(page: Page, selector: string, keyboardPx: number) {
+  return page.locator(selector).evaluate((field, keyboardPx) => {
+    const box = field.getBoundingClientRect();
+    const probe = document.createElement("div");
+    probe.style.cssText = "position:fixed;top:env(safe-area-inset-top, 0px)";
+    document.body.append(probe);
+    const safeTop = Number.parseFloat(getComputedStyle(probe).top) || 0;
+    probe.remove();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      focused: document.activeElement === field,
+      inside:
+        box.height > 0 &&
+        box.top >= safeTop - 0.5 &&
+        box.bottom <= window.innerHeight - keyboardPx + 0.5 &&
+        box.left >= -0.5 &&
+        box.right <= window.innerWidth + 0.5,
+      reached: hit !== null && (hit === field || field.contains(hit)),
+    };
+  }, keyboardPx);
+}
+
+const IN_VIEW = { focused: true, inside: true, reached: true };
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`${size.width} × ${size.height}: over a 300 px keyboard the field being typed into and the tabs stay in view`, async ({
+    page,
+    context,
+  }, testInfo) => {
+    await page.setViewportSize(size);
+    await openWith(page, context, { native: true, safeBottom: 0 });
+    await page.getByRole("button", { name: "One only" }).click();
+    await page.setInputFiles("#file-0", fixturePath("portrait-green.jpg"));
+    await expect(page.locator("#status")).toHaveText("Ready to save");
+    await page.locator("#stageTextBtn").click();
+    await expect(page.locator("#titleInput")).toBeFocused();
+    await page.evaluate(() => window.nativeKeyboard!("keyboardWillShow", { keyboardHeight: 300 }));
+    await expectLayout(page, { appHeight: `${size.height}px`, keyboardInset: "300px" });
+    await drawKeyboard(page, 300);
+
+    await expect.poll(() => fieldInView(page, "#titleInput", 300)).toEqual(IN_VIEW);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => fieldInView(page, "#subtitleInput", 300)).toEqual(IN_VIEW);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => fieldInView(page, "#locationInput", 300)).toEqual(IN_VIEW);
+    for (const tab of ["#textPanelCancel", "#textPanelOk", "#textPanelDescTab"]) {
+      await expect.poll(() => fieldInView(page, tab, 300)).toMatchObject({ inside: true, reached: true });
+    }
+    if (size.width > size.height) {
+      // Wider than tall, the sheet stands beside the stage rather than over it.
+      const [stage, sheet] = await Promise.all(
+        ["#stage", "#textPanel"].map((selector) =>
+          page.locator(selector).evaluate((node) => node.getBoundingClientRect().toJSON() as DOMRect),
+        ),
+      );
+      expect(stage!.right).toBeLessThanOrEqual(sheet!.left);
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath(`text-panel-${size.width}x${size.height}.png`) });
+
+    await page.locator("#textPanelDescTab").click();
+    await expect.poll(() => fieldInView(page, "#descriptionInput", 300)).toEqual(IN_VIEW);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath(`description-${size.width}x${size.height}.png`) });
+  });
+}
