@@ -26,20 +26,65 @@ async function atPreviewTime<T>(page: Page, from: number, to: number, read: () =
   ) as Promise<T>;
 }
 
+/**
+ * What `read` sees in every frame from the first one whose preview time is inside [from, to)
+ * until the clock reaches `until` (or wraps), with the preview time of each.
+ */
+async function previewFrames<T>(
+  page: Page,
+  from: number,
+  to: number,
+  until: number,
+  read: () => T,
+): Promise<{ t: number; seen: T }[]> {
+  return page.evaluate(
+    async ({ from, to, until, readSource }) => {
+      const { previewTime } = await import("/src/stage/preview.ts");
+      const reader = new Function(`return (${readSource})`)() as () => unknown;
+      const frames: { t: number; seen: unknown }[] = [];
+      return new Promise<{ t: number; seen: unknown }[]>((resolve) => {
+        const step = () => {
+          const t = previewTime();
+          const last = frames.at(-1)?.t;
+          if (last === undefined ? t >= from && t < to : t >= last && t < until) {
+            frames.push({ t, seen: reader() });
+          } else if (last !== undefined) {
+            resolve(frames);
+            return;
+          }
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+    },
+    { from, to, until, readSource: read.toString() },
+  ) as Promise<{ t: number; seen: T }[]>;
+}
+
 test("a timed stack loops and a shorter slot rests on its last frame until the wrap", async ({ page }) => {
   await openLayout(page, 2);
   await placeFixture(page, 0, 0, VIDEO_4S);
   await placeFixture(page, 1, 0, VIDEO_3S);
   await expect(page.locator("#stageDuration")).toHaveText("4.0s");
 
-  // Muted, the 3 s clip stops 0.05 s before its end and holds there.
-  const resting = await atPreviewTime(page, 3.3, 3.8, () => {
+  // Muted, the 3 s clip stops 0.05 s before its end and holds there. The clock is the app's:
+  // a loaded machine starts the player late, so it runs behind the clock by its start-up delay
+  // and stops that far before 2.95 s.
+  const frames = await previewFrames(page, 2.4, 2.8, 3.8, () => {
     const video = document.getElementById("slot-1-video-0") as HTMLVideoElement;
     return { paused: video.paused, time: video.currentTime };
   });
-  expect(resting.paused).toBe(true);
-  expect(resting.time).toBeGreaterThan(2.85);
-  expect(resting.time).toBeLessThanOrEqual(3);
+  const restAt = frames.findIndex((frame) => frame.seen.paused);
+  expect(restAt, "the clip plays into its last half second, then stops").toBeGreaterThan(0);
+  const lastPlaying = frames[restAt - 1]!;
+  const rest = frames[restAt]!;
+  expect(rest.t).toBeGreaterThanOrEqual(2.95);
+  const behind = lastPlaying.t - lastPlaying.seen.time;
+  expect(rest.seen.time, `${behind.toFixed(3)} s behind the clock`).toBeGreaterThan(2.95 - behind - 0.02);
+  expect(rest.seen.time).toBeGreaterThan(2.7);
+  expect(rest.seen.time).toBeLessThanOrEqual(3);
+  for (const frame of frames.slice(restAt)) expect(frame.seen).toEqual(rest.seen);
+  expect(frames.at(-1)!.t).toBeGreaterThan(3.3);
 
   // After the wrap both videos are sent back to their start and play again.
   await atPreviewTime(page, 3.8, 4, () => 0);
