@@ -4,7 +4,7 @@
 // ffmpeg and the app's frame paths in turn, three times over, and prints the median time of
 // each and the median of the per-round ratios, with the renderer's peak memory.
 //
-//   npm run bench                          every layout, then sound and preview
+//   npm run bench                          every layout on both frame paths, then sound and preview
 //   npm run bench -- --paths=yuv           one frame path (yuv, canvas, or seek: canvas drawn
 //                                          from sought players instead of decoded frames)
 //   npm run bench -- --layouts=3,60s       some layouts (1, 2, 3, 60s, 4k)
@@ -14,7 +14,7 @@
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -36,7 +36,7 @@ function option(name, fallback) {
 }
 
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
-const PATHS = option("paths", "canvas").split(",").filter(Boolean);
+const PATHS = option("paths", "yuv,canvas").split(",").filter(Boolean);
 const SELECTED = option("layouts", "1,2,3,60s,4k").split(",");
 const WITH_OVERLAY = process.argv.includes("--overlay");
 /** Every export each round makes: each path, and with --overlay each path again with text. */
@@ -222,27 +222,32 @@ async function exportOnce(baseUrl, layout, sources, run) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
     // Files edited while the benchmark runs must not reload the page under it.
     await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
-    await page.route("**/__bench/*", (route) => {
-      const index = Number(new URL(route.request().url()).pathname.split("/").pop());
-      return route.fulfill({ body: readFileSync(sources[index]), contentType: "video/mp4" });
-    });
     page.on("pageerror", (error) => console.error("page error:", error.message));
+    page.on("crash", () => console.error("the page crashed"));
     await page.goto(baseUrl);
     const button = { 1: "One only", 2: "Two stacked", 3: "Three stacked" }[layout.count];
     await page.getByRole("button", { name: button }).click();
     await page.evaluate(
-      async ({ count, sound }) => {
+      async ({ files, sound }) => {
         const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
         const { setClip } = await import("/src/media/slotFilling.ts");
-        for (let i = 0; i < count; i++) {
-          const blob = await (await fetch(`/__bench/${i}`)).blob();
+        for (let i = 0; i < files.length; i++) {
+          // Straight from the dev server: sources of 90 MB are too big to hand over through the
+          // browser's control connection.
+          const blob = await (await fetch(`/bench/out/${files[i]}`)).blob();
           const medium = await loadMediaFromFile(new File([blob], `source-${i}.mp4`, { type: "video/mp4" }));
           setClip(i, 0, medium, { muted: !sound });
         }
       },
-      { count: layout.count, sound: Boolean(layout.source.sound) },
+      { files: sources.map((file) => basename(file)), sound: Boolean(layout.source.sound) },
     );
-    await page.waitForFunction(() => document.getElementById("status")?.textContent === "Ready to save");
+    await page.waitForFunction(
+      () => document.getElementById("status")?.textContent === "Ready to save",
+      null,
+      {
+        timeout: 300_000,
+      },
+    );
     if (text) {
       await page.evaluate(async (payload) => {
         const { applyTextOverlayData } = await import("/src/overlay/textOverlayState.ts");

@@ -186,10 +186,18 @@ async function encodeWithWasm(audio: ExportAudio, sink: PacketSink): Promise<voi
 }
 
 /** Adds the audio track to the output; must be called before the output starts. */
-export function prepareAudioTrack(output: Output, audio: ExportAudio): AudioTrackWriter {
+export function prepareAudioTrack(
+  output: Output,
+  audio: ExportAudio,
+  { reserveIndex = false }: { reserveIndex?: boolean } = {},
+): AudioTrackWriter {
   const source = new EncodedAudioPacketSource("aac");
   // The track's time scale follows the sample rate, so every 1024-frame packet has an exact length.
-  output.addAudioTrack(source);
+  // A file written as it goes reserves its index up front and must know the packet count.
+  output.addAudioTrack(
+    source,
+    reserveIndex ? { maximumPacketCount: Math.ceil(audio.frameCount / AUDIO_BLOCK_FRAMES) + 16 } : {},
+  );
   return {
     async write() {
       const route = forcedRoute ?? audio.aacRoute ?? (await pickAacRoute(audio.sampleRate, audio.channels));

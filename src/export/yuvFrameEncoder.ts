@@ -7,7 +7,14 @@
 // It draws what the composer draws (cover crop and pan, the slot split and black seams, the
 // crossfade, the picture adjustment, stills and their zoom, the overlay over everything) and
 // fails, to be taken over by the canvas path, on any source it cannot read this way.
-import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from "mediabunny";
+import {
+  BufferTarget,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+  StreamTarget,
+} from "mediabunny";
 import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../composition/geometry";
 import type { Adjust } from "../composition/model";
 import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../composition/timeline";
@@ -47,7 +54,7 @@ import type {
 
 const MAX_ENCODE_QUEUE = 8;
 /** Frames asked for ahead of the one being put together. */
-const FRAMES_AHEAD = 4;
+const FRAMES_AHEAD = 8;
 /** How often the page may paint the progress text: a few times a second shows it moving. */
 const PAINT_INTERVAL_MS = 250;
 /** A worker that answers nothing for this long has stalled: the export goes to the canvas path. */
@@ -89,6 +96,21 @@ interface StallLimits {
 
 type Pending = { resolve: (reply: PlaneWorkerReply) => void; reject: (error: Error) => void };
 
+/** Which worker made each band's buffer, so the buffer goes back to it once copied into a frame. */
+const bandMaker = new WeakMap<ArrayBufferLike, PlaneWorker>();
+
+/** Hands each band's buffer back to the worker that made it, to be filled again. */
+function recycle(bands: readonly SlotBand[]): void {
+  const byMaker = new Map<PlaneWorker, ArrayBuffer[]>();
+  for (const band of bands) {
+    const maker = bandMaker.get(band.y.buffer);
+    if (!maker) continue;
+    bandMaker.delete(band.y.buffer);
+    byMaker.set(maker, [...(byMaker.get(maker) ?? []), band.y.buffer as ArrayBuffer]);
+  }
+  for (const [maker, buffers] of byMaker) maker.recycle(buffers);
+}
+
 class PlaneWorker {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Pending>();
@@ -108,6 +130,7 @@ class PlaneWorker {
       this.opening = null;
       return;
     }
+    if (reply.type === "bands") for (const band of reply.bands) bandMaker.set(band.y.buffer, this);
     const waiter = this.waiting.get(reply.id);
     if (!waiter) {
       if (reply.type === "bands") reply.frame?.close();
@@ -176,6 +199,11 @@ class PlaneWorker {
     });
     this.post(request, transfer);
     return answer as Promise<Extract<PlaneWorkerReply, { type: "bands" }>>;
+  }
+
+  recycle(buffers: ArrayBuffer[]): void {
+    if (!this.closed)
+      this.worker.postMessage({ type: "recycle", buffers } satisfies PlaneWorkerRequest, buffers);
   }
 
   release(): void {
@@ -410,19 +438,65 @@ interface Sink {
   cancel(): Promise<void>;
 }
 
+/** Longer exports are written to a file as they go, so memory does not grow with their length. */
+const STREAM_FROM_SECONDS = 20;
+const EXPORT_FILE_PREFIX = "vornella-export-";
+
+/**
+ * A file in the origin-private file system for this export, written as the muxer goes. Older
+ * export files are removed first, all but the newest (its download may still be reading it).
+ * Null where there is no such file system or it refuses.
+ */
+async function openExportFile(): Promise<{
+  handle: FileSystemFileHandle;
+  writable: FileSystemWritableFileStream;
+} | null> {
+  try {
+    if (typeof navigator.storage?.getDirectory !== "function") return null;
+    const root = await navigator.storage.getDirectory();
+    const old: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith(EXPORT_FILE_PREFIX)) old.push(name);
+    old.sort();
+    for (const name of old.slice(0, -1)) await root.removeEntry(name).catch(() => {});
+    const handle = await root.getFileHandle(`${EXPORT_FILE_PREFIX}${Date.now()}.mp4`, { create: true });
+    if (typeof handle.createWritable !== "function") return null;
+    return { handle, writable: await handle.createWritable() };
+  } catch {
+    return null;
+  }
+}
+
+let lastSinkKind: "memory" | "file" = "memory";
+
+/** Where the latest YUV export's file was assembled (for the benchmark and tests). */
+export function lastYuvSinkKind(): "memory" | "file" {
+  return lastSinkKind;
+}
+
 async function openSink(
   config: VideoEncoderConfig,
   audio: ExportAudio | null,
+  frameCount: number,
   beforeAudio: () => Promise<void>,
 ): Promise<Sink> {
-  const output = new Output({
-    format: new Mp4OutputFormat({ fastStart: "in-memory" }),
-    target: new BufferTarget(),
-  });
+  const file = frameCount > STREAM_FROM_SECONDS * EXPORT_FPS ? await openExportFile() : null;
+  lastSinkKind = file ? "file" : "memory";
+  // In memory the index is put in front once everything is in; a file written as it goes
+  // keeps room for the index at its start instead, so it too opens with it.
+  const output = file
+    ? new Output({
+        format: new Mp4OutputFormat({ fastStart: "reserve" }),
+        target: new StreamTarget(file.writable, { chunked: true, chunkSize: 4 << 20 }),
+      })
+    : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
   const videoTrack = new EncodedVideoPacketSource("avc");
   // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
-  output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
-  const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
+  output.addVideoTrack(videoTrack, {
+    frameRate: EXPORT_FPS,
+    ...(file ? { maximumPacketCount: frameCount + 16 } : {}),
+  });
+  const audioWriter = audio ? prepareAudioTrack(output, audio, { reserveIndex: !!file }) : null;
   await output.start();
   if (audioWriter) {
     await beforeAudio();
@@ -484,7 +558,12 @@ async function openSink(
       await muxing;
       check();
       await output.finalize();
-      const buffer = output.target.buffer;
+      if (file) {
+        // The file on disk, not a copy of it in memory.
+        const written = await file.handle.getFile();
+        return written.slice(0, written.size, "video/mp4");
+      }
+      const buffer = (output.target as BufferTarget).buffer;
       if (!buffer) throw new Error("The muxer produced no file");
       return new Blob([buffer], { type: "video/mp4" });
     },
@@ -569,7 +648,8 @@ export async function encodeWithYuvFrames(
   const videoKinds: VideoSourceKind[] = [];
   const stallMs = { open: limits?.openStallMs ?? STALL_MS, frame: limits?.frameStallMs ?? STALL_MS };
   let sink: Sink | null = null;
-  const inFlight: Promise<unknown>[] = [];
+  // Bands asked for and not yet in: waited for on the way out, so no reply lands after it.
+  const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
     const sources = await openSources(frozen, workers, stallMs);
@@ -616,13 +696,20 @@ export async function encodeWithYuvFrames(
             work.push({ alpha, bands: stillBandsAt(layout, s, source, jobs, zoomed) });
           }
         }
-        for (const w of work) inFlight.push(w.bands.catch(() => {}));
+        for (const w of work) {
+          const settled = w.bands.then(
+            () => {},
+            () => {},
+          );
+          inFlight.add(settled);
+          void settled.then(() => inFlight.delete(settled));
+        }
         return work;
       });
     };
 
     if (!trial) {
-      sink = await openSink(config, audio, async () => {
+      sink = await openSink(config, audio, frameCount, async () => {
         onProgress({ step: "encodingAudio" });
         await nextPaint();
       });
@@ -677,7 +764,13 @@ export async function encodeWithYuvFrames(
 /** Puts one frame together: black seams, each slot's layers blended bottom first, then placed. */
 async function assemble(frame: FrameBuffer, layout: Layout, slots: LayerWork[][]): Promise<void> {
   const done = await Promise.all(slots.map((work) => Promise.all(work.map((w) => w.bands))));
-  fillBlack(frame, 0, frame.height);
+  // Only the seams, and any slot with nothing to show, are painted black: every other row is
+  // overwritten. The seams' paint also covers the colour rows a slot edge shares with them.
+  layout.boxes.forEach((box, s) => {
+    const next = layout.boxes[s + 1];
+    if (next) fillBlack(frame, box.top + box.height, next.top - box.top - box.height);
+    if ((done[s] ?? []).length === 0) fillBlack(frame, box.top, box.height);
+  });
   layout.boxes.forEach((box, s) => {
     const layers = done[s] ?? [];
     const work = slots[s] ?? [];
@@ -696,4 +789,5 @@ async function assemble(frame: FrameBuffer, layout: Layout, slots: LayerWork[][]
     }
     for (const band of base) placeBand(frame, box.top, box.height, band);
   });
+  for (const layers of done) for (const bands of layers) recycle(bands);
 }

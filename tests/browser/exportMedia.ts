@@ -50,6 +50,8 @@ export const EXPORT_FIXTURES = {
   "blue-320x180-2.5s.mp4": colourVideo("blue", 2.5),
   "green-320x180-5s.mp4": colourVideo("lime", 5),
   "green-320x180-2s.mp4": colourVideo("lime", 2),
+  /** Long enough that an export of it is written to a file as it goes. */
+  "teal-320x180-25s.mp4": colourVideo("teal", 25),
   /** Dark grey, so that a brightness change shows in every channel. */
   "grey-320x180-5s.mp4": colourVideo("0x505050", 5),
   "counter-30fps-6s.mp4": counterVideo(30, 6),

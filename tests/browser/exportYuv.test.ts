@@ -12,6 +12,7 @@ import {
   probeVideo,
   readCounter,
   saveAndDownload,
+  topLevelBoxes,
 } from "./exportMedia";
 
 // The YUV frame path, forced, held to what the decode path shows: every frame exact.
@@ -254,4 +255,29 @@ test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", asyn
   [0x20, 0xb0, 0x40].forEach((c, i) => {
     expect(Math.abs(bright[i]! - Math.min(255, c * 1.3)), `channel ${i}`).toBeLessThanOrEqual(6);
   });
+});
+
+test("YUV path: a long export is written to a file as it goes, its index still in front", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await forcePath(page, "yuv");
+  await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
+  const { path: file } = await saveAndDownload(page);
+  expect(await lastPath(page)).toBe("yuv");
+  const sink = await page.evaluate(async () => {
+    const { lastYuvSinkKind } = await window.appModule<typeof import("/src/export/yuvFrameEncoder.ts")>(
+      "/src/export/yuvFrameEncoder.ts",
+    );
+    return lastYuvSinkKind();
+  });
+  expect(sink).toBe("file");
+  expect(probeVideo(file)).toMatchObject({ codec: "h264", frames: 750 });
+  const boxes = topLevelBoxes(file);
+  expect(boxes.indexOf("moov")).toBeGreaterThan(0);
+  expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+  const [last] = exactRgbFrames(file, 320, 568, [749]);
+  const [r, g, b] = pixel(last!, 320, 160, 284);
+  // Teal to the last frame: green and blue well above red.
+  expect(Math.min(g, b)).toBeGreaterThan(r + 60);
 });

@@ -62,7 +62,13 @@ export function bandRegion(plan: BandPlan, sourceWidth: number, sourceHeight: nu
  * Scales `region` (the planes of the upright source's `at` rectangle) into the band of `plan`.
  * The result can be reused as `out` when it has the same shape.
  */
-export function scaleBand(region: YuvPicture, at: Rect, plan: BandPlan, out?: SlotBand): SlotBand {
+export function scaleBand(
+  region: YuvPicture,
+  at: Rect,
+  plan: BandPlan,
+  out?: SlotBand,
+  reuse?: (size: number) => ArrayBuffer | undefined,
+): SlotBand {
   const { window: w, width, height, parity, chromaStart, chromaEnd } = plan;
   const band =
     out &&
@@ -72,7 +78,7 @@ export function scaleBand(region: YuvPicture, at: Rect, plan: BandPlan, out?: Sl
     out.chromaRows === chromaEnd - chromaStart &&
     out.lumaStart === Math.max(0, 2 * chromaStart - parity)
       ? out
-      : newBand(width, height, parity, chromaStart, chromaEnd);
+      : newBand(width, height, parity, chromaStart, chromaEnd, reuse);
   const half = width >> 1;
   scalePlane(
     region.y,

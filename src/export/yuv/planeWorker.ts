@@ -6,7 +6,7 @@
 //
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
-import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+import type { Input, VideoSample } from "mediabunny";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
 import { bandRegion, scaleBand } from "./cut";
 import type { Plane, SlotBand, YuvPicture } from "./planes";
@@ -97,6 +97,8 @@ function unsupportedForm(sample: VideoSample): string | null {
 }
 
 async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+  // Loaded by the workers that decode only: one that just scales starts without it.
+  const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
   input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
@@ -120,6 +122,22 @@ async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
 }
 
 // ---- copying out and scaling ----
+
+/** Buffers of bands already copied into a frame, by size: a band of the same plan reuses one. */
+const spare = new Map<number, ArrayBuffer[]>();
+const MAX_SPARE_PER_SIZE = 8;
+
+function spareBuffer(size: number): ArrayBuffer | undefined {
+  return spare.get(size)?.pop();
+}
+
+function keepSpare(buffers: readonly ArrayBuffer[]): void {
+  for (const buffer of buffers) {
+    const list = spare.get(buffer.byteLength) ?? [];
+    if (list.length < MAX_SPARE_PER_SIZE) list.push(buffer);
+    spare.set(buffer.byteLength, list);
+  }
+}
 
 let copyBuffer = new Uint8Array(0);
 const turned: Uint8Array[] = [new Uint8Array(0), new Uint8Array(0), new Uint8Array(0)];
@@ -203,7 +221,7 @@ async function frameBands(
   for (const job of jobs) {
     const region = bandRegion(job.plan, width, height);
     const picture = await copyRegion(source, turn, region);
-    const band = scaleBand(picture, region, job.plan);
+    const band = scaleBand(picture, region, job.plan, undefined, spareBuffer);
     if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
   }
@@ -265,7 +283,7 @@ function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>
   if (!still) throw new Error("No such still");
   const whole = { x: 0, y: 0, width: still.width, height: still.height };
   const bands = request.bands.map((job) => {
-    const band = scaleBand(still, whole, job.plan);
+    const band = scaleBand(still, whole, job.plan, undefined, spareBuffer);
     colourPass(band, { matrix: "bt709", fullRange: false }, job.adjust);
     return band;
   });
@@ -282,6 +300,7 @@ function release(): void {
   input?.dispose();
   input = null;
   stills.clear();
+  spare.clear();
 }
 
 function messageOf(error: unknown): string {
@@ -304,6 +323,9 @@ self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
         return;
       case "still":
         stills.set(request.key, stillPicture(request.still));
+        return;
+      case "recycle":
+        keepSpare(request.buffers);
         return;
       case "close":
         release();

@@ -35,6 +35,8 @@ export type PlaneWorkerRequest =
     }
   | { type: "still"; key: number; still: StillPlanes }
   | { type: "stillBands"; id: number; key: number; bands: BandJob[] }
+  /** Band buffers the page has copied out of, handed back for the next bands of the same size. */
+  | { type: "recycle"; buffers: ArrayBuffer[] }
   | { type: "close" };
 
 export interface OpenedVideo {

@@ -71,12 +71,14 @@ export function newBand(
   parity: 0 | 1,
   chromaStart: number,
   chromaEnd: number,
+  reuse?: (size: number) => ArrayBuffer | undefined,
 ): SlotBand {
   const { start, end } = lumaRowsOfChroma(chromaStart, chromaEnd, height, parity);
   const lumaRows = Math.max(0, end - start);
   const chromaRows = Math.max(0, chromaEnd - chromaStart);
   const half = width >> 1;
-  const buffer = new Uint8Array(lumaRows * width + 2 * chromaRows * half);
+  const size = lumaRows * width + 2 * chromaRows * half;
+  const buffer = new Uint8Array(reuse?.(size) ?? new ArrayBuffer(size), 0, size);
   return {
     width,
     parity,
