@@ -14,6 +14,15 @@ import {
 } from "../composition/editHistory";
 import { liveComposition, setAnimateStill } from "../composition/live";
 import type { Adjust, ClipState, MediaMeta, Pan } from "../composition/model";
+import { textOverlayPayload } from "../overlay/overlayPayload";
+import type { TextOverlayRecord } from "../overlay/textOverlayRecord";
+import {
+  applyTextOverlayData,
+  onTextOverlayChange,
+  onTextOverlayPersist,
+  persistTextOverlay,
+  textOverlayState,
+} from "../overlay/textOverlayState";
 import { getCurrentProjectId, persistSlot, touchProjectMeta } from "../projects/database";
 import { el } from "../shell/dom";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
@@ -153,6 +162,18 @@ export function endEdit(): void {
   syncUndoButtons();
 }
 
+/**
+ * An edit of one part that is already done (its owner reports it once kept): one step from the
+ * part's state before it, everything else as it is now.
+ */
+export function recordPartEdit(name: string, before: unknown): void {
+  followProject();
+  if (checkpoint || !editable() || !parts.has(name)) return;
+  checkpoint = capture();
+  checkpoint.parts.set(name, before);
+  endEdit();
+}
+
 /** One edit in one go: a tap on mute, a placed pick, a removed clip. */
 export function recordEdit(edit: () => void): void {
   beginEdit();
@@ -162,6 +183,9 @@ export function recordEdit(edit: () => void): void {
     endEdit();
   }
 }
+
+/** Set while undo puts a state back, so that putting it back is not taken for a new edit. */
+let restoring = false;
 
 function releaseUrl(url: string | null): void {
   if (url) URL.revokeObjectURL(url);
@@ -220,8 +244,47 @@ function step(direction: "undo" | "redo"): void {
   // A gesture still under way (a key pressed mid-drag) ends here, as its own step.
   if (checkpoint) endEdit();
   const target = direction === "undo" ? undoStep(history) : redoStep(history);
-  if (target) restore(target);
+  if (target) {
+    restoring = true;
+    try {
+      restore(target);
+    } finally {
+      restoring = false;
+    }
+  }
   syncUndoButtons();
+}
+
+/** Payloads compare what is kept of an overlay; which bar is showing is not an edit. */
+function overlayKey(record: TextOverlayRecord | null): string {
+  return JSON.stringify(textOverlayPayload(record));
+}
+
+/**
+ * The text overlay is part of every step. Its edits (the text panel, a style, a move, a pinch)
+ * all end by keeping the record, and records are replaced, never changed in place: the one kept
+ * last is the state before the next edit.
+ */
+function followOverlay(): void {
+  let lastKept = textOverlayState();
+  registerUndoPart<TextOverlayRecord | null>("overlay", {
+    capture: () => textOverlayState(),
+    restore: (record) => {
+      if (overlayKey(record) === overlayKey(textOverlayState())) return;
+      applyTextOverlayData(textOverlayPayload(record));
+      persistTextOverlay();
+    },
+    same: (a, b) => a === b || overlayKey(a) === overlayKey(b),
+  });
+  onTextOverlayPersist(() => {
+    const before = lastKept;
+    lastKept = textOverlayState();
+    if (!restoring) recordPartEdit("overlay", before);
+  });
+  // Loaded with a project, dropped for a new layout: the new starting point, no step.
+  onTextOverlayChange(() => {
+    lastKept = textOverlayState();
+  });
 }
 
 export function undo(): void {
@@ -260,6 +323,7 @@ function onKey(event: KeyboardEvent): void {
 }
 
 export function wireUndo(): void {
+  followOverlay();
   el.undoBtn.addEventListener("click", undo);
   el.redoBtn.addEventListener("click", redo);
   document.addEventListener("keydown", onKey);

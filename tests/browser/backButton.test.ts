@@ -35,6 +35,11 @@ test("Back closes the open sheet, then returns to the picker, then leaves the ap
   await expect(page.locator("#appMain")).toBeHidden();
   expect(await slotCount(page)).toBe(0);
   await expect(page.locator("#status")).toHaveText("");
+  // As after Reset, the project stays saved and listed.
+  await page.getByRole("button", { name: "Open saved projects" }).click();
+  await expect(page.getByRole("button", { name: /^Open project edited / })).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByRole("region", { name: "Saved projects" })).toBeHidden();
 
   await page.goBack();
   await expect.poll(() => leftTheApp(page)).toBe(true);

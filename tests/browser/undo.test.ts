@@ -315,3 +315,83 @@ test("nothing of undo runs during an export", async ({ page }) => {
   expect((await summary(page)).slots[0]?.[0]?.muted).toBe(false);
   await expect(undoButton(page)).toBeEnabled();
 });
+
+test("text overlay edits are steps too: adding a title and changing it", async ({ page }) => {
+  await openOn(page, 1);
+  await pickInto(page, 0, fixture("square-orange.jpg"));
+  const overlayTitle = () =>
+    page.evaluate(async () => {
+      const overlay = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      return overlay.textOverlayState()?.title ?? null;
+    });
+  const writeTitle = async (title: string) => {
+    await page.getByRole("button", { name: "Add title text" }).click();
+    await page.getByRole("textbox", { name: "Title", exact: true }).fill(title);
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect(page.getByRole("dialog", { name: "Text" })).toBeHidden();
+  };
+  await writeTitle("Summer");
+  await writeTitle("Winter");
+  expect(await overlayTitle()).toBe("Winter");
+
+  await undoButton(page).click();
+  expect(await overlayTitle()).toBe("Summer");
+  await undoButton(page).click();
+  expect(await overlayTitle()).toBeNull();
+  await expect(page.locator("#textOverlay")).toBeHidden();
+  // Further back is the pick of the photo.
+  await redoButton(page).click();
+  await redoButton(page).click();
+  expect(await overlayTitle()).toBe("Winter");
+  await expect(page.locator("#textOverlay")).toBeVisible();
+  await expect(redoButton(page)).toBeDisabled();
+});
+
+test("what Undo and Redo bring back is what the stored project holds after a reload", async ({ page }) => {
+  test.setTimeout(90_000);
+  await openTwoSlots(page);
+  await page.getByRole("button", { name: "Unmute video" }).click();
+  const centre = await centreOf(page, "#slot-1");
+  await drag(page, "touch", centre, { x: centre.x - 120, y: centre.y });
+  await openPanel(page, 1);
+  await dragSlider(page, "Brightness", 0.7);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Add second clip" }).click();
+  await (await chooser).setFiles(fixture("square-orange.jpg"));
+  await expect.poll(() => clipCount(page, 1)).toBe(2);
+  await closePanel(page);
+  await openPanel(page, 0);
+  const handle = await centreOf(page, '[aria-label="Trim end"]');
+  await drag(page, "touch", handle, { x: handle.x - 80, y: handle.y });
+  await closePanel(page);
+
+  // Back past the trim and the second clip, forward over the second clip again.
+  await undoButton(page).click();
+  await undoButton(page).click();
+  await redoButton(page).click();
+  const wanted = await summary(page);
+  expect(wanted.slots[1]).toHaveLength(2);
+  expect(wanted.slots[0]?.[0]?.clipEnd).toBeNull();
+  expect(wanted.slots[0]?.[0]?.muted).toBe(false);
+
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        await page.getByRole("button", { name: "Open saved projects" }).click();
+        await page
+          .getByRole("button", { name: /^Open project edited / })
+          .first()
+          .click();
+        await expect(page.locator(".section.filled")).toHaveCount(2);
+        await expect(page.locator("#status")).not.toHaveText("Restoring…");
+        return summary(page);
+      },
+      { timeout: 30_000, intervals: [500, 1000] },
+    )
+    .toEqual(wanted);
+  // An opened project starts with nothing to undo.
+  await expect(undoButton(page)).toBeDisabled();
+});
