@@ -17,34 +17,17 @@ import {
 } from "./textOverlayRecord";
 import { DESC_FONTS, TEXT_STYLES, type TextAlign, textStyleAt } from "./textStyles";
 
-/**
- * The 21 stored fields, in their stored order. Projects keep this inside their record: a field
- * may be added at the end, but none renamed or dropped without a load rule for the old form.
- */
-export interface TextOverlayPayload {
-  title: string;
-  subtitle: string;
-  location: string;
-  description: string;
-  styleIndex: number;
-  align: TextAlign;
-  divider: boolean;
-  cx: number;
-  cy: number;
-  scale: number;
-  locCx: number;
-  locCy: number;
-  locScale: number;
-  locColor: number;
-  descCx: number;
-  descCy: number;
-  descScale: number;
-  descStyleIndex: number;
-  descAlign: TextAlign;
-  descColor: number;
-  descLineBreaks: boolean;
-}
+/** Editing state: never stored, false after every load. */
+type EditingFlag = "chromeVisible" | "locChromeVisible" | "descChromeVisible";
 
+/**
+ * The 21 stored fields: the record without its editing state. Projects keep this inside their
+ * record: a field may be added at the end, but none renamed or dropped without a load rule for
+ * the old form.
+ */
+export type TextOverlayPayload = Omit<TextOverlayRecord, EditingFlag>;
+
+/** The stored fields in their stored order. */
 export const PAYLOAD_FIELDS = [
   "title",
   "subtitle",

@@ -196,25 +196,27 @@ export function fillTextTracked(
  * ascent and descent centres the em box instead.
  */
 function baselineForLineCentre(ctx: DrawingContext, centreY: number): number {
-  ctx.textBaseline = "alphabetic";
-  const metrics = ctx.measureText("H");
-  const ascent = metrics.fontBoundingBoxAscent;
-  const descent = metrics.fontBoundingBoxDescent;
-  if (Number.isFinite(ascent) && Number.isFinite(descent)) return centreY + (ascent - descent) / 2;
+  const face = faceExtent(ctx);
+  if (face) return centreY + (face.ascent - face.descent) / 2;
   ctx.textBaseline = "middle";
   return centreY;
 }
 
 /** As above, for a line box from `top`, `lineHeight` high; without face metrics, the em box's top. */
 function baselineForLineTop(ctx: DrawingContext, top: number, lineHeight: number): number {
+  const face = faceExtent(ctx);
+  if (face) return top + (lineHeight - (face.ascent + face.descent)) / 2 + face.ascent;
+  ctx.textBaseline = "top";
+  return top;
+}
+
+/** The current face's ascent and descent on the alphabetic baseline it leaves set; null when unknown. */
+function faceExtent(ctx: DrawingContext): { ascent: number; descent: number } | null {
   ctx.textBaseline = "alphabetic";
   const metrics = ctx.measureText("H");
   const ascent = metrics.fontBoundingBoxAscent;
   const descent = metrics.fontBoundingBoxDescent;
-  if (Number.isFinite(ascent) && Number.isFinite(descent))
-    return top + (lineHeight - (ascent + descent)) / 2 + ascent;
-  ctx.textBaseline = "top";
-  return top;
+  return Number.isFinite(ascent) && Number.isFinite(descent) ? { ascent, descent } : null;
 }
 
 /** A rounded rectangle as the current path; drawn with arcs, as not every context has roundRect. */
@@ -471,7 +473,7 @@ export function drawDescriptionOnCanvas(
 ): void {
   const desc = layout?.description;
   if (!layout || !desc) return;
-  const opacity = forVideo ? descriptionOpacityAt(layout.record, layout.timing, time, true) : 1;
+  const opacity = descriptionFrameOpacity(layout, time, forVideo);
   if (!(opacity > MIN_OPACITY)) return;
   const map = mappingOf(layout, width, height);
   if (!map || !hasArea(desc.box)) return;
@@ -521,6 +523,11 @@ export function titleFrameOpacity(layout: OverlayLayout, time: number, forVideo:
   return forVideo ? textOverlayOpacityAt(layout.record, layout.timing, time, true) : 1;
 }
 
+/** The description's opacity in a frame: its envelope in a timed frame, else fully shown. */
+function descriptionFrameOpacity(layout: OverlayLayout, time: number, forVideo: boolean): number {
+  return forVideo ? descriptionOpacityAt(layout.record, layout.timing, time, true) : 1;
+}
+
 /**
  * Draws the whole overlay over a finished frame, in the composer's order: the title block, then
  * the pill, then the description over the pill where they overlap.
@@ -564,6 +571,18 @@ function frameBox(
   const x1 = Math.min(Math.floor(width), Math.ceil(right));
   const y1 = Math.min(Math.floor(height), Math.ceil(bottom));
   return x1 > x && y1 > y ? { x, y, width: x1 - x, height: y1 - y } : null;
+}
+
+/** A stage rectangle mapped into the frame with a pixel to spare on each side, for antialiasing. */
+function paddedFrameBox(rect: StageBox, map: FrameMapping, width: number, height: number): FrameBox | null {
+  return frameBox(
+    rect.left * map.sx - 1,
+    rect.top * map.sy - 1,
+    (rect.left + rect.width) * map.sx + 1,
+    (rect.top + rect.height) * map.sy + 1,
+    width,
+    height,
+  );
 }
 
 function titleBounds(
@@ -622,33 +641,14 @@ export function overlayBoundsAt(
   if (pill) {
     const state = pillFrameState(layout, time, forVideo);
     if (state.opacity > MIN_OPACITY) {
-      const c = pillCapsule(pill, state);
-      const box = frameBox(
-        c.left * map.sx - 1,
-        c.top * map.sy - 1,
-        (c.left + c.width) * map.sx + 1,
-        (c.top + c.height) * map.sy + 1,
-        width,
-        height,
-      );
+      const box = paddedFrameBox(pillCapsule(pill, state), map, width, height);
       if (box) found.push({ element: "pill", box });
     }
   }
   const desc = layout.description;
-  if (desc && hasArea(desc.box)) {
-    const opacity = forVideo ? descriptionOpacityAt(layout.record, layout.timing, time, true) : 1;
-    if (opacity > MIN_OPACITY) {
-      const b = desc.box;
-      const box = frameBox(
-        b.left * map.sx - 1,
-        b.top * map.sy - 1,
-        (b.left + b.width) * map.sx + 1,
-        (b.top + b.height) * map.sy + 1,
-        width,
-        height,
-      );
-      if (box) found.push({ element: "description", box });
-    }
+  if (desc && hasArea(desc.box) && descriptionFrameOpacity(layout, time, forVideo) > MIN_OPACITY) {
+    const box = paddedFrameBox(desc.box, map, width, height);
+    if (box) found.push({ element: "description", box });
   }
   return found;
 }
