@@ -80,3 +80,29 @@ export async function placeFixture(
     { slot, clip, name, options },
   );
 }
+
+/**
+ * Fetches `url` in the page, loads it through the app's own instance of its loader as a file
+ * named `name` and places it as clip `clip` of `slot`, as a restored clip is placed. Needs
+ * `holdAppInstance`.
+ */
+export async function placeFetched(
+  page: Page,
+  slot: number,
+  clip: number,
+  url: string,
+  name: string,
+  settings: PlaceOptions = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ slot, clip, url, name, settings }) => {
+      const { loadMediaFromFile } =
+        await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
+      const { setClip } =
+        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
+      const blob = await (await fetch(url)).blob();
+      setClip(slot, clip, await loadMediaFromFile(new File([blob], name, { type: blob.type })), settings);
+    },
+    { slot, clip, url, name, settings },
+  );
+}

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { openLayout, pickFile, placeClip, seenStatuses, watchStatus } from "./exportMedia";
+import { answerPreflight, listenForUploads } from "./loopbackUpload";
 
 // ---- the native shell: a fake gallery plugin and a loopback upload server ----
 
@@ -26,13 +26,7 @@ async function startUploadServer(): Promise<UploadServer> {
   const uploads: Upload[] = [];
   const state = { answer: 200 };
   const server: Server = createServer((req: IncomingMessage, res) => {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Methods", "PUT");
-    res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204).end();
-      return;
-    }
+    if (answerPreflight(req, res)) return;
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -47,10 +41,8 @@ async function startUploadServer(): Promise<UploadServer> {
       res.writeHead(authorised ? state.answer : 401).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/upload`,
+    url: await listenForUploads(server),
     uploads,
     get answer() {
       return state.answer;

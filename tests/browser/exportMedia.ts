@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
-import { holdAppInstance } from "./app";
+import { holdAppInstance, LAYOUT_NAMES, placeFetched } from "./app";
 
 /** 9 bars of 20 px across a 180 px frame: bar b is white when bit b of the frame index is set. */
 const COUNTER_BARS = "geq=lum='if(bitand(N\\,pow(2\\,floor(X/20))),235,16)':cb=128:cr=128";
@@ -121,12 +121,10 @@ export async function serveFixtures(page: Page): Promise<void> {
   });
 }
 
-export const LAYOUT_BUTTON = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
-
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
   await serveFixtures(page);
   await page.goto("/");
-  await page.getByRole("button", { name: LAYOUT_BUTTON[count] }).click();
+  await page.getByRole("button", { name: LAYOUT_NAMES[count] }).click();
   await expect(page.locator("#appMain")).toBeVisible();
 }
 
@@ -173,18 +171,7 @@ export async function placeClip(
   settings: ClipSettings = {},
 ): Promise<void> {
   fixtureFile(name);
-  await page.evaluate(
-    async ({ slot, clip, name, settings }) => {
-      const { loadMediaFromFile } =
-        await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
-      const { setClip } =
-        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
-      const blob = await (await fetch(`/__fixtures/${name}`)).blob();
-      const medium = await loadMediaFromFile(new File([blob], name, { type: blob.type }));
-      setClip(slot, clip, medium, settings);
-    },
-    { slot, clip, name, settings },
-  );
+  await placeFetched(page, slot, clip, `/__fixtures/${name}`, name, settings);
 }
 
 export async function statusText(page: Page): Promise<string> {

@@ -1,7 +1,15 @@
 // Tiny media give a frame that can be seen and encoded, and every size the app can ask for is
 // one the encoder takes.
 import { expect, type Page, test } from "@playwright/test";
-import { decodeRgbFrames, decodeStill, pixel, probeVideo, saveAndDownload } from "./exportMedia";
+import {
+  decodeRgbFrames,
+  decodeStill,
+  pixel,
+  probeVideo,
+  saveAndDownload,
+  seenStatuses,
+  watchStatus,
+} from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
 
 const MAGENTA: [number, number, number] = [0xe0, 0x40, 0x80];
@@ -11,20 +19,8 @@ function near(actual: [number, number, number], expected: [number, number, numbe
 }
 
 async function watchRecorder(page: Page): Promise<() => Promise<boolean>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const line = document.getElementById("status")!;
-    new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
-  return () =>
-    page.evaluate(() =>
-      (window as unknown as { __seen: string[] }).__seen.some((text) => text.startsWith("Recording")),
-    );
+  await watchStatus(page);
+  return async () => (await seenStatuses(page)).some((text) => text.startsWith("Recording"));
 }
 
 test.describe("tiny media are scaled up to a 180 × 320 frame", () => {

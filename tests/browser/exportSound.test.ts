@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import { watchStatus } from "./exportMedia";
 import { FIXTURES, type SoundFixture, silentAacFrame } from "./soundFixtures";
 import { fillThroughApp } from "./soundModel";
 import { decodePcm, levelBetween, type ProbedStream, probeStreams, saveTemp } from "./soundProbe";
@@ -24,16 +25,7 @@ async function save(page: Page): Promise<Saved> {
   page.on("console", (message) => {
     if (message.type() === "warning") warnings.push(message.text());
   });
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __statuses: string[] }).__statuses = seen;
-    const status = document.getElementById("status")!;
-    new MutationObserver(() => seen.push(status.textContent ?? "")).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
+  await watchStatus(page);
   const download = page.waitForEvent("download", { timeout: 45_000 });
   await page.getByRole("button", { name: "Save" }).click();
   const file = await download;

@@ -2,35 +2,17 @@
 // a stored length, or impossible to draw into an export.
 // Each either becomes a clip of the length that really decodes, or is refused at the pick.
 import { expect, type Page, test } from "@playwright/test";
-import { fixturePath, holdAppInstance } from "./app";
+import { fixturePath } from "./app";
 import { saveAndDownload } from "./exportMedia";
+import { openLayout, slotClips, status } from "./hardSteps";
 import { probeFormat } from "./soundProbe";
 
 const PHOTO = "portrait-green.jpg";
-const status = (page: Page) => page.locator("#status");
 
 async function openTwoStackedWithPhoto(page: Page): Promise<void> {
-  await holdAppInstance(page);
-  await page.goto("/");
-  await page.getByRole("button", { name: "Two stacked" }).click();
-  await expect(page.locator("#appMain")).toBeVisible();
+  await openLayout(page, 2);
   await page.setInputFiles("#file-0", fixturePath(PHOTO));
   await expect(status(page)).toHaveText("1 of 2 selected");
-}
-
-interface ClipFacts {
-  kind: string;
-  duration: number;
-}
-
-function slotClips(page: Page, slot: number): Promise<ClipFacts[]> {
-  return page.evaluate(async (slot) => {
-    const model =
-      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
-    return model
-      .liveClips(slot)
-      .map((c) => ({ kind: c.media?.kind ?? "", duration: c.media?.duration ?? 0 }));
-  }, slot);
 }
 
 /** The composition length the stage shows and an export would use. */

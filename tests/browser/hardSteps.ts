@@ -1,7 +1,7 @@
 // Steps shared by the tests of hard inputs and faults: committed fixtures placed through the
 // app's own loader, and what the model says of them.
 import { expect, type Page } from "@playwright/test";
-import { holdAppInstance, LAYOUT_NAMES } from "./app";
+import { holdAppInstance, LAYOUT_NAMES, placeFetched } from "./app";
 
 export const status = (page: Page) => page.locator("#status");
 
@@ -26,17 +26,7 @@ export async function placeFixture(
   name: string,
   settings: PlaceSettings = {},
 ): Promise<void> {
-  await page.evaluate(
-    async ({ slot, clip, name, settings }) => {
-      const { loadMediaFromFile } =
-        await window.appModule<typeof import("/src/media/mediaLoader.ts")>("/src/media/mediaLoader.ts");
-      const { setClip } =
-        await window.appModule<typeof import("/src/media/slotFilling.ts")>("/src/media/slotFilling.ts");
-      const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
-      setClip(slot, clip, await loadMediaFromFile(new File([blob], name, { type: blob.type })), settings);
-    },
-    { slot, clip, name, settings },
-  );
+  await placeFetched(page, slot, clip, `/tests/fixtures/${name}`, name, settings);
 }
 
 export interface ClipFacts {

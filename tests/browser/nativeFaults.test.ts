@@ -2,9 +2,9 @@
 // upload server that tries to send the file elsewhere. Each ends in a clear error, the plugin's
 // export is cancelled, and the next Save works.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, type Page, test } from "@playwright/test";
 import { openLayout, placeFixture, status } from "./hardSteps";
+import { answerPreflight, listenForUploads } from "./loopbackUpload";
 
 const TOKEN = "tok-7c41e0";
 const PHOTO = "small-portrait-violet.jpg";
@@ -37,13 +37,7 @@ async function startServer(): Promise<LoopbackServer> {
       }),
   };
   const server: Server = createServer((req: IncomingMessage, res) => {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Methods", "PUT");
-    res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204).end();
-      return;
-    }
+    if (answerPreflight(req, res)) return;
     let bytes = 0;
     req.on("data", (chunk: Buffer) => {
       bytes += chunk.length;
@@ -56,8 +50,7 @@ async function startServer(): Promise<LoopbackServer> {
       else res.writeHead(307, { Location: answer.redirect }).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  self.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/upload`;
+  self.url = await listenForUploads(server);
   return self;
 }
 

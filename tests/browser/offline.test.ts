@@ -4,6 +4,7 @@ import { join, relative } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { fixturePath } from "./app";
 import { type BuiltAppServer, buildApp, copyOfBuild, serveBuild, workerAssets } from "./builtApp";
+import { watchStatus } from "./exportMedia";
 
 const CACHE = "vornella-v2.00";
 
@@ -38,19 +39,6 @@ async function cachedEntries(page: Page, cache = CACHE): Promise<{ path: string;
 async function goOffline(context: BrowserContext, server: BuiltAppServer): Promise<void> {
   server.down = true;
   await context.setOffline(true);
-}
-
-async function watchStatus(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __statuses: string[] }).__statuses = seen;
-    const status = document.getElementById("status")!;
-    new MutationObserver(() => seen.push(status.textContent ?? "")).observe(status, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
 }
 
 async function saveDownload(page: Page, dir: string): Promise<{ name: string; path: string }> {
