@@ -3,7 +3,7 @@ import { expect, type Page, test } from "@playwright/test";
 // Each scene is built inside the page from painted bitmaps, so no fixture files are needed.
 type Rgb = [number, number, number];
 
-interface ClipSpec {
+interface ClipPlan {
   width: number;
   height: number;
   /** Background colour, then rectangles painted over it: x, y, w, h, css colour. */
@@ -16,7 +16,7 @@ interface ClipSpec {
 }
 
 interface Scene {
-  slots: ClipSpec[][];
+  slots: ClipPlan[][];
   size: { width: number; height: number };
   forVideo?: boolean;
   time?: number;
@@ -120,7 +120,7 @@ function runs(column: Rgb[]): [string, number][] {
   return out;
 }
 
-const solid = (width: number, height: number, fill: string, extra: Partial<ClipSpec> = {}): ClipSpec => ({
+const solid = (width: number, height: number, fill: string, extra: Partial<ClipPlan> = {}): ClipPlan => ({
   width,
   height,
   fill,
@@ -220,7 +220,7 @@ test("pan 0 and pan 1 show opposite edges of an overflowing picture", async ({ p
   const tall = (pan: { x: number; y: number }) =>
     solid(1080, 1920, "red", { rects: [[0, 960, 1080, 960, "blue"]], pan });
   const cases: {
-    clip: (pan: { x: number; y: number }) => ClipSpec;
+    clip: (pan: { x: number; y: number }) => ClipPlan;
     pan: { x: number; y: number };
     twoSlots: boolean;
     points: [number, number][];
@@ -288,7 +288,7 @@ test("pan 0 and pan 1 show opposite edges of an overflowing picture", async ({ p
 test("the picture adjustment brightens, spreads contrast and saturates", async ({ page }) => {
   const pink: [number, number] = [90, 320];
   const grey: [number, number] = [270, 320];
-  const shoot = async (adjust: ClipSpec["adjust"]) => {
+  const shoot = async (adjust: ClipPlan["adjust"]) => {
     const clip = solid(360, 640, "rgb(160, 96, 96)", {
       rects: [[180, 0, 180, 640, "rgb(64, 64, 64)"]],
       adjust,
@@ -319,7 +319,7 @@ test("the picture adjustment brightens, spreads contrast and saturates", async (
 
 test("layers draw bottom first at their opacity, skipping empty and invisible ones", async ({ page }) => {
   const base = () => solid(90, 160, "red");
-  const cases: { what: string; layers: ClipSpec[]; colour: Rgb }[] = [
+  const cases: { what: string; layers: ClipPlan[]; colour: Rgb }[] = [
     {
       what: "a half-opaque layer over a full base",
       layers: [base(), solid(90, 160, "blue", { alpha: 0.5 })],

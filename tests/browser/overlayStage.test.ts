@@ -55,7 +55,7 @@ async function writeOverlay(
   await expect(panel(page)).toBeHidden();
 }
 
-/** Until the element gestures land, a tap on an element brings up its control bar. */
+/** A tap on an element, too short to start a drag, brings up its control bar. */
 async function showBar(page: Page, element: "#textOverlayBox" | "#locationPillShell" | "#descriptionBox") {
   await page.locator(element).tap();
 }
