@@ -15,7 +15,7 @@ import { removeLegacyStorage } from "./projects/database";
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
-import { scheduleProjectThumbnail } from "./projects/thumbnails";
+import { scheduleProjectThumbnail } from "./projects/projectThumbnail";
 import { el, findElements } from "./shell/dom";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";

@@ -113,10 +113,6 @@ export function slotClips<C extends Clip>(composition: Composition<C>, index: nu
   return composition.slots[index]?.clips ?? [];
 }
 
-export function clipAt<C extends Clip>(composition: Composition<C>, slot: number, clip: number): C | null {
-  return slotClips(composition, slot)[clip] ?? null;
-}
-
 export function primaryMeta(composition: Composition, index: number): Readonly<MediaMeta> | null {
   return slotClips(composition, index)[0]?.media ?? null;
 }

@@ -10,12 +10,6 @@ export const LOC_DEFAULT_CY = 0.78;
 export const DESC_DEFAULT_CX = 0.35;
 export const DESC_DEFAULT_CY = 0.58;
 
-/** The editor's limits on each text, in characters. */
-export const TITLE_MAX_LENGTH = 80;
-export const SUBTITLE_MAX_LENGTH = 120;
-export const LOCATION_MAX_LENGTH = 60;
-export const DESCRIPTION_MAX_LENGTH = 280;
-
 /**
  * One overlay: a title block, a location pill and a description, each placed by its centre
  * in fractions of the stage's inner width and height and scaled about it.

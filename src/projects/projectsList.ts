@@ -15,16 +15,11 @@ const projectListThumbUrls: string[] = [];
 
 type OpenProject = (projectId: string) => void;
 let openProject: OpenProject = () => {};
-let confirmDelete: (text: string) => boolean = (text) => window.confirm(text);
+const confirmDelete = (text: string): boolean => window.confirm(text);
 
 /** What a row's open button does; set once at start-up. */
 export function setProjectOpener(open: OpenProject): void {
   openProject = open;
-}
-
-/** The modal confirmation; the browser's own unless a test or a shell supplies another. */
-export function setDeleteConfirmation(confirm: (text: string) => boolean): void {
-  confirmDelete = confirm;
 }
 
 export function revokeProjectListThumbs(): void {

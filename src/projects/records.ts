@@ -17,9 +17,6 @@ export const STORES = {
 
 export type StoreName = (typeof STORES)[keyof typeof STORES];
 
-export const STORE_SLOTS = STORES.slots;
-export const STORE_PROJECTS = STORES.projects;
-
 /** A slot record never holds more clips than a slot can. */
 export const MAX_STORED_CLIPS = 2;
 

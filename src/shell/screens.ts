@@ -12,8 +12,8 @@ import {
   startNewProject,
 } from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
+import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/projectThumbnail";
 import { readProjectRecord, restoreSession } from "../projects/restore";
-import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/thumbnails";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { renderTextOverlayViews } from "../stage/overlayViews";
 import { stopPreviewClock } from "../stage/preview";

@@ -32,10 +32,6 @@ export function statusText(): string {
   return el.status.textContent ?? "";
 }
 
-export function statusIsError(): boolean {
-  return el.status.classList.contains("error");
-}
-
 /**
  * While set, a stage refresh leaves the status line to the running export, and the line's
  * changes are shown without being announced.

@@ -201,11 +201,6 @@ const description: Member = {
 
 const MEMBERS = [title, location, description] as const;
 
-/** The pointer tables under their own names, for whoever needs to look. */
-export const activePointers = title.pointers;
-export const locPointers = location.pointers;
-export const descPointers = description.pointers;
-
 function firstTwo(pointers: Map<number, Point>): [Point, Point] | null {
   const [a, b] = pointers.values();
   return a && b ? [a, b] : null;
@@ -214,23 +209,6 @@ function firstTwo(pointers: Map<number, Point>): [Point, Point] | null {
 function distanceOf(member: Member): number {
   const pair = firstTwo(member.pointers);
   return pair ? pointerDistance(pair[0], pair[1]) : 0;
-}
-
-export function pinchDistance(): number {
-  return distanceOf(title);
-}
-
-export function locPinchDistance(): number {
-  return distanceOf(location);
-}
-
-export function descPinchDistance(): number {
-  return distanceOf(description);
-}
-
-/** Whether a press, drag or pinch of that element is under way. */
-export function overlayGestureRunning(element: OverlayElement): boolean {
-  return MEMBERS.some((member) => member.element === element && member.drag !== null);
 }
 
 function capture(view: HTMLElement, pointerId: number): void {

@@ -49,10 +49,6 @@ let textPanelDescMode = false;
 
 export { isTextPanelOpen };
 
-export function isTextPanelDescMode(): boolean {
-  return textPanelDescMode;
-}
-
 function showPanelView(view: HTMLElement, shown: boolean): void {
   view.classList.toggle("inactive", !shown);
   view.inert = !shown;

@@ -1,2 +1,0 @@
-// Project thumbnails, captured with the frame composer after edits settle.
-export { cancelProjectThumbnail, scheduleProjectThumbnail } from "./projectThumbnail";
