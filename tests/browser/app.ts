@@ -40,6 +40,13 @@ export async function holdAppInstance(page: Page): Promise<void> {
   });
 }
 
+/**
+ * How long a test waits for an export to reach a step or its end. With six test workers each
+ * running a browser, a loaded machine takes many times as long as a quiet one to get there;
+ * the tests check what an export does, never how fast it does it.
+ */
+export const EXPORT_WAIT = { timeout: 30_000 };
+
 export const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
 
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {

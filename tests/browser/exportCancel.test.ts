@@ -1,7 +1,7 @@
 // Reset and another layout call off a running export: its work stops, what it opened is let go,
 // nothing is delivered, and the new composition starts clean and exports normally.
 import { expect, type Page, test } from "@playwright/test";
-import { LAYOUT_NAMES } from "./app";
+import { EXPORT_WAIT, LAYOUT_NAMES } from "./app";
 import { saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
 
@@ -82,7 +82,7 @@ for (const path of paths) {
       await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4", { muted: false });
       await expect(status(page)).toHaveText("Ready to save");
       await page.locator("#saveBtn").click();
-      await expect(status(page)).toHaveText(path.progress);
+      await expect(status(page)).toHaveText(path.progress, EXPORT_WAIT);
 
       if (how === "Reset") {
         await page.locator("#resetBtn").click();

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
+import { EXPORT_WAIT } from "./app";
 import { openLayout, pickFile, placeClip, seenStatuses, watchStatus } from "./exportMedia";
 import { answerPreflight, listenForUploads } from "./loopbackUpload";
 
@@ -122,7 +123,7 @@ test.describe("native shell", () => {
     await placeClip(page, 0, 0, "green-320x180-2s.mp4");
     await watchStatus(page);
     await page.locator("#saveBtn").click();
-    await expect(page.locator("#status")).toHaveText("Saved to Movies / Vornella");
+    await expect(page.locator("#status")).toHaveText("Saved to Movies / Vornella", EXPORT_WAIT);
     await expect(page.locator("#status")).not.toHaveClass(/error/);
 
     const calls = await galleryCalls(page);

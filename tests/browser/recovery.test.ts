@@ -1,7 +1,7 @@
 // After each hard input or fault the user fills the slots again and gets a correct file. (The
 // native shell's faults and a called-off export show the same inside their own tests.)
 import { expect, type Page, test } from "@playwright/test";
-import { fixturePath } from "./app";
+import { EXPORT_WAIT, fixturePath } from "./app";
 import { probeVideo, saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
 import { probeFormat } from "./soundProbe";
@@ -40,7 +40,7 @@ const faults: Fault[] = [
       await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4", { muted: false });
       await placeFixture(page, 1, 0, "small-portrait-violet.jpg");
       await page.locator("#saveBtn").click();
-      await expect(status(page)).toHaveText(/^Encoding… \d+%$/);
+      await expect(status(page)).toHaveText(/^Encoding… \d+%$/, EXPORT_WAIT);
       await page.locator("#resetBtn").click();
       await page.getByRole("button", { name: "Two stacked" }).click();
     },
@@ -71,7 +71,7 @@ const faults: Fault[] = [
       await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4");
       await placeFixture(page, 1, 0, "small-portrait-violet.jpg");
       await page.locator("#saveBtn").click();
-      await expect(status(page)).toHaveText("Video recording is not supported here");
+      await expect(status(page)).toHaveText("Video recording is not supported here", EXPORT_WAIT);
       await page.evaluate(() => (window as unknown as { __restore: () => void }).__restore());
     },
     message: "Video recording is not supported here",
