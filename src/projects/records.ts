@@ -154,31 +154,22 @@ export function slotPayload(clips: readonly ClipSource[]): SlotRecord | null {
 /** A stored clip of any age with defaults filled in, or null when it carries no medium. */
 export function normalizeClipRecord(value: unknown): ClipRecord | null {
   if (value == null) return null;
-  if (value instanceof Blob) {
-    return {
-      blob: value,
-      panX: 0.5,
-      panY: 0.5,
-      muted: true,
-      brightness: 100,
-      contrast: 100,
-      saturation: 100,
-    };
-  }
-  if (!isRecord(value) || !(value.blob instanceof Blob)) return null;
+  // Bare bytes, the oldest form, are a clip with every setting at its default.
+  const stored: unknown = value instanceof Blob ? { blob: value } : value;
+  if (!isRecord(stored) || !(stored.blob instanceof Blob)) return null;
   const record: ClipRecord = {
-    blob: value.blob,
-    panX: isNumber(value.panX) ? value.panX : 0.5,
-    panY: isNumber(value.panY) ? value.panY : 0.5,
-    muted: typeof value.muted === "boolean" ? value.muted : true,
-    brightness: clampAdjust(value.brightness),
-    contrast: clampAdjust(value.contrast),
-    saturation: clampAdjust(value.saturation),
+    blob: stored.blob,
+    panX: isNumber(stored.panX) ? stored.panX : 0.5,
+    panY: isNumber(stored.panY) ? stored.panY : 0.5,
+    muted: typeof stored.muted === "boolean" ? stored.muted : true,
+    brightness: clampAdjust(stored.brightness),
+    contrast: clampAdjust(stored.contrast),
+    saturation: clampAdjust(stored.saturation),
   };
-  if (isNumber(value.duration) && value.duration > 0) record.duration = value.duration;
-  if (isNumber(value.clipStart) && value.clipStart >= 0) record.clipStart = value.clipStart;
-  if (isNumber(value.clipEnd) && value.clipEnd > 0) record.clipEnd = value.clipEnd;
-  if (isNumber(value.clipDuration) && value.clipDuration > 0) record.clipDuration = value.clipDuration;
+  if (isNumber(stored.duration) && stored.duration > 0) record.duration = stored.duration;
+  if (isNumber(stored.clipStart) && stored.clipStart >= 0) record.clipStart = stored.clipStart;
+  if (isNumber(stored.clipEnd) && stored.clipEnd > 0) record.clipEnd = stored.clipEnd;
+  if (isNumber(stored.clipDuration) && stored.clipDuration > 0) record.clipDuration = stored.clipDuration;
   return record;
 }
 
