@@ -387,34 +387,48 @@ test.describe("deleting from the list", () => {
   });
 });
 
+interface StoredPhoto {
+  name: string;
+  brightness?: number;
+}
+
+/** Writes a project with fixture photos straight into the database, as an earlier run left it. */
+async function storeProject(page: Page, id: string, animateStill: boolean, slots: StoredPhoto[][]) {
+  await page.evaluate(
+    async ({ id, animateStill, slots }) => {
+      const db = await window.appModule<Db>("/src/projects/db.ts");
+      const records = await window.appModule<Records>("/src/projects/records.ts");
+      await db.putProjectRecord(
+        records.buildProjectMetaRecord(
+          null,
+          { id, slotCount: slots.length, textOverlay: null, animateStill, hasMedia: true },
+          Date.now(),
+        ),
+      );
+      for (const [index, photos] of slots.entries()) {
+        const clips = await Promise.all(
+          photos.map(async ({ name, brightness }) => {
+            const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
+            const clip = records.normalizeClipRecord(new File([blob], name, { type: "image/jpeg" }))!;
+            return brightness === undefined ? clip : { ...clip, brightness };
+          }),
+        );
+        await db.putSlotRecord(records.slotStorageKey(index, id), () => ({ clips }));
+      }
+    },
+    { id, animateStill, slots },
+  );
+}
+
 test("a project whose second slot no longer decodes opens with that slot empty and its record gone", async ({
   page,
 }) => {
   await startApp(page);
-  await page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
-    const records = await window.appModule<Records>("/src/projects/records.ts");
-    const file = async (name: string, type: string) =>
-      new File([await (await fetch(`/tests/fixtures/${name}`)).blob()], name, { type });
-    const id = "p_broken";
-    await db.putProjectRecord(
-      records.buildProjectMetaRecord(
-        null,
-        { id, slotCount: 3, textOverlay: null, animateStill: false, hasMedia: true },
-        Date.now(),
-      ),
-    );
-    const slot = (blob: Blob) => () => ({ clips: [records.normalizeClipRecord(blob)!] });
-    await db.putSlotRecord(
-      records.slotStorageKey(0, id),
-      slot(await file("portrait-green.jpg", "image/jpeg")),
-    );
-    await db.putSlotRecord(records.slotStorageKey(1, id), slot(await file("corrupt.jpg", "image/jpeg")));
-    await db.putSlotRecord(
-      records.slotStorageKey(2, id),
-      slot(await file("square-orange.jpg", "image/jpeg")),
-    );
-  });
+  await storeProject(page, "p_broken", false, [
+    [{ name: "portrait-green.jpg" }],
+    [{ name: "corrupt.jpg" }],
+    [{ name: "square-orange.jpg" }],
+  ]);
   await openFirstProject(page, 2);
   const state = await editorState(page);
   expect(state.slots.map((clips) => clips.map((c) => c.name))).toEqual([
@@ -430,24 +444,12 @@ test("a slot whose second clip no longer decodes keeps its first, in the editor 
   page,
 }) => {
   await startApp(page);
-  await page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
-    const records = await window.appModule<Records>("/src/projects/records.ts");
-    const file = async (name: string) =>
-      new File([await (await fetch(`/tests/fixtures/${name}`)).blob()], name, { type: "image/jpeg" });
-    const id = "p_half";
-    await db.putProjectRecord(
-      records.buildProjectMetaRecord(
-        null,
-        { id, slotCount: 1, textOverlay: null, animateStill: true, hasMedia: true },
-        Date.now(),
-      ),
-    );
-    const clips = [await file("portrait-green.jpg"), await file("corrupt.jpg")];
-    await db.putSlotRecord(records.slotStorageKey(0, id), () => ({
-      clips: clips.map((blob) => ({ ...records.normalizeClipRecord(blob)!, brightness: 118 })),
-    }));
-  });
+  await storeProject(page, "p_half", true, [
+    [
+      { name: "portrait-green.jpg", brightness: 118 },
+      { name: "corrupt.jpg", brightness: 118 },
+    ],
+  ]);
   await openFirstProject(page, 1);
   const state = await editorState(page);
   expect(state.slots[0]?.map((c) => [c.name, c.adjust.brightness])).toEqual([["portrait-green.jpg", 118]]);
