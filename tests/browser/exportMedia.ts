@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
-import { holdAppInstance, LAYOUT_NAMES, placeFetched } from "./app";
+import { holdAppInstance, openLayout as openOnLayout, placeFetched } from "./app";
 
 /** 9 bars of 20 px across a 180 px frame: bar b is white when bit b of the frame index is set. */
 const COUNTER_BARS = "geq=lum='if(bitand(N\\,pow(2\\,floor(X/20))),235,16)':cb=128:cr=128";
@@ -123,9 +123,7 @@ export async function serveFixtures(page: Page): Promise<void> {
 
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
   await serveFixtures(page);
-  await page.goto("/");
-  await page.getByRole("button", { name: LAYOUT_NAMES[count] }).click();
-  await expect(page.locator("#appMain")).toBeVisible();
+  await openOnLayout(page, count);
 }
 
 async function clipCount(page: Page, slot: number): Promise<number> {

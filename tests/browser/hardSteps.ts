@@ -1,15 +1,13 @@
 // Steps shared by the tests of hard inputs and faults: committed fixtures placed through the
 // app's own loader, and what the model says of them.
-import { expect, type Page } from "@playwright/test";
-import { holdAppInstance, LAYOUT_NAMES, placeFetched } from "./app";
+import type { Page } from "@playwright/test";
+import { holdAppInstance, openLayout as openOnLayout, placeFetched } from "./app";
 
 export const status = (page: Page) => page.locator("#status");
 
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
   await holdAppInstance(page);
-  await page.goto("/");
-  await page.getByRole("button", { name: LAYOUT_NAMES[count] }).click();
-  await expect(page.locator("#appMain")).toBeVisible();
+  await openOnLayout(page, count);
 }
 
 export interface PlaceSettings {
