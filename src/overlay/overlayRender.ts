@@ -528,6 +528,8 @@ function descriptionFrameOpacity(layout: OverlayLayout, time: number, forVideo: 
   return forVideo ? descriptionOpacityAt(layout.record, layout.timing, time, true) : 1;
 }
 
+const DRAWING_ORDER: readonly OverlayElement[] = ["title", "pill", "description"];
+
 /**
  * Draws the whole overlay over a finished frame, in the composer's order: the title block, then
  * the pill, then the description over the pill where they overlap.
@@ -541,9 +543,8 @@ export function drawTextOverlay(
   forVideo: boolean,
 ): void {
   if (!layout) return;
-  drawTextOverlayOnCanvas(ctx, layout, width, height, titleFrameOpacity(layout, time, forVideo));
-  drawLocationPillOnCanvas(ctx, layout, width, height, time, forVideo);
-  drawDescriptionOnCanvas(ctx, layout, width, height, time, forVideo);
+  for (const element of DRAWING_ORDER)
+    drawOverlayElement(ctx, layout, element, width, height, time, forVideo);
 }
 
 // ---------- Bounds, for a frame path that blends the overlay in over a small surface ----------
