@@ -155,8 +155,12 @@ function syncVideoLayer(
     return;
   }
   const target = window.start + local;
+  // A clip shorter than half a second never gets that far in: it has wrapped when it waits at
+  // its end while the clock is back in its first half.
   const wrapped =
-    local < WRAP_WINDOW && current > Math.max(window.start + 0.5, window.start + playUntil * 0.5);
+    local < WRAP_WINDOW &&
+    (current > Math.max(window.start + 0.5, window.start + playUntil * 0.5) ||
+      (current >= window.start + playUntil - 0.001 && local < playUntil * 0.5));
   if (wrapped) {
     seekTo(video, target);
     play(video);

@@ -229,3 +229,44 @@ test("a video that runs ahead of the clock rests on its last frame instead of st
   expect(lead!.t).toBeLessThan(3.9);
   for (const s of samples.filter((s) => s.t > lead!.t)) expect(s.time).toBeGreaterThan(3.5);
 });
+
+test.describe("a clip too short to pass half a second starts again on every loop", () => {
+  const cases = [
+    { what: "alone", slots: 1 as const, others: [] as string[], duration: "0.3s", wraps: 3 },
+    { what: "beside a longer clip", slots: 2 as const, others: [VIDEO_4S], duration: "4.0s", wraps: 1 },
+  ];
+  for (const { what, slots, others, duration, wraps } of cases) {
+    test(what, async ({ page }) => {
+      await openLayout(page, slots);
+      await placeFixture(page, 0, 0, "video-lime-0.3s.mp4");
+      for (const [i, name] of others.entries()) await placeFixture(page, i + 1, 0, name);
+      await expect(page.locator("#stageDuration")).toHaveText(duration);
+
+      // Counted on the app's clock: every time it wraps, the clip is sent back to its start.
+      const restarts = await page.evaluate(async (wraps) => {
+        const { previewTime } = await import("/src/stage/preview.ts");
+        const video = document.getElementById("slot-0-video-0") as HTMLVideoElement;
+        const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        let seenWraps = 0;
+        let restarts = 0;
+        let last = { t: previewTime(), time: video.currentTime };
+        while (seenWraps < wraps) {
+          await nextFrame();
+          const now = { t: previewTime(), time: video.currentTime };
+          if (now.t < last.t) seenWraps++;
+          if (now.time < last.time - 0.1) restarts++;
+          last = now;
+        }
+        // The last wrap's restart may still be on its way.
+        const until = performance.now() + 1000;
+        while (restarts < wraps && performance.now() < until) {
+          await nextFrame();
+          if (video.currentTime < last.time - 0.1) restarts++;
+          last = { t: previewTime(), time: video.currentTime };
+        }
+        return restarts;
+      }, wraps);
+      expect(restarts).toBeGreaterThanOrEqual(wraps);
+    });
+  }
+});
