@@ -42,7 +42,7 @@ const scratchRect: SourceRect = { sx: 0, sy: 0, sw: 0, sh: 0 };
  * the clip's picture adjustment. A neutral adjustment sets no filter at all: even a no-op
  * filter is costly on software-rendered surfaces.
  */
-export function drawCoverSource(
+function drawCoverSource(
   ctx: DrawingContext,
   source: CanvasImageSource,
   nw: number,

@@ -120,7 +120,7 @@ function canReadBackDrawn(img: HTMLImageElement): boolean {
   }
 }
 
-export async function loadImageElement(blob: Blob): Promise<LoadedMedium> {
+async function loadImageElement(blob: Blob): Promise<LoadedMedium> {
   if (blob.size === 0) throw new Error("Could not load that image");
   const url = URL.createObjectURL(blob);
   const img = new Image();
@@ -161,7 +161,7 @@ export function createInlinePlayer(muted: boolean, preload: "metadata" | "auto")
   return video;
 }
 
-export async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<LoadedMedium> {
+async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<LoadedMedium> {
   if (blob.size === 0) throw new Error("Could not load that video");
   const url = URL.createObjectURL(blob);
   const video = createInlinePlayer(true, "metadata");

@@ -51,7 +51,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** How a gallery pick's failure reaches the user, wherever the pick was started. */
-export function showGalleryFailure(error: unknown): void {
+function showGalleryFailure(error: unknown): void {
   const message = errorMessage(error);
   const code = (error as { code?: unknown } | null)?.code;
   if (message === "cancelled" || code === "cancelled") {
@@ -66,7 +66,7 @@ export function showGalleryFailure(error: unknown): void {
  * nothing) and stores the slot. Fails with the loader's or the store's message; a failed
  * load leaves the slot as it was.
  */
-export async function applyPickedFile(
+async function applyPickedFile(
   slotIndex: number,
   clipIndex: number,
   file: NamedBlob,

@@ -42,7 +42,7 @@ export function passedDragThreshold(dx: number, dy: number): boolean {
 }
 
 /** One axis of the snap: the fraction, or exactly 0.5 when it lies within 6 px of the middle. */
-export function snapAxis(fraction: number, size: number): { value: number; snapped: boolean } {
+function snapAxis(fraction: number, size: number): { value: number; snapped: boolean } {
   // The fraction came from pixels divided by the size: a distance of exactly 6 px must not be
   // lost to rounding on the way back.
   if (size > 0 && Math.abs(fraction - 0.5) * size <= TEXT_SNAP_PX + 1e-6)

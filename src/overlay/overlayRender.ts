@@ -246,12 +246,12 @@ function setShadow(ctx: DrawingContext, colour: string, blur: number, offsetY: n
 }
 
 /** The title block's drop shadow in frame pixels: a share of the frame width, with a floor. */
-export function titleShadow(width: number): { blur: number; offsetY: number } {
+function titleShadow(width: number): { blur: number; offsetY: number } {
   return { blur: Math.max(2, 0.004 * width), offsetY: Math.max(1, 0.0015 * width) };
 }
 
 /** The divider's thickness: one stage pixel mapped, never thinner than a frame pixel; no user scale. */
-export function dividerThickness(m: number): number {
+function dividerThickness(m: number): number {
   return Math.max(1, m);
 }
 
@@ -306,7 +306,7 @@ export function drawTextOverlayOnCanvas(
 }
 
 /** The pill state a frame shows: the envelope's in a timed frame, else fully widened. */
-export function pillFrameState(layout: OverlayLayout, time: number, forVideo: boolean): PillState {
+function pillFrameState(layout: OverlayLayout, time: number, forVideo: boolean): PillState {
   return locationPillStateAt(layout.record, layout.timing, time, forVideo);
 }
 
@@ -518,7 +518,7 @@ export function drawDescriptionOnCanvas(
 }
 
 /** The title block's opacity in a frame: its envelope in a timed frame, else fully shown. */
-export function titleFrameOpacity(layout: OverlayLayout, time: number, forVideo: boolean): number {
+function titleFrameOpacity(layout: OverlayLayout, time: number, forVideo: boolean): number {
   if (!layout.title) return 0;
   return forVideo ? textOverlayOpacityAt(layout.record, layout.timing, time, true) : 1;
 }
@@ -666,7 +666,7 @@ export function overlayVisibleAt(
 }
 
 /** Paints one element alone, as it would be painted into the whole frame. */
-export function drawOverlayElement(
+function drawOverlayElement(
   ctx: DrawingContext,
   layout: OverlayLayout,
   element: OverlayElement,

@@ -47,7 +47,7 @@ export function descriptionMaxLinePx(stageInnerWidth: number | null): number {
 }
 
 /** The budget a title-block line is fitted to (before the tolerance). */
-export function titleWidthBudget(stageInnerWidth: number): number {
+function titleWidthBudget(stageInnerWidth: number): number {
   return OVERLAY_WIDTH_FACTOR * stageInnerWidth;
 }
 

@@ -101,7 +101,7 @@ function slotRecordFor(index: number, projectId: string): SlotRecord | null | un
   return slotPayload(liveClips(index));
 }
 
-export async function deleteSlotBlob(index: number): Promise<void> {
+async function deleteSlotBlob(index: number): Promise<void> {
   const projectId = currentProjectId;
   if (!projectId) return;
   await deleteSlotKey(slotStorageKey(index, projectId));

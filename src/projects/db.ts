@@ -216,7 +216,7 @@ function transactionDone(tx: IDBTransaction, fallback: string): Promise<void> {
  * most one request; its result is delivered once the transaction has completed, so a write
  * reported done is on disk.
  */
-export async function runStore<T, Mode extends IDBTransactionMode>(
+async function runStore<T, Mode extends IDBTransactionMode>(
   storeName: StoreName,
   mode: Mode,
   run: (store: Store<Mode>) => Promise<T> | undefined,

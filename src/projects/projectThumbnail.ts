@@ -67,7 +67,7 @@ function encodeJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /** A JPEG of the stack as a still picture at 108 × 192; null when no slot has a picture ready. */
-export async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Promise<Blob | null> {
+async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Promise<Blob | null> {
   if (liveComposition.slotCount < 1 || !projectHasMedia()) return null;
   const slotLayers: LayerRecord[][] = [];
   let counting = 0;
@@ -93,7 +93,7 @@ export async function captureProjectThumbnail(overlay: OverlayLayout | null = nu
 }
 
 /** Captures and stores a thumbnail unless an export runs or the project changed meanwhile. */
-export async function refreshProjectThumbnail(): Promise<void> {
+async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || state.exporting || !projectHasMedia()) return;
   try {

@@ -27,7 +27,7 @@ export function revokeProjectListThumbs(): void {
 }
 
 /** The projects the sheet shows; a list that cannot be read shows as empty. */
-export async function listSavedProjects(): Promise<ProjectRecord[]> {
+async function listSavedProjects(): Promise<ProjectRecord[]> {
   try {
     return await listProjectRecords();
   } catch {
@@ -105,7 +105,7 @@ export async function renderProjectsList(): Promise<void> {
   el.projectsEmpty.hidden = projects.length > 0;
 }
 
-export async function confirmAndDeleteProject(projectId: string): Promise<void> {
+async function confirmAndDeleteProject(projectId: string): Promise<void> {
   if (!projectId) return;
   if (!confirmDelete(DELETE_CONFIRM_TEXT)) return;
   try {

@@ -2,14 +2,14 @@
 import { el } from "../shell/dom";
 import { renderProjectsList, revokeProjectListThumbs } from "./projectsList";
 
-export function showProjectsSheet(): void {
+function showProjectsSheet(): void {
   el.projectsSheet.hidden = false;
   el.projectsSheetClose.focus();
   void renderProjectsList();
 }
 
 /** Hides the sheet; the list's thumbnails are let go with it. */
-export function hideProjectsSheet(): void {
+function hideProjectsSheet(): void {
   el.projectsSheet.hidden = true;
   revokeProjectListThumbs();
 }

@@ -8,7 +8,7 @@ function canTakeFocus(node: HTMLElement): boolean {
   return node.getClientRects().length > 0;
 }
 
-export function focusableIn(container: HTMLElement): HTMLElement[] {
+function focusableIn(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(canTakeFocus);
 }
 

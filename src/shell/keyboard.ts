@@ -34,7 +34,7 @@ let focusTimer: ReturnType<typeof setTimeout> | null = null;
 const root = () => document.documentElement;
 
 /** The bottom safe-area inset as the layout resolves it, read off a probe that pads by it. */
-export function readSafeBottomPx(): number {
+function readSafeBottomPx(): number {
   try {
     if (!safeAreaProbe?.isConnected) {
       safeAreaProbe = document.createElement("div");
@@ -61,7 +61,7 @@ function visibleArea(): { height: number; offsetTop: number } | null {
   return viewport ? { height: viewport.height, offsetTop: viewport.offsetTop } : null;
 }
 
-export function keyboardInsetPx(): number {
+function keyboardInsetPx(): number {
   return keyboardInset({
     windowHeight: window.innerHeight,
     lockedHeight: lastLockedH,
@@ -82,14 +82,14 @@ function imeLikelyOpen(): boolean {
   });
 }
 
-export function lockAppHeightFromWindow(): void {
+function lockAppHeightFromWindow(): void {
   const h = heightToLock(window.innerHeight, lastLockedH, imeLikelyOpen());
   if (h === null) return;
   lastLockedH = h;
   root().style.setProperty("--app-height", `${h}px`);
 }
 
-export function syncKeyboardInset(): void {
+function syncKeyboardInset(): void {
   const inset = keyboardInsetPx();
   root().style.setProperty("--keyboard-inset", `${inset}px`);
   // On a keyboard the sheet needs no room for the home indicator below it.
@@ -97,7 +97,7 @@ export function syncKeyboardInset(): void {
   else root().style.removeProperty("--panel-safe-bottom");
 }
 
-export function setNativeKeyboardHeight(height: unknown): void {
+function setNativeKeyboardHeight(height: unknown): void {
   if (wholePx(height) > 0 && cachedSafeBottomPx === 0) refreshCachedSafeBottom();
   nativeKeyboardPx = nativeKeyboardCover(height, cachedSafeBottomPx);
   syncKeyboardInset();

@@ -27,18 +27,18 @@ import { setStatus } from "./status";
 
 const MIN_LABEL_PX = 10;
 
-export function isAndroidBrowser(userAgent = globalThis.navigator?.userAgent ?? ""): boolean {
+function isAndroidBrowser(userAgent = globalThis.navigator?.userAgent ?? ""): boolean {
   if (isNativeApp()) return false;
   return /android/i.test(userAgent);
 }
 
-export function syncAndroidApkLink(): void {
+function syncAndroidApkLink(): void {
   el.androidApkLink.href = ANDROID_APK_URL;
   el.androidApkLink.download = ANDROID_APK_FILENAME;
   el.androidApkLink.hidden = !isAndroidBrowser();
 }
 
-export function applyLayout(): void {
+function applyLayout(): void {
   el.sections.forEach((section, i) => {
     const shown = i < liveComposition.slotCount;
     const frame = el.slotFrames[i];

@@ -224,7 +224,7 @@ export const FONT_WAIT_LIMIT_MS = 4000;
  * them, so the first frame is measured with the real faces. Completes normally whatever
  * happens: a face that never arrives leaves its fallbacks.
  */
-export async function ensureTextOverlayFonts(): Promise<void> {
+async function ensureTextOverlayFonts(): Promise<void> {
   const record = textOverlayState();
   if (!record || typeof document === "undefined" || !document.fonts) return;
   // A load that never settles must not hold the export forever: past the limit the fallback

@@ -104,35 +104,35 @@ function screenSize(view: HTMLElement | undefined): Size | null {
 }
 
 /** Keeps the title block's centre so that its text stays on the stage. */
-export function clampOverlayCenter(cx: number, cy: number): Centre {
+function clampOverlayCenter(cx: number, cy: number): Centre {
   return clampBlockCentre(cx, cy, screenSize(el.textOverlayContent), stageScreenSize());
 }
 
 /** Keeps the pill's centre so that its capsule stays on the stage. */
-export function clampLocationCenter(cx: number, cy: number): Centre {
+function clampLocationCenter(cx: number, cy: number): Centre {
   return clampBlockCentre(cx, cy, screenSize(el.locationPillShell), stageScreenSize());
 }
 
 /** Keeps the description's centre so that at most 10 px of its box hang past an edge. */
-export function clampDescriptionCenter(cx: number, cy: number): Centre {
+function clampDescriptionCenter(cx: number, cy: number): Centre {
   return clampDescriptionCentreTo(cx, cy, screenSize(el.descriptionBox), stageScreenSize());
 }
 
-export function updateTextGuides(snapX: boolean, snapY: boolean): void {
+function updateTextGuides(snapX: boolean, snapY: boolean): void {
   if (!el.textGuideV) return;
   el.textGuideV.hidden = !snapX;
   el.textGuideH.hidden = !snapY;
 }
 
-export function hideTextGuides(): void {
+function hideTextGuides(): void {
   updateTextGuides(false, false);
 }
 
-export function showLocationChrome(): void {
+function showLocationChrome(): void {
   showOverlayChrome("location");
 }
 
-export function showDescriptionChrome(): void {
+function showDescriptionChrome(): void {
   showOverlayChrome("description");
 }
 
@@ -369,15 +369,15 @@ function endPointer(member: Member, event: PointerEvent): void {
   };
 }
 
-export function endTextPointer(event: PointerEvent): void {
+function endTextPointer(event: PointerEvent): void {
   endPointer(title, event);
 }
 
-export function endLocPointer(event: PointerEvent): void {
+function endLocPointer(event: PointerEvent): void {
   endPointer(location, event);
 }
 
-export function endDescPointer(event: PointerEvent): void {
+function endDescPointer(event: PointerEvent): void {
   endPointer(description, event);
 }
 

@@ -73,11 +73,11 @@ export function isTextPanelOpen(): boolean {
   return textPanelOpen;
 }
 
-export function locationPillEditing(record = textOverlayState()): boolean {
+function locationPillEditing(record = textOverlayState()): boolean {
   return textPanelOpen || Boolean(record?.locChromeVisible);
 }
 
-export function descriptionEditing(record = textOverlayState()): boolean {
+function descriptionEditing(record = textOverlayState()): boolean {
   return textPanelOpen || Boolean(record?.descChromeVisible);
 }
 
@@ -344,7 +344,7 @@ export function ensureDescriptionOnStage(): void {
 // ---------- Animation ----------
 
 /** The title block's opacity for the preview clock, written into its content. */
-export function applyTitlePreviewOpacity(time = previewTime()): void {
+function applyTitlePreviewOpacity(time = previewTime()): void {
   const record = textOverlayState();
   if (!record || !el.textOverlayContent) return;
   const t = playingTime(time) ?? 0;
@@ -399,7 +399,7 @@ export function applyLocationPillPreview(time = previewTime()): void {
   updateLocationChromePlacement();
 }
 
-export function applyDescriptionPreview(time = previewTime()): void {
+function applyDescriptionPreview(time = previewTime()): void {
   const box = el.descriptionBox;
   if (!box) return;
   const record = textOverlayState();

@@ -246,7 +246,7 @@ export function applyMediaStyles(slotIndex: number, clipIndex: number): void {
 }
 
 /** Only a video's sound can be switched; returns whether the flag changed. */
-export function setClipMuted(slotIndex: number, clipIndex: number, muted: boolean): boolean {
+function setClipMuted(slotIndex: number, clipIndex: number, muted: boolean): boolean {
   const clip = liveClip(slotIndex, clipIndex);
   if (!isVideoClip(clip) || clip.muted === muted) return false;
   clip.muted = muted;

@@ -54,7 +54,7 @@ function showPanelView(view: HTMLElement, shown: boolean): void {
   view.inert = !shown;
 }
 
-export function setTextPanelDescMode(on: boolean): void {
+function setTextPanelDescMode(on: boolean): void {
   textPanelDescMode = on;
   // Both views keep their place in the sheet, so it does not change height on a switch.
   showPanelView(el.textFields, !on);
@@ -130,7 +130,7 @@ function withElementDefaults(record: TextOverlayRecord): TextOverlayRecord {
   };
 }
 
-export function commitTextPanel(): void {
+function commitTextPanel(): void {
   const title = el.titleInput.value.trim();
   const subtitle = el.subtitleInput.value.trim();
   const location = el.locationInput.value.trim();
@@ -190,32 +190,32 @@ function restyleDescription(): void {
   updateDescriptionTransform();
 }
 
-export function cycleTextStyle(delta: number): void {
+function cycleTextStyle(delta: number): void {
   if (edit((r) => ({ styleIndex: wrapIndex(numberOr(r.styleIndex, 0) + delta, TEXT_STYLES.length) })))
     restyleTitle();
 }
 
-export function cycleTextAlign(): void {
+function cycleTextAlign(): void {
   if (edit((r) => ({ align: nextAlign(r.align) }))) restyleTitle();
 }
 
-export function toggleTextDivider(): void {
+function toggleTextDivider(): void {
   if (edit((r) => ({ divider: !r.divider }))) restyleTitle();
 }
 
-export function cycleLocColor(): void {
+function cycleLocColor(): void {
   if (edit((r) => ({ locColor: (locColorMode(r) + 1) % LOC_COLOR_COUNT }))) restyleLocation();
 }
 
-export function cycleDescColor(): void {
+function cycleDescColor(): void {
   if (edit((r) => ({ descColor: (descColorMode(r) + 1) % DESC_COLOR_COUNT }))) restyleDescription();
 }
 
-export function cycleDescAlign(): void {
+function cycleDescAlign(): void {
   if (edit((r) => ({ descAlign: nextAlign(r.descAlign) }))) restyleDescription();
 }
 
-export function cycleDescStyle(delta: number): void {
+function cycleDescStyle(delta: number): void {
   const changed = edit((r) => ({
     descStyleIndex: wrapIndex(numberOr(r.descStyleIndex, 0) + delta, DESC_FONTS.length),
   }));

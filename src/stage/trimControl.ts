@@ -122,11 +122,7 @@ export function syncDurationControls(): void {
   syncCompositionDurationBadge();
 }
 
-export function beginTrimDrag(
-  which: TrimHandle,
-  event: PointerEvent,
-  options: { forceSnap?: boolean } = {},
-): void {
+function beginTrimDrag(which: TrimHandle, event: PointerEvent, options: { forceSnap?: boolean } = {}): void {
   const edited = editedVideo();
   if (!edited) return;
   event.preventDefault();
@@ -163,7 +159,7 @@ export function trimPreviewLocalTime(slot: number, clip: number): number | null 
   return Math.max(0, end - start);
 }
 
-export function applyTrimDrag(clientX: number): void {
+function applyTrimDrag(clientX: number): void {
   const drag = trimDrag;
   if (!drag || state.openSettingsIndex !== drag.slot || state.openSettingsClipIndex !== drag.clip) return;
   const natural = naturalDuration(liveComposition, drag.slot, drag.clip);
@@ -182,13 +178,13 @@ export function applyTrimDrag(clientX: number): void {
   syncPreviewToTimeline();
 }
 
-export function moveTrimDrag(event: PointerEvent): void {
+function moveTrimDrag(event: PointerEvent): void {
   if (!trimDrag || event.pointerId !== trimDrag.pointerId) return;
   event.preventDefault();
   applyTrimDrag(event.clientX);
 }
 
-export function endTrimDrag(event: PointerEvent): void {
+function endTrimDrag(event: PointerEvent): void {
   const drag = trimDrag;
   if (!drag || event.pointerId !== drag.pointerId) return;
   const handle = handleFor(drag.which);
