@@ -468,10 +468,16 @@ export async function encodeWithRecorder(
       ),
     );
 
+    // The recording times its picture from the first frame it is handed and its sound from the
+    // first sound, each on its own. A first frame drawn after the start (a slow first draw on a
+    // loaded device) would put the whole picture ahead of its sound, so the opening picture is
+    // drawn beforehand and handed over the moment the recorder starts.
+    composeFrame(ctx, frozen, frameLayers(frozen, sources, 0, D), 0, size, { forVideo: true, drawOverlay });
     recorder.start(RECORDER_SLICE_MS);
+    takeFrame?.();
     const startedAt = performance.now();
     const graph = context;
-    let lastTick = -1;
+    let lastTick = 0;
     if (sound && graph) sound.start(graph.currentTime + soundLead(graph));
     for (;;) {
       if (signal.aborted) {

@@ -3,8 +3,17 @@
 import { execFileSync } from "node:child_process";
 import { decodePcm } from "./soundProbe";
 
-/** Start times, in seconds, of the white flashes: the first bright frame after a dark one. */
-export function flashOnsets(path: string): number[] {
+/**
+ * A white flash in the picture, by the frames' own time stamps: the last dark frame before it
+ * and its first bright frame. The picture changed somewhere between the two; the recording
+ * holds no frame to say where.
+ */
+export interface Flash {
+  dark: number;
+  bright: number;
+}
+
+export function flashes(path: string): Flash[] {
   const out = execFileSync(
     "ffprobe",
     [
@@ -14,15 +23,16 @@ export function flashOnsets(path: string): number[] {
     { encoding: "utf8", maxBuffer: 1 << 26 },
   );
   const frames: { pts_time: string; tags?: Record<string, string> }[] = JSON.parse(out).frames;
-  const onsets: number[] = [];
-  let bright = false;
+  const found: Flash[] = [];
+  let dark = Number.NaN;
   for (const frame of frames) {
-    const luma = Number(frame.tags?.["lavfi.signalstats.YAVG"]);
-    const now = luma > 128;
-    if (now && !bright) onsets.push(Number(frame.pts_time));
-    bright = now;
+    const time = Number(frame.pts_time);
+    if (Number(frame.tags?.["lavfi.signalstats.YAVG"]) > 128) {
+      if (!Number.isNaN(dark)) found.push({ dark, bright: time });
+      dark = Number.NaN;
+    } else dark = time;
   }
-  return onsets;
+  return found;
 }
 
 /** Start times, in seconds, of the tone bursts: the first loud sample after 200 ms of quiet. */
@@ -39,9 +49,25 @@ export function burstOnsets(path: string): number[] {
   return onsets;
 }
 
-/** Sound onset minus picture onset for each mark, in milliseconds: positive when the sound is late. */
-export function soundLagMs(path: string): number[] {
-  const flashes = flashOnsets(path);
+/**
+ * For each mark, how far its sound starts outside its flash, in milliseconds: 0 when it starts
+ * between the flash's last dark frame and its first bright one, negative when before, positive
+ * when after. A loaded machine draws fewer frames, which widens a flash's gap but moves neither
+ * side of it.
+ */
+export function soundOutsideFlashMs(path: string): { offsets: number[]; detail: string } {
+  const marks = flashes(path);
   const bursts = burstOnsets(path);
-  return flashes.map((flash, i) => Math.round(((bursts[i] ?? Number.NaN) - flash) * 1000));
+  const offsets = marks.map((flash, i) => {
+    const burst = bursts[i] ?? Number.NaN;
+    const outside = burst < flash.dark ? burst - flash.dark : burst > flash.bright ? burst - flash.bright : 0;
+    return Math.round(outside * 1000);
+  });
+  const detail = marks
+    .map(
+      (flash, i) =>
+        `sound ${bursts[i]?.toFixed(3)} s, picture ${flash.dark.toFixed(3)}–${flash.bright.toFixed(3)} s`,
+    )
+    .join("; ");
+  return { offsets, detail };
 }

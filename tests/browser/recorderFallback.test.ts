@@ -1,7 +1,7 @@
 // The recorder fallback as the user meets it: a browser without a frame encoder saves H.264 in
 // MP4 where it can, says so when it cannot, and keeps sound and picture together.
 import { expect, type Page, test } from "@playwright/test";
-import { soundLagMs } from "./avSync";
+import { soundOutsideFlashMs } from "./avSync";
 import { saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
 import { probeStreams } from "./soundProbe";
@@ -15,7 +15,7 @@ async function recorderOnly(page: Page, accepted: string[] | null = null): Promi
   }, accepted);
 }
 
-test("without a frame encoder the recording is H.264 in MP4, its sound with its picture", async ({
+test("without a frame encoder the recording is H.264 in MP4, its sound within 40 ms of its picture", async ({
   page,
 }) => {
   await recorderOnly(page);
@@ -29,14 +29,11 @@ test("without a frame encoder the recording is H.264 in MP4, its sound with its 
   expect(streams.find((s) => s.codec_type === "video")?.codec_name).toBe("h264");
   expect(streams.find((s) => s.codec_type === "audio")).toBeDefined();
 
-  // The fixture flashes and clicks together at 1 s and at 2 s.
-  // A recording runs in real time: on a quiet machine the marks land within 20 ms of each other,
-  // on one loaded far past its cores the sound can still come up to about two frames early. The
-  // bound is the loaded one; the players' own sound used to lead by 75–110 ms.
-  const lags = soundLagMs(saved.path);
-  expect(lags).toHaveLength(2);
-  const meanLag = (lags[0]! + lags[1]!) / 2;
-  expect(Math.abs(meanLag), `sound minus picture at the two marks: ${lags.join(", ")} ms`).toBeLessThan(75);
+  // The fixture flashes and clicks together at 1 s and at 2 s: each click starts within 40 ms
+  // of its flash. The players' own sound used to lead by 75–110 ms.
+  const { offsets, detail } = soundOutsideFlashMs(saved.path);
+  expect(offsets, detail).toHaveLength(2);
+  for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(40);
 });
 
 test("a recording that is not H.264 in MP4 says so after saving", async ({ page }) => {
