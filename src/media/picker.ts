@@ -8,7 +8,6 @@ import { getMediaGallery } from "../native/gallery";
 import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { el } from "../shell/dom";
 import { setStatus } from "../shell/status";
-import { recordEdit } from "../stage/undo";
 import {
   type LoadedMedium,
   type LoadOptions,
@@ -27,6 +26,14 @@ export interface PendingPick {
 
 export interface PickOptions {
   timesStack?: boolean;
+}
+
+/** How a placement is applied: the stage's undo wraps it so one pick is one step. */
+let applyPlacement: (edit: () => void) => void = (edit) => edit();
+
+/** The stage hands in its undo recorder here: media sits below the stage and cannot import it. */
+export function onPlacement(wrap: (edit: () => void) => void): void {
+  applyPlacement = wrap;
 }
 
 /** Which slot and clip index the next file-chooser pick fills; slot −1 when idle. */
@@ -88,7 +95,7 @@ async function applyPickedFile(
     URL.revokeObjectURL(medium.url);
     return;
   }
-  recordEdit(() => {
+  applyPlacement(() => {
     setClip(slotIndex, clipIndex, medium);
     // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
     if (pick.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);

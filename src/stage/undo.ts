@@ -14,6 +14,7 @@ import {
 } from "../composition/editHistory";
 import { liveComposition, setAnimateStill } from "../composition/live";
 import type { Adjust, ClipState, MediaMeta, Pan } from "../composition/model";
+import { onPlacement } from "../media/picker";
 import { textOverlayPayload } from "../overlay/overlayPayload";
 import type { TextOverlayRecord } from "../overlay/textOverlayRecord";
 import {
@@ -324,6 +325,7 @@ function onKey(event: KeyboardEvent): void {
 
 export function wireUndo(): void {
   followOverlay();
+  onPlacement(recordEdit);
   el.undoBtn.addEventListener("click", undo);
   el.redoBtn.addEventListener("click", redo);
   document.addEventListener("keydown", onKey);
