@@ -39,10 +39,20 @@ const faults: Fault[] = [
     cause: async (page) => {
       await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4", { muted: false });
       await placeFixture(page, 1, 0, "small-portrait-violet.jpg");
+      // The fast frame path can pass its progress texts between two polls of the status, so
+      // the page itself taps Reset the moment the encoding shows its first percentage.
+      await page.evaluate(() => {
+        const line = document.getElementById("status");
+        if (!line) return;
+        const watch = new MutationObserver(() => {
+          if (!/^Encoding… \d+%$/.test(line.textContent ?? "")) return;
+          watch.disconnect();
+          document.getElementById("resetBtn")?.click();
+        });
+        watch.observe(line, { childList: true, characterData: true, subtree: true });
+      });
       await page.locator("#saveBtn").click();
-      await expect(status(page)).toHaveText(/^Encoding… \d+%$/, EXPORT_WAIT);
-      await page.locator("#resetBtn").click();
-      await page.getByRole("button", { name: "Two stacked" }).click();
+      await page.getByRole("button", { name: "Two stacked" }).click(EXPORT_WAIT);
     },
     message: "",
   },
