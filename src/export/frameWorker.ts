@@ -2,16 +2,10 @@
 // already cut and scaled to its slot. One worker per video lets the decoding, the colour
 // conversion and the scaling of several videos run side by side; the page only composes the
 // slot-sized pictures, and that is cheap.
-//
-// Frame choice: each asked time gets the frame whose display interval holds it (start
-// included). The frames are walked forward in order, holding the frame on show and the one
-// after it, which tells where the shown frame's interval ends; the sink decodes a few frames
-// ahead on its own and no more, so memory stays bounded however long the clip is.
+// Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
-
-/** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
-const BOUNDARY_EPSILON = 1e-6;
+import { type SampleWalk, walkSamples } from "./sampleWalk";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -20,42 +14,14 @@ function reply(message: FrameWorkerReply, transfer: Transferable[] = []): void {
 }
 
 let input: Input | null = null;
-let samples: AsyncGenerator<VideoSample, void, unknown> | null = null;
-let current: VideoSample | null = null;
-let next: VideoSample | null = null;
-let ended = false;
+let walk: SampleWalk | null = null;
 let slot: OffscreenCanvasRenderingContext2D | null = null;
 let upright: OffscreenCanvasRenderingContext2D | null = null;
 let uprightOf: VideoSample | null = null;
 
-async function pull(): Promise<VideoSample | null> {
-  if (ended || !samples) return null;
-  const result = await samples.next();
-  if (result.done) {
-    ended = true;
-    return null;
-  }
-  return result.value;
-}
-
-/** The frame on show at `time`; past the last frame the last one stays. */
-async function advanceTo(time: number): Promise<VideoSample> {
-  const target = time + BOUNDARY_EPSILON;
-  for (;;) {
-    if (!next) next = await pull();
-    if (!next || next.timestamp > target) break;
-    current?.close();
-    current = next;
-    next = null;
-  }
-  // A file whose first frame is stamped after 0 (B-frame delay without an edit list) shows
-  // that first frame before it, as a player does.
-  if (!current && next) {
-    current = next;
-    next = null;
-  }
-  if (!current) throw new Error("The video has no frames");
-  return current;
+function advanceTo(time: number): Promise<VideoSample> {
+  if (!walk) return Promise.reject(new Error("No video is open"));
+  return walk.advanceTo(time);
 }
 
 function context2d(width: number, height: number, reuse: OffscreenCanvasRenderingContext2D | null) {
@@ -91,7 +57,7 @@ async function open(blob: Blob, start: number): Promise<FrameWorkerReply> {
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  samples = new VideoSampleSink(track).samples(Math.max(0, start));
+  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   const picture = uprightPicture(first);
@@ -119,13 +85,9 @@ async function frame(request: Extract<FrameWorkerRequest, { type: "frame" }>): P
 }
 
 function release(): void {
-  current?.close();
-  next?.close();
-  current = null;
-  next = null;
+  walk?.release();
+  walk = null;
   uprightOf = null;
-  void samples?.return(undefined).catch(() => {});
-  samples = null;
   input?.dispose();
   input = null;
 }

@@ -7,14 +7,13 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
+import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
 import { bandRegion, scaleBand } from "./cut";
 import type { Plane, SlotBand, YuvPicture } from "./planes";
 import type { BandJob, PlaneWorkerReply, PlaneWorkerRequest, StillPlanes } from "./planeWorkerProtocol";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "./rotate";
 
-/** Timestamps are float seconds on both sides; this absorbs their rounding, not real offsets. */
-const BOUNDARY_EPSILON = 1e-6;
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
 /**
  * Some decoders' frames arrive as RGB: on Android the demuxer copies each decoded frame to a
@@ -42,40 +41,13 @@ interface CopySource {
 // ---- decoding ----
 
 let input: Input | null = null;
-let samples: AsyncGenerator<VideoSample, void, unknown> | null = null;
-let current: VideoSample | null = null;
-let next: VideoSample | null = null;
-let ended = false;
+let walk: SampleWalk | null = null;
 let rotation: Rotation = 0;
 let colour: YuvColour = { matrix: null, fullRange: null };
 
-async function pull(): Promise<VideoSample | null> {
-  if (ended || !samples) return null;
-  const result = await samples.next();
-  if (result.done) {
-    ended = true;
-    return null;
-  }
-  return result.value;
-}
-
-/** The frame on show at `time`; past the last frame the last one stays. */
-async function advanceTo(time: number): Promise<VideoSample> {
-  const target = time + BOUNDARY_EPSILON;
-  for (;;) {
-    if (!next) next = await pull();
-    if (!next || next.timestamp > target) break;
-    current?.close();
-    current = next;
-    next = null;
-  }
-  // A file whose first frame is stamped after 0 shows that first frame before it, as a player does.
-  if (!current && next) {
-    current = next;
-    next = null;
-  }
-  if (!current) throw new Error("The video has no frames");
-  return current;
+function advanceTo(time: number): Promise<VideoSample> {
+  if (!walk) return Promise.reject(new Error("No video is open"));
+  return walk.advanceTo(time);
 }
 
 function colourOf(sample: VideoSample): YuvColour {
@@ -103,7 +75,7 @@ async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  samples = new VideoSampleSink(track).samples(Math.max(0, start));
+  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
@@ -291,12 +263,8 @@ function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>
 }
 
 function release(): void {
-  current?.close();
-  next?.close();
-  current = null;
-  next = null;
-  void samples?.return(undefined).catch(() => {});
-  samples = null;
+  walk?.release();
+  walk = null;
   input?.dispose();
   input = null;
   stills.clear();
