@@ -23,6 +23,7 @@ import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
 import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
+import { restStagePlayers } from "../stage/stageRest";
 import { state } from "../stage/stageState";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
 import type { ExportJob, ExportProgress } from "./exportJob";
@@ -173,6 +174,7 @@ export async function withExport(
     el.shareBtn.disabled = true;
     setExportMark(true);
     announceExportStart(exportsAsVideo(composition) ? "Encoding…" : "Composing…");
+    await restStagePlayers();
     await yieldForPaint();
     controller.signal.throwIfAborted();
     persistAllSlots();

@@ -74,10 +74,17 @@ export interface YuvEncoderOptions {
   sources?: SourceOptions;
 }
 
+/**
+ * At most this many workers share the scaling. Past six the encoder sets the pace, and each
+ * further worker handed a slot's frames only keeps more decoded frames alive: a minute of three
+ * slots took as long with twelve workers as with six, and 130 MB more memory.
+ */
+const MAX_PLANE_WORKERS = 6;
+
 /** How many workers share the scaling: one per core, less the page's own thread. */
-export function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
+function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
   const n = Number.isFinite(cores) && cores > 0 ? Math.floor(cores) : 4;
-  return Math.min(12, Math.max(2, n - 1));
+  return Math.min(MAX_PLANE_WORKERS, Math.max(2, n - 1));
 }
 
 function encoderFailure(error: unknown): Error {

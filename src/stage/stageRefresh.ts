@@ -14,6 +14,7 @@ import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "
 import { replaceOverlayBlocks } from "./overlayViews";
 import { restartPreviewClock } from "./preview";
 import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
+import { dropPoster } from "./stageRest";
 import { state } from "./stageState";
 import { syncDurationControls } from "./trimControl";
 
@@ -37,6 +38,7 @@ function detachView(view: HTMLImageElement | HTMLVideoElement): void {
     if (!view.paused) view.pause();
     view.onloadedmetadata = null;
     view.ondurationchange = null;
+    dropPoster(view);
   }
   if (view.hasAttribute("src")) {
     view.removeAttribute("src");
@@ -63,8 +65,9 @@ function bindLayer(slot: number, layer: number): void {
     video.loop = false;
     video.muted = clip.muted;
     video.volume = 0;
-    // Only a changed source reloads: a playing video keeps playing through a refresh.
-    if (video.getAttribute("src") !== clip.objectUrl) video.src = clip.objectUrl;
+    // Only a changed source reloads: a playing video keeps playing through a refresh. A player
+    // resting for an export is bound again once the export is over.
+    if (video.getAttribute("src") !== clip.objectUrl && !state.exporting) video.src = clip.objectUrl;
     video.onloadedmetadata = () => refineClipDuration(slot, layer, video);
     video.ondurationchange = () => refineClipDuration(slot, layer, video);
   } else {
@@ -167,6 +170,7 @@ function detachVideoView(slot: number, layer: number): void {
   const video = layerVideo(slot, layer);
   if (!video) return;
   video.pause();
+  dropPoster(video);
   if (video.hasAttribute("src")) {
     video.removeAttribute("src");
     video.load();

@@ -180,3 +180,78 @@ test("Reset during an export calls it off: no file, every decoder and player let
   await page.getByRole("button", { name: "One only" }).click();
   await expect(page.locator("#saveBtn")).toBeDisabled();
 });
+
+test("the stage rests during a video export: players unloaded behind a poster of their frame, back and playing after", async ({
+  page,
+}) => {
+  await openLayout(page, 2);
+  await placeClip(page, 0, 0, "green-320x180-5s.mp4");
+  await placeClip(page, 1, 0, "grey-320x180-5s.mp4");
+  const videos = page.locator("#slot-0-video-0, #slot-1-video-0");
+  await expect
+    .poll(() => videos.evaluateAll((all) => all.map((v) => (v as HTMLVideoElement).readyState >= 2)))
+    .toEqual([true, true]);
+  const during = await page.evaluate(async () => {
+    const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+      "/src/export/orchestration.ts",
+    );
+    const status = document.getElementById("status")!;
+    const saving = save();
+    while (!/^Encoding… [1-9]\d?%$/.test(status.textContent ?? ""))
+      await new Promise((r) => setTimeout(r, 5));
+    const views = [0, 1].map((slot) => document.getElementById(`slot-${slot}-video-0`) as HTMLVideoElement);
+    const posters = await Promise.all(
+      views.map(async (video) => {
+        const blob = await (await fetch(video.poster)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const ctx = new OffscreenCanvas(1, 1).getContext("2d")!;
+        ctx.drawImage(bitmap, 0, 0, 1, 1);
+        return { type: blob.type, rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)] };
+      }),
+    );
+    const resting = views.map((v) => ({ src: v.hasAttribute("src"), paused: v.paused }));
+    const urls = views.map((v) => v.poster);
+    await saving;
+    return { posters, resting, urls };
+  });
+  expect(during.resting).toEqual([
+    { src: false, paused: true },
+    { src: false, paused: true },
+  ]);
+  expect(during.posters.map((p) => p.type)).toEqual(["image/jpeg", "image/jpeg"]);
+  expect(colourName(during.posters[0]!.rgb as [number, number, number])).toBe("green");
+  for (const channel of during.posters[1]!.rgb) expect(Math.abs(channel - 0x50)).toBeLessThan(16);
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+
+  // Bound again: playing its own frames, the poster taken off and its reference let go.
+  await expect
+    .poll(() =>
+      videos.evaluateAll((all) =>
+        all.map((v) => {
+          const video = v as HTMLVideoElement;
+          return {
+            src: video.hasAttribute("src"),
+            poster: video.hasAttribute("poster"),
+            playing: !video.paused,
+          };
+        }),
+      ),
+    )
+    .toEqual([
+      { src: true, poster: false, playing: true },
+      { src: true, poster: false, playing: true },
+    ]);
+  const released = await page.evaluate(
+    (urls) =>
+      Promise.all(
+        urls.map((url) =>
+          fetch(url).then(
+            () => false,
+            () => true,
+          ),
+        ),
+      ),
+    during.urls,
+  );
+  expect(released).toEqual([true, true]);
+});

@@ -1,0 +1,73 @@
+// While a video export runs the stage rests: its players stop and let go of their decoders and
+// buffered data, each showing the frame it was on as its poster. A phone decodes only so many
+// videos at once, and three playing 1080p players hold about 300 MB and several cores that the
+// export needs for its own decoders. The next stage refresh binds the players again; a poster
+// stays on until its player has a frame of its own to show.
+import { layerVideo } from "../shell/dom";
+
+/** The poster frames are for a phone's stage, not for the export: this is plenty. */
+const POSTER_LONG_SIDE = 1280;
+
+const posters = new Map<HTMLVideoElement, string>();
+
+async function posterOf(video: HTMLVideoElement): Promise<Blob | null> {
+  const { videoWidth: width, videoHeight: height } = video;
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !(width > 0 && height > 0)) return null;
+  const scale = Math.min(1, POSTER_LONG_SIDE / Math.max(width, height));
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return null;
+  try {
+    ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+  } catch {
+    return null;
+  }
+  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.85));
+}
+
+/** Takes the poster off a player and lets its temporary reference go. */
+export function dropPoster(video: HTMLVideoElement): void {
+  const url = posters.get(video);
+  if (url === undefined) return;
+  posters.delete(video);
+  video.removeAttribute("poster");
+  URL.revokeObjectURL(url);
+}
+
+function unload(video: HTMLVideoElement): void {
+  if (!video.paused) video.pause();
+  if (!video.hasAttribute("src")) return;
+  video.removeAttribute("src");
+  video.load();
+}
+
+/**
+ * Stops every stage player and unloads it, the shown ones behind a poster of their frame.
+ * Nothing here fails: a frame that cannot be captured leaves its player without a poster.
+ */
+export async function restStagePlayers(): Promise<void> {
+  const players: HTMLVideoElement[] = [];
+  for (let slot = 0; slot < 3; slot++) {
+    for (let layer = 0; layer < 2; layer++) {
+      const video = layerVideo(slot, layer);
+      if (video?.hasAttribute("src")) players.push(video);
+    }
+  }
+  for (const video of players) if (!video.paused) video.pause();
+  await Promise.all(
+    players.map(async (video) => {
+      const poster = video.hidden ? null : await posterOf(video).catch(() => null);
+      dropPoster(video);
+      if (poster) {
+        const url = URL.createObjectURL(poster);
+        posters.set(video, url);
+        video.poster = url;
+        // Bound again, the player shows its own frames from its first one on.
+        video.addEventListener("loadeddata", () => dropPoster(video), { once: true });
+      }
+      unload(video);
+    }),
+  );
+}
