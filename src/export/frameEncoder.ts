@@ -1,13 +1,11 @@
-// The main video path: step through the composition at 30 frames per second as fast as the
-// device allows, draw each frame with the composer, encode it with the platform's H.264
-// encoder and mux the chunks (and the prepared sound) into an MP4 kept in memory.
-import { BufferTarget, EncodedPacket, EncodedVideoPacketSource, Mp4OutputFormat, Output } from "mediabunny";
+// The canvas frame path of a video export: step through the composition at 30 frames per
+// second as fast as the device allows, draw each frame with the composer and hand it to the
+// video sink, which encodes it and muxes it with the prepared sound.
 import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
 import type { MediaMeta } from "../composition/model";
 import { clipAtTime, type TimelineLayer } from "../composition/timeline";
 import type { ExportAudio } from "./audioMix";
-import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
 import { type ExportJob, nextPaint } from "./exportJob";
 import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
@@ -19,16 +17,8 @@ import {
   type VideoSourceKind,
 } from "./exportSources";
 import { exportSurface } from "./exportSurface";
-import {
-  encodingProgress,
-  exportFrameCount,
-  FRAME_DURATION_US,
-  frameTimestampUs,
-  isKeyFrame,
-} from "./frameTiming";
-
-const MAX_ENCODE_QUEUE = 8;
-const QUEUE_WAIT_MS = 4;
+import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
+import { encodingPacer, openVideoSink, type VideoSink } from "./videoSink";
 
 let frameEncoderPresent: boolean | null = null;
 
@@ -36,17 +26,6 @@ let frameEncoderPresent: boolean | null = null;
 export function hasFrameEncoder(): boolean {
   frameEncoderPresent ??= typeof VideoEncoder === "function" && typeof VideoFrame === "function";
   return frameEncoderPresent;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function encoderFailure(error: unknown): Error {
-  const e = error as { name?: unknown; message?: unknown } | null;
-  const name = typeof e?.name === "string" && e.name ? e.name : "Error";
-  const message = typeof e?.message === "string" ? e.message : "";
-  return new Error(`enc:${name}:${message}`);
 }
 
 export interface FrameEncoderOptions {
@@ -131,94 +110,40 @@ export async function encodeWithFrameEncoder(
   signal.throwIfAborted();
   const sources = await openExportSources(frozen, size, sourceOptions, signal);
   const { ctx } = exportSurface();
-  const output = new Output({
-    format: new Mp4OutputFormat({ fastStart: "in-memory" }),
-    target: new BufferTarget(),
-  });
-  let encoder: VideoEncoder | null = null;
+  let sink: VideoSink | null = null;
   try {
-    const videoTrack = new EncodedVideoPacketSource("avc");
-    // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
-    output.addVideoTrack(videoTrack, { frameRate: EXPORT_FPS });
-    const audioWriter = audio ? prepareAudioTrack(output, audio) : null;
-    await output.start();
-    if (audioWriter) {
+    sink = await openVideoSink(config, audio, frameCount, async () => {
       onProgress({ step: "encodingAudio" });
       await nextPaint();
-      await audioWriter.write();
-    }
-
-    let encoderError: unknown = null;
-    let muxError: unknown = null;
-    let muxing: Promise<void> = Promise.resolve();
-    const check = () => {
-      if (encoderError !== null) throw encoderFailure(encoderError);
-      if (muxError !== null) throw muxError;
-    };
-    encoder = new VideoEncoder({
-      output: (chunk, metadata) => {
-        // Chunks reach the muxer one after another, in the order the encoder made them.
-        const packet = EncodedPacket.fromEncodedChunk(chunk);
-        muxing = muxing
-          .then(() => videoTrack.add(packet, metadata))
-          .catch((error) => {
-            muxError ??= error;
-          });
-      },
-      error: (error) => {
-        console.error("Video encoder error", error);
-        encoderError ??= error ?? {};
-      },
     });
-    encoder.configure(config);
-
     expectFrames(frozen, sources, plan);
+    const pacer = encodingPacer(frameCount, onProgress);
+    pacer.start();
     for (let i = 0; i < frameCount; i++) {
       signal.throwIfAborted();
-      onProgress({ step: "encoding", percent: encodingProgress(i, frameCount) });
-      if (i % 3 === 0) await nextPaint();
       const time = i / EXPORT_FPS;
       const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
       // Called off while the frame was on its way: the surface may already be the next export's.
       signal.throwIfAborted();
       composeFrame(ctx, frozen, slotLayers, time, size, { forVideo: true, drawOverlay });
-      check();
-      while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
-        await sleep(QUEUE_WAIT_MS);
-        check();
-      }
+      // The frame is a copy of the surface, so the next frame may draw over it at once.
       const frame = new VideoFrame(ctx.canvas, {
         timestamp: frameTimestampUs(i),
         duration: FRAME_DURATION_US,
       });
       try {
-        encoder.encode(frame, { keyFrame: isKeyFrame(i) });
-      } catch (error) {
-        throw encoderFailure(encoderError ?? error);
+        await sink.encode(frame, isKeyFrame(i));
       } finally {
         frame.close();
       }
+      await pacer.frameDone(i);
     }
-
-    onProgress({ step: "encoding", percent: 100 });
-    check();
-    await encoder.flush().catch((error) => {
-      encoderError ??= error ?? {};
-    });
-    check();
-    encoder.close();
-    encoder = null;
-    await muxing;
-    check();
-    await output.finalize();
-    const buffer = output.target.buffer;
-    if (!buffer) throw new Error("The muxer produced no file");
-    return { bytes: new Blob([buffer], { type: "video/mp4" }), videoSources: sources.videoKinds() };
-  } catch (error) {
-    if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
-    throw error;
+    pacer.done();
+    const bytes = await sink.finish();
+    sink = null;
+    return { bytes, videoSources: sources.videoKinds() };
   } finally {
-    if (encoder && encoder.state !== "closed") encoder.close();
+    await sink?.cancel();
     sources.release();
   }
 }

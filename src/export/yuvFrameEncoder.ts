@@ -7,30 +7,16 @@
 // It draws what the composer draws (cover crop and pan, the slot split and black seams, the
 // crossfade, the picture adjustment, stills and their zoom, the overlay over everything) and
 // fails, to be taken over by the canvas path, on any source it cannot read this way.
-import {
-  BufferTarget,
-  EncodedPacket,
-  EncodedVideoPacketSource,
-  Mp4OutputFormat,
-  Output,
-  StreamTarget,
-} from "mediabunny";
 import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../composition/geometry";
 import type { Adjust } from "../composition/model";
 import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../composition/timeline";
 import type { ExportAudio } from "./audioMix";
-import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
 import { type ExportJob, nextPaint } from "./exportJob";
 import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import type { SourceOptions, VideoSourceKind } from "./exportSources";
-import {
-  encodingProgress,
-  exportFrameCount,
-  FRAME_DURATION_US,
-  frameTimestampUs,
-  isKeyFrame,
-} from "./frameTiming";
+import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
+import { encodingPacer, openVideoSink, type VideoSink } from "./videoSink";
 import {
   blendBand,
   blendOverlay,
@@ -52,11 +38,8 @@ import type {
   StillPlanes,
 } from "./yuv/planeWorkerProtocol";
 
-const MAX_ENCODE_QUEUE = 8;
 /** Frames asked for ahead of the one being put together. */
 const FRAMES_AHEAD = 8;
-/** How often the page may paint the progress text: a few times a second shows it moving. */
-const PAINT_INTERVAL_MS = 250;
 /** A worker that answers nothing for this long has stalled: the export goes to the canvas path. */
 const STALL_MS = 10_000;
 /** Stills larger than this on their long side are shrunk once before they are turned into planes. */
@@ -85,13 +68,6 @@ const MAX_PLANE_WORKERS = 6;
 function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
   const n = Number.isFinite(cores) && cores > 0 ? Math.floor(cores) : 4;
   return Math.min(MAX_PLANE_WORKERS, Math.max(2, n - 1));
-}
-
-function encoderFailure(error: unknown): Error {
-  const e = error as { name?: unknown; message?: unknown } | null;
-  const name = typeof e?.name === "string" && e.name ? e.name : "Error";
-  const message = typeof e?.message === "string" ? e.message : "";
-  return new Error(`enc:${name}:${message}`);
 }
 
 // ---- plane workers ----
@@ -439,148 +415,6 @@ function blackBands(like: SlotBand[]): SlotBand[] {
 
 // ---- the export ----
 
-interface Sink {
-  encode(frame: VideoFrame, keyFrame: boolean): Promise<void>;
-  finish(): Promise<Blob>;
-  cancel(): Promise<void>;
-}
-
-/** Longer exports are written to a file as they go, so memory does not grow with their length. */
-const STREAM_FROM_SECONDS = 20;
-const EXPORT_FILE_PREFIX = "vornella-export-";
-
-/**
- * A file in the origin-private file system for this export, written as the muxer goes. Older
- * export files are removed first, all but the newest (its download may still be reading it).
- * Null where there is no such file system or it refuses.
- */
-async function openExportFile(): Promise<{
-  handle: FileSystemFileHandle;
-  writable: FileSystemWritableFileStream;
-} | null> {
-  try {
-    if (typeof navigator.storage?.getDirectory !== "function") return null;
-    const root = await navigator.storage.getDirectory();
-    const old: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-      if (name.startsWith(EXPORT_FILE_PREFIX)) old.push(name);
-    old.sort();
-    for (const name of old.slice(0, -1)) await root.removeEntry(name).catch(() => {});
-    const handle = await root.getFileHandle(`${EXPORT_FILE_PREFIX}${Date.now()}.mp4`, { create: true });
-    if (typeof handle.createWritable !== "function") return null;
-    return { handle, writable: await handle.createWritable() };
-  } catch {
-    return null;
-  }
-}
-
-let lastSinkKind: "memory" | "file" = "memory";
-
-/** Where the latest YUV export's file was assembled (for the benchmark and tests). */
-export function lastYuvSinkKind(): "memory" | "file" {
-  return lastSinkKind;
-}
-
-async function openSink(
-  config: VideoEncoderConfig,
-  audio: ExportAudio | null,
-  frameCount: number,
-  beforeAudio: () => Promise<void>,
-): Promise<Sink> {
-  const file = frameCount > STREAM_FROM_SECONDS * EXPORT_FPS ? await openExportFile() : null;
-  lastSinkKind = file ? "file" : "memory";
-  // In memory the index is put in front once everything is in; a file written as it goes
-  // keeps room for the index at its start instead, so it too opens with it.
-  const output = file
-    ? new Output({
-        format: new Mp4OutputFormat({ fastStart: "reserve" }),
-        target: new StreamTarget(file.writable, { chunked: true, chunkSize: 4 << 20 }),
-      })
-    : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
-  const videoTrack = new EncodedVideoPacketSource("avc");
-  // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
-  output.addVideoTrack(videoTrack, {
-    frameRate: EXPORT_FPS,
-    ...(file ? { maximumPacketCount: frameCount + 16 } : {}),
-  });
-  const audioWriter = audio ? prepareAudioTrack(output, audio, { reserveIndex: !!file }) : null;
-  await output.start();
-  if (audioWriter) {
-    await beforeAudio();
-    await audioWriter.write();
-  }
-
-  let encoderError: unknown = null;
-  let muxError: unknown = null;
-  let muxing: Promise<void> = Promise.resolve();
-  let wake: (() => void) | null = null;
-  const check = () => {
-    if (encoderError !== null) throw encoderFailure(encoderError);
-    if (muxError !== null) throw muxError;
-  };
-  const encoder = new VideoEncoder({
-    output: (chunk, metadata) => {
-      const packet = EncodedPacket.fromEncodedChunk(chunk);
-      muxing = muxing
-        .then(() => videoTrack.add(packet, metadata))
-        .catch((error) => {
-          muxError ??= error;
-        });
-    },
-    error: (error) => {
-      console.error("Video encoder error", error);
-      encoderError ??= error ?? {};
-      wake?.();
-    },
-  });
-  encoder.addEventListener("dequeue", () => wake?.());
-  encoder.configure(config);
-  const close = () => {
-    if (encoder.state !== "closed") encoder.close();
-  };
-  return {
-    async encode(frame, keyFrame) {
-      check();
-      // The encoder says when it has taken a frame off its queue: no polling.
-      while (encoder.encodeQueueSize > MAX_ENCODE_QUEUE) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-        wake = null;
-        check();
-      }
-      try {
-        encoder.encode(frame, { keyFrame });
-      } catch (error) {
-        throw encoderFailure(encoderError ?? error);
-      }
-    },
-    async finish() {
-      check();
-      await encoder.flush().catch((error) => {
-        encoderError ??= error ?? {};
-      });
-      check();
-      close();
-      await muxing;
-      check();
-      await output.finalize();
-      if (file) {
-        // The file on disk, not a copy of it in memory.
-        const written = await file.handle.getFile();
-        return written.slice(0, written.size, "video/mp4");
-      }
-      const buffer = (output.target as BufferTarget).buffer;
-      if (!buffer) throw new Error("The muxer produced no file");
-      return new Blob([buffer], { type: "video/mp4" });
-    },
-    async cancel() {
-      close();
-      if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
-    },
-  };
-}
-
 /** The sources of every clip, a video's worker opened on it; fails when one cannot be read this way. */
 async function openSources(
   frozen: FrozenComposition,
@@ -654,7 +488,7 @@ export async function encodeWithYuvFrames(
   const workers: PlaneWorker[] = [];
   const videoKinds: VideoSourceKind[] = [];
   const stallMs = { open: limits?.openStallMs ?? STALL_MS, frame: limits?.frameStallMs ?? STALL_MS };
-  let sink: Sink | null = null;
+  let sink: VideoSink | null = null;
   // Bands asked for and not yet in: waited for on the way out, so no reply lands after it.
   const inFlight = new Set<Promise<void>>();
   try {
@@ -716,7 +550,7 @@ export async function encodeWithYuvFrames(
     };
 
     if (!trial) {
-      sink = await openSink(config, audio, frameCount, async () => {
+      sink = await openVideoSink(config, audio, frameCount, async () => {
         onProgress({ step: "encodingAudio" });
         await nextPaint();
       });
@@ -724,9 +558,8 @@ export async function encodeWithYuvFrames(
     const frame = newFrameBuffer(size.width, size.height);
     const ahead: LayerWork[][][] = [];
     let asked = 0;
-    let shownPercent = 0;
-    let paintedAt = performance.now();
-    if (!trial) onProgress({ step: "encoding", percent: encodingProgress(0, frameCount) });
+    const pacer = encodingPacer(frameCount, onProgress);
+    if (!trial) pacer.start();
     for (let i = 0; i < frameCount; i++) {
       signal.throwIfAborted();
       while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
@@ -740,23 +573,11 @@ export async function encodeWithYuvFrames(
       } finally {
         video.close();
       }
-      if (trial) continue;
-      // The text follows every step; the page gets a chance to paint it a few times a second.
-      const percent = encodingProgress(i + 1, frameCount);
-      if (percent !== shownPercent && i + 1 < frameCount) {
-        shownPercent = percent;
-        onProgress({ step: "encoding", percent });
-      }
-      const now = performance.now();
-      if (now - paintedAt >= PAINT_INTERVAL_MS) {
-        paintedAt = now;
-        // A task boundary, so the page can paint; the workers go on meanwhile.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
+      if (!trial) await pacer.frameDone(i);
     }
     if (!sink)
       return { bytes: new Blob([], { type: "video/mp4" }), frames: frameCount, videoSources: videoKinds };
-    onProgress({ step: "encoding", percent: 100 });
+    pacer.done();
     const bytes = await sink.finish();
     sink = null;
     return { bytes, frames: frameCount, videoSources: videoKinds };

@@ -14,6 +14,7 @@ import {
   saveAndDownload,
   topLevelBoxes,
 } from "./exportMedia";
+import { probeFormat } from "./soundProbe";
 
 // The YUV frame path, forced, held to what the decode path shows: every frame exact.
 const W = 180;
@@ -257,27 +258,33 @@ test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", asyn
   });
 });
 
-test("YUV path: a long export is written to a file as it goes, its index still in front", async ({
-  page,
-}) => {
-  await openLayout(page, 1);
-  await forcePath(page, "yuv");
-  await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
-  const { path: file } = await saveAndDownload(page);
-  expect(await lastPath(page)).toBe("yuv");
-  const sink = await page.evaluate(async () => {
-    const { lastYuvSinkKind } = await window.appModule<typeof import("/src/export/yuvFrameEncoder.ts")>(
-      "/src/export/yuvFrameEncoder.ts",
-    );
-    return lastYuvSinkKind();
+// Either frame path hands its frames to the same sink: a long export goes to a file on both.
+for (const [label, path] of [
+  ["YUV", "yuv"],
+  ["Canvas", "canvas"],
+] as const) {
+  test(`${label} path: a long export is written to a file as it goes, its index still in front`, async ({
+    page,
+  }) => {
+    await openLayout(page, 1);
+    await forcePath(page, path);
+    await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
+    const { path: file } = await saveAndDownload(page);
+    expect(await lastPath(page)).toBe(path);
+    const sink = await page.evaluate(async () => {
+      const { lastSinkKind } =
+        await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+      return lastSinkKind();
+    });
+    expect(sink).toBe("file");
+    expect(probeVideo(file)).toMatchObject({ codec: "h264", frames: 750 });
+    expect(Number(probeFormat(file).duration)).toBeCloseTo(25, 1);
+    const boxes = topLevelBoxes(file);
+    expect(boxes.indexOf("moov")).toBeGreaterThan(0);
+    expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
+    const [last] = exactRgbFrames(file, 320, 568, [749]);
+    const [r, g, b] = pixel(last!, 320, 160, 284);
+    // Teal to the last frame: green and blue well above red.
+    expect(Math.min(g, b)).toBeGreaterThan(r + 60);
   });
-  expect(sink).toBe("file");
-  expect(probeVideo(file)).toMatchObject({ codec: "h264", frames: 750 });
-  const boxes = topLevelBoxes(file);
-  expect(boxes.indexOf("moov")).toBeGreaterThan(0);
-  expect(boxes.indexOf("moov")).toBeLessThan(boxes.indexOf("mdat"));
-  const [last] = exactRgbFrames(file, 320, 568, [749]);
-  const [r, g, b] = pixel(last!, 320, 160, 284);
-  // Teal to the last frame: green and blue well above red.
-  expect(Math.min(g, b)).toBeGreaterThan(r + 60);
-});
+}
