@@ -49,6 +49,7 @@ export function encoderFailure(error: unknown): Error {
 async function openExportFile(): Promise<{
   handle: FileSystemFileHandle;
   writable: FileSystemWritableFileStream;
+  remove(): Promise<void>;
 } | null> {
   try {
     if (typeof navigator.storage?.getDirectory !== "function") return null;
@@ -58,9 +59,14 @@ async function openExportFile(): Promise<{
       if (name.startsWith(EXPORT_FILE_PREFIX)) old.push(name);
     old.sort();
     for (const name of old.slice(0, -1)) await root.removeEntry(name).catch(() => {});
-    const handle = await root.getFileHandle(`${EXPORT_FILE_PREFIX}${Date.now()}.mp4`, { create: true });
-    if (typeof handle.createWritable !== "function") return null;
-    return { handle, writable: await handle.createWritable() };
+    const name = `${EXPORT_FILE_PREFIX}${Date.now()}.mp4`;
+    const handle = await root.getFileHandle(name, { create: true });
+    const remove = () => root.removeEntry(name).catch(() => {});
+    if (typeof handle.createWritable !== "function") {
+      await remove();
+      return null;
+    }
+    return { handle, writable: await handle.createWritable(), remove };
   } catch {
     return null;
   }
@@ -100,6 +106,8 @@ export async function openVideoSink(
   const cancel = async () => {
     close();
     if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
+    // A failed or called-off export's file would otherwise pass for the newest, and be kept.
+    await file?.remove();
   };
   try {
     const videoTrack = new EncodedVideoPacketSource("avc");

@@ -288,3 +288,56 @@ for (const [label, path] of [
     expect(Math.min(g, b)).toBeGreaterThan(r + 60);
   });
 }
+
+test("a long export that fails part way leaves no file behind, and the last saved one stays", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await forcePath(page, "canvas");
+  await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
+  await saveAndDownload(page);
+  const exportFiles = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        if (name.startsWith("vornella-export-")) names.push(name);
+      return names.sort();
+    });
+  const saved = await exportFiles();
+  expect(saved).toHaveLength(1);
+  const outcome = await page.evaluate(async () => {
+    const { encodeWithFrameEncoder } = await window.appModule<typeof import("/src/export/frameEncoder.ts")>(
+      "/src/export/frameEncoder.ts",
+    );
+    const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
+      "/src/export/exportSnapshot.ts",
+    );
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    const { exportSize } = await window.appModule<typeof import("/src/composition/geometry.ts")>(
+      "/src/composition/geometry.ts",
+    );
+    const { unwatchedJob } =
+      await window.appModule<typeof import("/src/export/exportJob.ts")>("/src/export/exportJob.ts");
+    const { lastSinkKind } =
+      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    const encode = VideoEncoder.prototype.encode;
+    let taken = 0;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...args) {
+      if (++taken > 90) throw new DOMException("boom", "EncodingError");
+      return encode.apply(this, args);
+    };
+    try {
+      const frozen = freezeComposition(liveComposition);
+      await encodeWithFrameEncoder(frozen, { size: exportSize(frozen, true, false) }, unwatchedJob());
+      return { message: "no failure", sink: lastSinkKind() };
+    } catch (error) {
+      return { message: (error as Error).message, sink: lastSinkKind() };
+    } finally {
+      VideoEncoder.prototype.encode = encode;
+    }
+  });
+  expect(outcome).toEqual({ message: "enc:EncodingError:boom", sink: "file" });
+  expect(await exportFiles()).toEqual(saved);
+});
