@@ -3,6 +3,7 @@ import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "
 import { activeSlotCount, type Composition, slotClips } from "../composition/model";
 import { getClipWindow } from "../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
+import { decodeClipWindow, NoSoundError } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
 
 export const MIX_SAMPLE_RATE = 48000;
@@ -75,37 +76,99 @@ function failureName(error: unknown): string {
   return typeof name === "string" && name ? name : "decodeFailed";
 }
 
+/** One clip's sound: planes per source channel, `first` being the mix-rate sample at its trim start. */
+interface ClipSound {
+  channels: Float32Array[];
+  first: number;
+}
+
+/** Where a clip's window starts and how long it is, in mix samples. */
+function clipSpan(entry: MixEntry, mixFrames: number): { sourceStart: number; mixStart: number; n: number } {
+  const sourceStart = Math.max(0, Math.floor(entry.trimStart * MIX_SAMPLE_RATE));
+  const mixStart = Math.max(0, Math.floor(entry.offset * MIX_SAMPLE_RATE));
+  const n = Math.min(Math.ceil(entry.trimLength * MIX_SAMPLE_RATE), Math.max(0, mixFrames - mixStart));
+  return { sourceStart, mixStart, n };
+}
+
 /** Adds one clip's sound, weighted sample by sample, into the mix planes. */
-function addClip(planes: Float32Array[], entry: MixEntry, decoded: AudioBuffer): void {
+function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound): void {
   const rate = MIX_SAMPLE_RATE;
-  const mixFrames = planes[0]?.length ?? 0;
-  const sourceStart = Math.max(0, Math.floor(entry.trimStart * rate));
-  const mixStart = Math.max(0, Math.floor(entry.offset * rate));
-  const clipFrames = Math.ceil(entry.trimLength * rate);
-  const n = Math.min(
-    clipFrames,
-    Math.max(0, decoded.length - sourceStart),
-    Math.max(0, mixFrames - mixStart),
-  );
+  const span = clipSpan(entry, planes[0]?.length ?? 0);
+  const { mixStart } = span;
+  const from = span.sourceStart - sound.first;
+  const n = Math.min(span.n, Math.max(0, (sound.channels[0]?.length ?? 0) - from));
   if (n <= 0) return;
 
   // Each side reads its terms of the source's fold-down: a mono source feeds both sides, a
   // surround one folds its centre and surrounds in.
-  const fold = stereoDownmix(decoded.numberOfChannels);
+  const fold = stereoDownmix(sound.channels.length);
   const terms = (side: readonly DownmixTerm[]) =>
-    side.map(([channel, weight]) => ({ samples: decoded.getChannelData(channel), weight }));
+    side.map(([channel, weight]) => ({ samples: sound.channels[channel] as Float32Array, weight }));
   const sides = [terms(fold.left), terms(fold.right)];
   const { layout, offset } = entry;
   for (let s = 0; s < n; s++) {
     const g = clipAudioGainFromLayout(layout, offset + s / rate);
     if (!(g > 0)) continue;
-    const from = sourceStart + s;
     for (let c = 0; c < planes.length; c++) {
       let sample = 0;
-      for (const term of sides[c] ?? []) sample += term.samples[from]! * term.weight;
+      for (const term of sides[c] ?? []) sample += term.samples[from + s]! * term.weight;
       planes[c]![mixStart + s]! += sample * g;
     }
   }
+}
+
+/** The whole file decoded by the audio engine: for what the window reader cannot take. */
+async function decodeWholeClip(context: OfflineAudioContext, entry: MixEntry): Promise<ClipSound> {
+  const buffer = await decodeWhole(context, await entry.blob.arrayBuffer());
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+  return { channels, first: 0 };
+}
+
+/** The clip's window as the window reader gives it, or null when the whole file must be decoded. */
+async function windowSound(
+  entry: MixEntry,
+  mixFrames: number,
+  signal?: AbortSignal,
+): Promise<ClipSound | null> {
+  const { sourceStart, n } = clipSpan(entry, mixFrames);
+  try {
+    const channels = await decodeClipWindow(entry.blob, sourceStart, n, MIX_SAMPLE_RATE, signal);
+    return channels && { channels, first: sourceStart };
+  } catch (error) {
+    if (signal?.aborted || error instanceof NoSoundError) throw error;
+    console.warn("Reading a clip's sound window failed; decoding the whole file", error);
+    return null;
+  }
+}
+
+type ClipOutcome = { sound: ClipSound | null; failure: string | null };
+
+/**
+ * Every clip's sound: the windows read at once (each holds only its own part), the files that
+ * need decoding whole one after another, so no more than one of them is in memory at a time.
+ */
+async function clipSounds(
+  context: OfflineAudioContext,
+  entries: MixEntry[],
+  mixFrames: number,
+  signal?: AbortSignal,
+): Promise<ClipOutcome[]> {
+  const failed = (error: unknown): ClipOutcome => ({ sound: null, failure: failureName(error) });
+  const outcomes = await Promise.all(
+    entries.map((entry) =>
+      windowSound(entry, mixFrames, signal).then((sound): ClipOutcome => ({ sound, failure: null }), failed),
+    ),
+  );
+  for (let i = 0; i < entries.length; i++) {
+    const outcome = outcomes[i] as ClipOutcome;
+    if (outcome.sound || outcome.failure) continue;
+    signal?.throwIfAborted();
+    outcomes[i] = await decodeWholeClip(context, entries[i] as MixEntry).then(
+      (sound): ClipOutcome => ({ sound, failure: null }),
+      failed,
+    );
+  }
+  return outcomes;
 }
 
 /** The mix of a composition `duration` seconds long, or null when no clip is heard. */
@@ -147,21 +210,18 @@ async function mixPlanes(
   const frameCount = Math.max(1, Math.ceil(D * MIX_SAMPLE_RATE));
   const context = new OfflineAudioContext(MIX_CHANNELS, frameCount, MIX_SAMPLE_RATE);
 
-  const decoded: { entry: MixEntry; buffer: AudioBuffer }[] = [];
-  let lastFailure = "none";
-  for (const entry of entries) {
-    signal?.throwIfAborted();
-    try {
-      decoded.push({ entry, buffer: await decodeWhole(context, await entry.blob.arrayBuffer()) });
-    } catch (error) {
-      lastFailure = failureName(error);
-    }
-  }
+  const sounds = await clipSounds(context, entries, frameCount, signal);
   signal?.throwIfAborted();
-  if (decoded.length === 0) throw new Error(`audioDecode:${lastFailure}`);
-
   const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
-  for (const { entry, buffer } of decoded) addClip(planes, entry, buffer);
+  let heard = 0;
+  let lastFailure = "none";
+  sounds.forEach(({ sound, failure }, i) => {
+    if (sound) {
+      addClip(planes, entries[i] as MixEntry, sound);
+      heard++;
+    } else if (failure) lastFailure = failure;
+  });
+  if (heard === 0) throw new Error(`audioDecode:${lastFailure}`);
 
   // Divided by the slots, not by the sounding clips: one heard slot of three plays at a third.
   const scale = 1 / slotDivisor;

@@ -39,7 +39,16 @@ async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
       const { liveComposition } = await import("/src/composition/live.ts");
       const store = (window as unknown as { __fixtures: Record<string, { blob: Blob }> }).__fixtures;
       const D = compositionDuration(liveComposition);
-      const audio = await buildExportAudio(liveComposition, D);
+      // Reading a whole file into memory is the fallback for what the window reader cannot take.
+      let wholeReads = 0;
+      const readWhole = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        wholeReads++;
+        return readWhole.call(this);
+      };
+      const audio = await buildExportAudio(liveComposition, D).finally(() => {
+        Blob.prototype.arrayBuffer = readWhole;
+      });
       if (!audio) throw new Error("no mix");
 
       const decoded = new Map<string, Float32Array[]>();
@@ -84,6 +93,7 @@ async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
         channels: audio.channels,
         planeLengths: audio.planes.map((p) => p.length),
         peak: Math.max(...audio.planes.map((p) => p.reduce((a, v) => Math.max(a, Math.abs(v)), 0))),
+        wholeReads,
         results,
       };
     },
@@ -91,11 +101,11 @@ async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
   );
 }
 
-function expectMatches(results: ProbeResult[]) {
+function expectMatches(results: ProbeResult[], tolerance = 1e-5) {
   for (const { t, mix, expected } of results) {
     for (const c of [0, 1]) {
       const diff = Math.max(...mix[c]!.map((v, i) => Math.abs(v - expected[c]![i]!)));
-      expect(diff, `channel ${c} at ${t} s`).toBeLessThan(1e-5);
+      expect(diff, `channel ${c} at ${t} s`).toBeLessThan(tolerance);
     }
   }
 }
@@ -127,6 +137,38 @@ test("one clip: samples are the decoded tone times the gain, with the fades at b
   const full = rms(at(1).mix[1]!);
   expect(rms(at(0.25).mix[1]!) / full).toBeGreaterThan(0.6);
   expect(rms(at(0.25).mix[1]!) / full).toBeLessThan(0.8);
+});
+
+test("each clip's sound is read from its window, not from the whole file in memory, also at 44.1 kHz", async ({
+  page,
+}) => {
+  await placeClips(page, [[{ fixture: FIXTURES.stereo }], [{ fixture: FIXTURES.stereo44k }]]);
+  const probes = [0.5, 1.2, 2.05, 3.3].map((t) => ({ t, len: 480 }));
+  const both = await mixAgainstDecodes(page, probes, [
+    { slot: 0, clip: 0, name: FIXTURES.stereo.name, srcStart: 0, mixStart: 0, frames: 4 * RATE },
+    { slot: 1, clip: 0, name: FIXTURES.stereo44k.name, srcStart: 0, mixStart: 0, frames: 4 * RATE },
+  ]);
+  expect(both.wholeReads).toBe(0);
+  // The audio engine's decode brings the 44.1 kHz tones to 48 kHz with its own interpolator;
+  // ours agrees with it to within a few parts in a million (a sample off would miss by 3e-2).
+  expectMatches(both.results, 1e-4);
+});
+
+test("without a platform audio decoder each file is decoded whole, to the same mix", async ({ page }) => {
+  await placeClips(page, [[{ fixture: FIXTURES.stereo }], [{ fixture: FIXTURES.mono }]]);
+  await page.evaluate(() => {
+    (window as { AudioDecoder?: unknown }).AudioDecoder = undefined;
+  });
+  const out = await mixAgainstDecodes(
+    page,
+    [0.5, 2].map((t) => ({ t })),
+    [
+      { slot: 0, clip: 0, name: FIXTURES.stereo.name, srcStart: 0, mixStart: 0, frames: 4 * RATE },
+      { slot: 1, clip: 0, name: FIXTURES.mono.name, srcStart: 0, mixStart: 0, frames: 3 * RATE },
+    ],
+  );
+  expect(out.wholeReads).toBe(2);
+  expectMatches(out.results);
 });
 
 test("the level follows the known tone within the codec's tolerance", async ({ page }) => {

@@ -11,6 +11,8 @@ export interface SoundFixture {
   seconds: number;
   audio: string | null;
   channels: number;
+  /** The sound's sample rate; 48 kHz, the mix's own, unless given. */
+  rate?: number;
 }
 
 /**
@@ -30,6 +32,14 @@ export const FIXTURES = {
     audio: "(0.05+0.07*t)*sin(2*PI*330*t)|0.2*sin(2*PI*550*t)",
     channels: 2,
   },
+  /** The stereo tones recorded at 44.1 kHz, as many phones do. */
+  stereo44k: {
+    name: "tone-stereo-44100.mp4",
+    seconds: 4,
+    audio: "(0.1+0.1*t)*sin(2*PI*440*t)|0.25*sin(2*PI*660*t)",
+    channels: 2,
+    rate: 44100,
+  },
   mono: { name: "tone-mono.mp4", seconds: 3, audio: "0.5*sin(2*PI*550*t)", channels: 1 },
   silent: { name: "no-sound.mp4", seconds: 3, audio: null, channels: 0 },
   /** Full-scale in both channels, to show the mix is clamped and scaled by the slot count. */
@@ -44,13 +54,14 @@ export function fixtureBytes(fixture: SoundFixture): Buffer {
   if (known) return known;
   dir ??= mkdtempSync(join(tmpdir(), "vornella-sound-"));
   const out = join(dir, fixture.name);
+  const rate = fixture.rate ?? 48000;
   const args = ["-hide_banner", "-loglevel", "error", "-y"];
   args.push("-f", "lavfi", "-i", `testsrc2=size=180x320:rate=30:duration=${fixture.seconds}`);
   if (fixture.audio) {
-    args.push("-f", "lavfi", "-i", `aevalsrc=${fixture.audio}:s=48000:d=${fixture.seconds}`);
+    args.push("-f", "lavfi", "-i", `aevalsrc=${fixture.audio}:s=${rate}:d=${fixture.seconds}`);
   }
   args.push("-c:v", "libx264", "-pix_fmt", "yuv420p", "-profile:v", "baseline", "-g", "30");
-  if (fixture.audio) args.push("-c:a", "aac", "-b:a", "192k", "-ar", "48000");
+  if (fixture.audio) args.push("-c:a", "aac", "-b:a", "192k", "-ar", String(rate));
   args.push("-movflags", "+faststart", "-shortest", out);
   execFileSync("ffmpeg", args);
   const bytes = readFileSync(out);
