@@ -7,6 +7,8 @@ import { fixture, openOn, pickInto } from "./pointerInput";
 
 const LANDSCAPE = { width: 844, height: 390 };
 const PORTRAIT = { width: 390, height: 844 };
+/** A small phone on its side: the narrowest stage, whose top slot is shorter than the HUD's usual column. */
+const SMALL_LANDSCAPE = { width: 667, height: 375 };
 
 async function fillWithVideos(page: Page, count: number): Promise<void> {
   for (let slot = 0; slot < count; slot++) await pickInto(page, slot, fixture("video-orange-4s-440hz.mp4"));
@@ -58,7 +60,7 @@ function inside(inner: Box, outer: Box): boolean {
 }
 
 test.describe("slot controls never overlap", () => {
-  for (const viewport of [PORTRAIT, LANDSCAPE]) {
+  for (const viewport of [PORTRAIT, LANDSCAPE, SMALL_LANDSCAPE]) {
     for (const count of [1, 2, 3] as const) {
       test(`${count} slot(s) at ${viewport.width} × ${viewport.height}, sheet closed and open`, async ({
         page,
@@ -89,6 +91,10 @@ test.describe("slot controls never overlap", () => {
             expect(frame && inside(control, frame), `${sheet}: ${control.id} leaves its slot`).toBe(true);
             expect(control.width).toBeGreaterThanOrEqual(24);
           }
+          // The badge and the T button stand in the top slot, off the next slot's picture.
+          const top = frames.find((f) => f.id === "slot-0-frame") as Box;
+          for (const control of controls.filter((c) => !c.id.startsWith("slot-")))
+            expect(inside(control, top), `${sheet}: ${control.id} leaves the top slot`).toBe(true);
         }
       });
     }
