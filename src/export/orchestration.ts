@@ -174,7 +174,7 @@ export async function withExport(
     el.shareBtn.disabled = true;
     setExportMark(true);
     announceExportStart(exportsAsVideo(composition) ? "Encoding…" : "Composing…");
-    await restStagePlayers();
+    restStagePlayers();
     await yieldForPaint();
     controller.signal.throwIfAborted();
     persistAllSlots();

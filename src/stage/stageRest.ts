@@ -8,9 +8,14 @@ import { layerVideo } from "../shell/dom";
 /** The poster frames are for a phone's stage, not for the export: this is plenty. */
 const POSTER_LONG_SIDE = 1280;
 
-const posters = new Map<HTMLVideoElement, string>();
+/** The players showing a poster of this module's. */
+const posters = new Set<HTMLVideoElement>();
 
-async function posterOf(video: HTMLVideoElement): Promise<Blob | null> {
+/**
+ * The player's frame as a JPEG in a data URL: nothing to release later, and it is gone with the
+ * attribute (the export may end before a rebound player has a frame to show).
+ */
+function posterOf(video: HTMLVideoElement): string | null {
   const { videoWidth: width, videoHeight: height } = video;
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !(width > 0 && height > 0)) return null;
   const scale = Math.min(1, POSTER_LONG_SIDE / Math.max(width, height));
@@ -21,19 +26,18 @@ async function posterOf(video: HTMLVideoElement): Promise<Blob | null> {
   if (!ctx) return null;
   try {
     ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL("image/jpeg", 0.85);
   } catch {
     return null;
+  } finally {
+    canvas.width = 0;
   }
-  return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", 0.85));
 }
 
-/** Takes the poster off a player and lets its temporary reference go. */
+/** Takes this module's poster off a player. */
 export function dropPoster(video: HTMLVideoElement): void {
-  const url = posters.get(video);
-  if (url === undefined) return;
-  posters.delete(video);
+  if (!posters.delete(video)) return;
   video.removeAttribute("poster");
-  URL.revokeObjectURL(url);
 }
 
 function unload(video: HTMLVideoElement): void {
@@ -47,27 +51,21 @@ function unload(video: HTMLVideoElement): void {
  * Stops every stage player and unloads it, the shown ones behind a poster of their frame.
  * Nothing here fails: a frame that cannot be captured leaves its player without a poster.
  */
-export async function restStagePlayers(): Promise<void> {
-  const players: HTMLVideoElement[] = [];
+export function restStagePlayers(): void {
   for (let slot = 0; slot < 3; slot++) {
     for (let layer = 0; layer < 2; layer++) {
       const video = layerVideo(slot, layer);
-      if (video?.hasAttribute("src")) players.push(video);
-    }
-  }
-  for (const video of players) if (!video.paused) video.pause();
-  await Promise.all(
-    players.map(async (video) => {
-      const poster = video.hidden ? null : await posterOf(video).catch(() => null);
+      if (!video?.hasAttribute("src")) continue;
+      if (!video.paused) video.pause();
+      const poster = video.hidden ? null : posterOf(video);
       dropPoster(video);
       if (poster) {
-        const url = URL.createObjectURL(poster);
-        posters.set(video, url);
-        video.poster = url;
+        posters.add(video);
+        video.poster = poster;
         // Bound again, the player shows its own frames from its first one on.
         video.addEventListener("loadeddata", () => dropPoster(video), { once: true });
       }
       unload(video);
-    }),
-  );
+    }
+  }
 }

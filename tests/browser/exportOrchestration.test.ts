@@ -206,24 +206,29 @@ test("the stage rests during a video export: players unloaded behind a poster of
         const bitmap = await createImageBitmap(blob);
         const ctx = new OffscreenCanvas(1, 1).getContext("2d")!;
         ctx.drawImage(bitmap, 0, 0, 1, 1);
-        return { type: blob.type, rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)] };
+        return {
+          scheme: new URL(video.poster).protocol,
+          type: blob.type,
+          rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)],
+        };
       }),
     );
     const resting = views.map((v) => ({ src: v.hasAttribute("src"), paused: v.paused }));
-    const urls = views.map((v) => v.poster);
     await saving;
-    return { posters, resting, urls };
+    return { posters, resting };
   });
   expect(during.resting).toEqual([
     { src: false, paused: true },
     { src: false, paused: true },
   ]);
+  // A data URL: no temporary reference to release, even when the export ends before a frame.
   expect(during.posters.map((p) => p.type)).toEqual(["image/jpeg", "image/jpeg"]);
+  expect(during.posters.map((p) => p.scheme)).toEqual(["data:", "data:"]);
   expect(colourName(during.posters[0]!.rgb as [number, number, number])).toBe("green");
   for (const channel of during.posters[1]!.rgb) expect(Math.abs(channel - 0x50)).toBeLessThan(16);
   await expect(page.locator("#status")).toHaveText("Saved to your downloads");
 
-  // Bound again: playing its own frames, the poster taken off and its reference let go.
+  // Bound again: playing its own frames, the poster taken off.
   await expect
     .poll(() =>
       videos.evaluateAll((all) =>
@@ -241,17 +246,4 @@ test("the stage rests during a video export: players unloaded behind a poster of
       { src: true, poster: false, playing: true },
       { src: true, poster: false, playing: true },
     ]);
-  const released = await page.evaluate(
-    (urls) =>
-      Promise.all(
-        urls.map((url) =>
-          fetch(url).then(
-            () => false,
-            () => true,
-          ),
-        ),
-      ),
-    during.urls,
-  );
-  expect(released).toEqual([true, true]);
 });
