@@ -85,24 +85,47 @@ async function resourcesLeft(page: Page, stageUrls: number) {
   }, stageUrls);
 }
 
-/** Presses Cancel once the status shows `progress`, and reads the buttons right after the tap. */
+/**
+ * Presses Cancel as soon as the status shows `progress`, and reads the buttons right after the
+ * tap. The page watches for it itself: the export lets the page paint only a few times a second,
+ * so a short one can pass a whole range of percentages between two looks from outside.
+ */
 async function cancelWhen(page: Page, progress: RegExp) {
-  await expect(page.locator("#status")).toHaveText(progress, { timeout: 30_000 });
-  const cancel = page.getByRole("button", { name: "Cancel export" });
-  await expect(cancel).toBeVisible();
-  await cancel.focus();
-  return page.evaluate(async () => {
-    (document.activeElement as HTMLElement).click();
-    // Only the tap's own follow-up work, no waiting on the export.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    return {
-      save: (document.getElementById("saveBtn") as HTMLButtonElement).disabled,
-      share: (document.getElementById("shareBtn") as HTMLButtonElement).disabled,
-      status: document.getElementById("status")?.textContent,
-      error: document.getElementById("status")?.classList.contains("error"),
-      progressShown: !(document.getElementById("exportProgress") as HTMLElement).hidden,
-    };
-  });
+  await expect(page.getByRole("button", { name: "Cancel export" })).toBeVisible();
+  return page.evaluate(
+    async ({ source, flags }) => {
+      const pattern = new RegExp(source, flags);
+      const status = document.getElementById("status") as HTMLElement;
+      await new Promise<void>((resolve, reject) => {
+        const seen = () => {
+          if (!pattern.test(status.textContent ?? "")) return false;
+          watch.disconnect();
+          clearTimeout(limit);
+          resolve();
+          return true;
+        };
+        const watch = new MutationObserver(seen);
+        const limit = setTimeout(() => {
+          watch.disconnect();
+          reject(new Error(`the status never read ${pattern}: "${status.textContent}"`));
+        }, 30_000);
+        if (!seen()) watch.observe(status, { childList: true, characterData: true, subtree: true });
+      });
+      const cancel = document.getElementById("cancelExportBtn") as HTMLButtonElement;
+      cancel.focus();
+      (document.activeElement as HTMLElement).click();
+      // Only the tap's own follow-up work, no waiting on the export.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return {
+        save: (document.getElementById("saveBtn") as HTMLButtonElement).disabled,
+        share: (document.getElementById("shareBtn") as HTMLButtonElement).disabled,
+        status: document.getElementById("status")?.textContent,
+        error: document.getElementById("status")?.classList.contains("error"),
+        progressShown: !(document.getElementById("exportProgress") as HTMLElement).hidden,
+      };
+    },
+    { source: progress.source, flags: progress.flags },
+  );
 }
 
 const PATHS = [
@@ -156,6 +179,14 @@ test("Cancel during a Share export arms nothing, and is reached from the keyboar
   await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
   await page.evaluate(() => {
     Object.assign(navigator, { canShare: () => true, share: async () => {} });
+    // A slower encoder keeps the export going long enough for the key press to land in it: the
+    // page paints only a few times a second, and a fast export is over between two looks.
+    const encode = VideoEncoder.prototype.encode;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...args: Parameters<typeof encode>) {
+      const until = performance.now() + 15;
+      while (performance.now() < until);
+      return encode.apply(this, args);
+    };
   });
   await page.locator("#shareBtn").click();
   await expect(page.locator("#status")).toHaveText(/^Encoding… ([1-9]\d)%$/, { timeout: 30_000 });
