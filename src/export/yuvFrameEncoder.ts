@@ -506,13 +506,20 @@ export async function encodeWithYuvFrames(
     }
     const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
     if (zoomed) {
-      // Each zoomed still is held by every helper: its bands change every frame.
-      for (const source of sources.values()) {
-        if (source.kind !== "still") continue;
-        source.holders = helpers;
-        for (const helper of helpers)
+      // A zoomed still's bands change every frame, so helpers hold its planes. The helpers are
+      // shared out among the stills rather than each holding every one: three 12-megapixel
+      // photos would otherwise be copied five times over.
+      const stills = [...sources.values()].filter((source) => source.kind === "still");
+      const share = Math.max(1, Math.ceil(helpers.length / Math.max(1, stills.length)));
+      stills.forEach((source, i) => {
+        const count = Math.min(share, helpers.length);
+        source.holders = Array.from(
+          { length: count },
+          (_, k) => helpers[(i * share + k) % helpers.length] as PlaneWorker,
+        );
+        for (const helper of source.holders)
           helper.post({ type: "still", key: source.key, still: packed(source.picture) });
-      }
+      });
     }
 
     const startFrame = (i: number): LayerWork[][] => {
