@@ -47,6 +47,22 @@ export async function holdAppInstance(page: Page): Promise<void> {
  */
 export const EXPORT_WAIT = { timeout: 30_000 };
 
+/**
+ * Makes the page's video encoder take `ms` longer a frame, so an export is still running when a
+ * tap or key press from outside lands: during an export the page takes input only between the
+ * few paints a second it allows, and a short export may be over before then.
+ */
+export async function slowVideoEncoder(page: Page, ms = 15): Promise<void> {
+  await page.addInitScript((ms) => {
+    const encode = VideoEncoder.prototype.encode;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...args: Parameters<typeof encode>) {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+      return encode.apply(this, args);
+    };
+  }, ms);
+}
+
 export const LAYOUT_NAMES = { 1: "One only", 2: "Two stacked", 3: "Three stacked" } as const;
 
 export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {

@@ -2,6 +2,7 @@
 // opened is let go, nothing is delivered, the line says "Export cancelled" in plain words, Save
 // and Share are back straight away, and the next export makes the right file.
 import { expect, type Page, test } from "@playwright/test";
+import { slowVideoEncoder } from "./app";
 import { openLayout, placeClip, probeVideo, saveAndDownload } from "./exportMedia";
 
 /** Counts what an export opens: encoders, decoding workers, media references and recorders. */
@@ -175,18 +176,11 @@ for (const { path, progress, fixture, frames } of PATHS) {
 }
 
 test("Cancel during a Share export arms nothing, and is reached from the keyboard", async ({ page }) => {
+  await slowVideoEncoder(page);
   await openLayout(page, 1);
   await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
   await page.evaluate(() => {
     Object.assign(navigator, { canShare: () => true, share: async () => {} });
-    // A slower encoder keeps the export going long enough for the key press to land in it: the
-    // page paints only a few times a second, and a fast export is over between two looks.
-    const encode = VideoEncoder.prototype.encode;
-    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...args: Parameters<typeof encode>) {
-      const until = performance.now() + 15;
-      while (performance.now() < until);
-      return encode.apply(this, args);
-    };
   });
   await page.locator("#shareBtn").click();
   await expect(page.locator("#status")).toHaveText(/^Encoding… ([1-9]\d)%$/, { timeout: 30_000 });

@@ -1,7 +1,7 @@
 // Reset and another layout call off a running export: its work stops, what it opened is let go,
 // nothing is delivered, and the new composition starts clean and exports normally.
 import { expect, type Page, test } from "@playwright/test";
-import { EXPORT_WAIT, LAYOUT_NAMES } from "./app";
+import { EXPORT_WAIT, LAYOUT_NAMES, slowVideoEncoder } from "./app";
 import { saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
 
@@ -77,6 +77,8 @@ for (const path of paths) {
         await page.addInitScript(() => {
           delete (window as { VideoEncoder?: unknown }).VideoEncoder;
         });
+      } else {
+        await slowVideoEncoder(page);
       }
       await openLayout(page, 1);
       await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4", { muted: false });

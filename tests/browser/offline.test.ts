@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { fixturePath } from "./app";
+import { fixturePath, slowVideoEncoder } from "./app";
 import { type BuiltAppServer, buildApp, copyOfBuild, serveBuild, workerAssets } from "./builtApp";
 import { watchStatus } from "./exportMedia";
 
@@ -296,6 +296,7 @@ test("a tap on Restart starts the new version at once", async ({ page }) => {
 
 test("an update tapped during an export starts once the file is saved", async ({ page }, testInfo) => {
   test.setTimeout(90_000);
+  await slowVideoEncoder(page);
   const first = buildApp();
   const server = await serve(first);
   await page.goto(server.url);
