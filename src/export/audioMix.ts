@@ -118,8 +118,8 @@ function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound): voi
 }
 
 /** The whole file decoded by the audio engine: for what the window reader cannot take. */
-async function decodeWholeClip(context: OfflineAudioContext, entry: MixEntry): Promise<ClipSound> {
-  const buffer = await decodeWhole(context, await entry.blob.arrayBuffer());
+async function decodeWholeClip(context: () => OfflineAudioContext, entry: MixEntry): Promise<ClipSound> {
+  const buffer = await decodeWhole(context(), await entry.blob.arrayBuffer());
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
   return { channels, first: 0 };
 }
@@ -148,7 +148,7 @@ type ClipOutcome = { sound: ClipSound | null; failure: string | null };
  * need decoding whole one after another, so no more than one of them is in memory at a time.
  */
 async function clipSounds(
-  context: OfflineAudioContext,
+  context: () => OfflineAudioContext,
   entries: MixEntry[],
   mixFrames: number,
   signal?: AbortSignal,
@@ -208,7 +208,13 @@ async function mixPlanes(
 
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
   const frameCount = Math.max(1, Math.ceil(D * MIX_SAMPLE_RATE));
-  const context = new OfflineAudioContext(MIX_CHANNELS, frameCount, MIX_SAMPLE_RATE);
+  // Only the whole-file fallback decodes through a renderer, and one of the mix's length holds
+  // its own buffer of that length: made when first needed.
+  let renderer: OfflineAudioContext | null = null;
+  const context = () => {
+    renderer ??= new OfflineAudioContext(MIX_CHANNELS, frameCount, MIX_SAMPLE_RATE);
+    return renderer;
+  };
 
   const sounds = await clipSounds(context, entries, frameCount, signal);
   signal?.throwIfAborted();

@@ -79,6 +79,26 @@ interface StallLimits {
 
 type Pending = { resolve: (reply: PlaneWorkerReply) => void; reject: (error: Error) => void };
 
+/** A waiter whose answer must come within `ms`; past that `onStall` runs, and a late answer is dropped. */
+function stallGuarded(
+  resolve: Pending["resolve"],
+  reject: Pending["reject"],
+  ms: number,
+  onStall: () => void,
+): Pending {
+  const stalled = setTimeout(onStall, ms);
+  return {
+    resolve: (reply) => {
+      clearTimeout(stalled);
+      resolve(reply);
+    },
+    reject: (error) => {
+      clearTimeout(stalled);
+      reject(error);
+    },
+  };
+}
+
 /** Which worker made each band's buffer, so the buffer goes back to it once copied into a frame. */
 const bandMaker = new WeakMap<ArrayBufferLike, PlaneWorker>();
 
@@ -134,20 +154,9 @@ class PlaneWorker {
   open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
     this.decoding = true;
     return new Promise((resolve, reject) => {
-      const stalled = setTimeout(
-        () => reject(new Error("The decoder did not open in time")),
-        this.stall.open,
-      );
-      this.opening = {
-        resolve: (reply) => {
-          clearTimeout(stalled);
-          resolve(reply);
-        },
-        reject: (error) => {
-          clearTimeout(stalled);
-          reject(error);
-        },
-      };
+      this.opening = stallGuarded(resolve, reject, this.stall.open, () => {
+        reject(new Error("The decoder did not open in time"));
+      });
       this.post({ type: "open", blob, start });
     });
   }
@@ -166,19 +175,12 @@ class PlaneWorker {
     transfer: Transferable[] = [],
   ): Promise<Extract<PlaneWorkerReply, { type: "bands" }>> {
     const answer = new Promise<PlaneWorkerReply>((resolve, reject) => {
-      const stalled = setTimeout(() => {
-        if (this.waiting.delete(request.id)) reject(new Error("A plane worker stalled"));
-      }, this.stall.frame);
-      this.waiting.set(request.id, {
-        resolve: (reply) => {
-          clearTimeout(stalled);
-          resolve(reply);
-        },
-        reject: (error) => {
-          clearTimeout(stalled);
-          reject(error);
-        },
-      });
+      this.waiting.set(
+        request.id,
+        stallGuarded(resolve, reject, this.stall.frame, () => {
+          if (this.waiting.delete(request.id)) reject(new Error("A plane worker stalled"));
+        }),
+      );
     });
     this.post(request, transfer);
     return answer as Promise<Extract<PlaneWorkerReply, { type: "bands" }>>;

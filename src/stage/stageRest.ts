@@ -40,13 +40,6 @@ export function dropPoster(video: HTMLVideoElement): void {
   video.removeAttribute("poster");
 }
 
-function unload(video: HTMLVideoElement): void {
-  if (!video.paused) video.pause();
-  if (!video.hasAttribute("src")) return;
-  video.removeAttribute("src");
-  video.load();
-}
-
 /**
  * Stops every stage player and unloads it, the shown ones behind a poster of their frame.
  * Nothing here fails: a frame that cannot be captured leaves its player without a poster.
@@ -65,7 +58,8 @@ export function restStagePlayers(): void {
         // Bound again, the player shows its own frames from its first one on.
         video.addEventListener("loadeddata", () => dropPoster(video), { once: true });
       }
-      unload(video);
+      video.removeAttribute("src");
+      video.load();
     }
   }
 }
