@@ -141,7 +141,8 @@ async function windowSound(
   }
 }
 
-type ClipOutcome = { sound: ClipSound | null; failure: string | null };
+/** A clip's sound; `silent` when the clip has no sound track at all, which is silence in the mix. */
+type ClipOutcome = { sound: ClipSound | null; failure: string | null; silent?: boolean };
 
 /**
  * Every clip's sound: the windows read at once (each holds only its own part), the files that
@@ -153,7 +154,10 @@ async function clipSounds(
   mixFrames: number,
   signal?: AbortSignal,
 ): Promise<ClipOutcome[]> {
-  const failed = (error: unknown): ClipOutcome => ({ sound: null, failure: failureName(error) });
+  const failed = (error: unknown): ClipOutcome =>
+    error instanceof NoSoundError
+      ? { sound: null, failure: null, silent: true }
+      : { sound: null, failure: failureName(error) };
   const outcomes = await Promise.all(
     entries.map((entry) =>
       windowSound(entry, mixFrames, signal).then((sound): ClipOutcome => ({ sound, failure: null }), failed),
@@ -161,7 +165,7 @@ async function clipSounds(
   );
   for (let i = 0; i < entries.length; i++) {
     const outcome = outcomes[i] as ClipOutcome;
-    if (outcome.sound || outcome.failure) continue;
+    if (outcome.sound || outcome.failure || outcome.silent) continue;
     signal?.throwIfAborted();
     outcomes[i] = await decodeWholeClip(context, entries[i] as MixEntry).then(
       (sound): ClipOutcome => ({ sound, failure: null }),
@@ -220,14 +224,19 @@ async function mixPlanes(
   signal?.throwIfAborted();
   const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
   let heard = 0;
-  let lastFailure = "none";
+  let lastFailure: string | null = null;
   sounds.forEach(({ sound, failure }, i) => {
     if (sound) {
       addClip(planes, entries[i] as MixEntry, sound);
       heard++;
     } else if (failure) lastFailure = failure;
   });
-  if (heard === 0) throw new Error(`audioDecode:${lastFailure}`);
+  if (heard === 0) {
+    // Unmuted clips that have no sound track are heard as nothing: no track at all, the fast
+    // path still. Only a sound that is there and cannot be read sends the export to the recorder.
+    if (lastFailure === null) return null;
+    throw new Error(`audioDecode:${lastFailure}`);
+  }
 
   // Divided by the slots, not by the sounding clips: one heard slot of three plays at a third.
   const scale = 1 / slotDivisor;

@@ -24,7 +24,6 @@ export async function decodeClipWindow(
   rate: number,
   signal?: AbortSignal,
 ): Promise<Float32Array[] | null> {
-  if (typeof AudioDecoder !== "function") return null;
   const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   try {
     let track: Awaited<ReturnType<Input["getPrimaryAudioTrack"]>>;
@@ -33,8 +32,9 @@ export async function decodeClipWindow(
     } catch {
       return null;
     }
+    // Asked before the decoder: a file with no sound is silence whatever this browser decodes.
     if (!track) throw new NoSoundError("The clip has no sound");
-    if (!(await track.canDecode())) return null;
+    if (typeof AudioDecoder !== "function" || !(await track.canDecode())) return null;
     const sourceRate = track.sampleRate;
     const channels = track.numberOfChannels;
     if (!(sourceRate > 0 && channels > 0)) return null;

@@ -286,7 +286,7 @@ test("an unmuted video without sound is skipped when another clip decodes", asyn
   expect(rms(out.results[1]!.mix[0]!)).toBeGreaterThan(0.05);
 });
 
-test("nothing heard gives no mix; an unmuted video without sound alone fails the mixdown", async ({
+test("nothing heard gives no mix, nor does an unmuted video without sound; a sound that cannot be read fails the mixdown", async ({
   page,
 }) => {
   const build = () =>
@@ -310,10 +310,18 @@ test("nothing heard gives no mix; an unmuted video without sound alone fails the
   expect(await build()).toEqual({ unmuted: false, audio: "none" });
 
   await placeClips(page, [[{ fixture: FIXTURES.silent }], [{ fixture: FIXTURES.mono, muted: true }]]);
+  expect(await build()).toEqual({ unmuted: true, audio: "none" });
+
+  // A sound track is there but nothing on this device reads it.
+  await page.evaluate(() => {
+    delete (window as unknown as Record<string, unknown>).AudioDecoder;
+    BaseAudioContext.prototype.decodeAudioData = () =>
+      Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
+  });
+  await placeClips(page, [[{ fixture: FIXTURES.stereo }], [{ fixture: FIXTURES.silent }]]);
   const failed = await build();
   expect(failed.unmuted).toBe(true);
-  expect(failed.error).toMatch(/^audioDecode:\w+$/);
-  expect(failed.error).not.toBe("audioDecode:none");
+  expect(failed.error).toBe("audioDecode:EncodingError");
 });
 
 const missingFacilities: { name: string; remove: string[]; route?: "platform"; error: string }[] = [

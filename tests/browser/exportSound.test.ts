@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { watchStatus } from "./exportMedia";
@@ -315,9 +316,15 @@ test("a recorder that writes only WebM names the file .webm and says so", async 
 
 const fallbacks: { name: string; setUp: (page: Page) => Promise<void>; clips: SoundFixture[] }[] = [
   {
-    name: "a mix that cannot be built (the only heard video has no sound)",
-    setUp: async () => {},
-    clips: [FIXTURES.silent],
+    name: "a mix that cannot be built (no sound of any heard video can be read here)",
+    setUp: async (page) => {
+      await page.addInitScript(() => {
+        delete (window as unknown as Record<string, unknown>).AudioDecoder;
+        BaseAudioContext.prototype.decodeAudioData = () =>
+          Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
+      });
+    },
+    clips: [FIXTURES.stereo],
   },
   {
     name: "an audio encoder that refuses a block",
@@ -342,3 +349,50 @@ for (const c of fallbacks) {
     if (c.clips[0] === FIXTURES.stereo) expectFadedTone(saved.path);
   });
 }
+
+/** Every frame's presentation time, in display order. */
+function frameTimes(path: string): number[] {
+  const out = execFileSync("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "json", path],
+  ]).toString();
+  return (JSON.parse(out).frames as { pts_time: string }[]).map((f) => Number(f.pts_time));
+}
+
+test.describe("an unmuted video without a sound track is silence, on the fast path", () => {
+  const cases: { name: string; layout: SoundFixture[]; seconds: number; tracks: string[] }[] = [
+    { name: "alone: no sound track", layout: [FIXTURES.silent], seconds: 3, tracks: ["video"] },
+    {
+      name: "beside a heard clip: that clip's sound, at the two slots' level",
+      layout: [FIXTURES.silent, FIXTURES.stereo],
+      seconds: 4,
+      tracks: ["audio", "video"],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await fillThroughApp(
+        page,
+        c.layout.map((fixture) => [{ fixture }]),
+      );
+      const saved = await save(page);
+      expect(saved.warnings.filter((w) => w.includes("failed"))).toEqual([]);
+      expect(saved.statuses).not.toContain("Recording… 100%");
+      expect(saved.finalStatus).toBe("Saved to your downloads");
+      expect(
+        probeStreams(saved.path)
+          .map((s) => s.codec_type)
+          .sort(),
+      ).toEqual(c.tracks);
+      // Frame-exact: one frame every 1/30 s from 0, none missing, none early.
+      const times = frameTimes(saved.path);
+      expect(times).toHaveLength(c.seconds * 30);
+      expect(times.filter((t, i) => Math.abs(t - i / 30) > 0.002)).toEqual([]);
+      if (c.tracks.includes("audio")) {
+        const [, right] = decodePcm(saved.path);
+        const level = levelBetween(right!, 1.5, 2.5);
+        expect(level).toBeGreaterThan(0.45 * FULL_RIGHT);
+        expect(level).toBeLessThan(0.55 * FULL_RIGHT);
+      }
+    });
+  }
+});
