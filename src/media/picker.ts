@@ -1,21 +1,16 @@
 // Starting a pick: the per-slot file chooser on the web, the gallery plugin in the native
 // shell. A pick always fills the slot and clip index chosen when it began, however long
 // the load takes and whatever else happened meanwhile.
-import { liveComposition, setAnimateStill } from "../composition/live";
-import { hasAnyVideo } from "../composition/model";
+import { liveClips, liveComposition } from "../composition/live";
 import { convertFileSrc, isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
-import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
+import { getCurrentProjectId } from "../projects/database";
 import { el } from "../shell/dom";
 import { setStatus } from "../shell/status";
-import {
-  type LoadedMedium,
-  type LoadOptions,
-  loadMediaFromFile,
-  type NamedBlob,
-  releaseElement,
-} from "./mediaLoader";
-import { setClip } from "./slotFilling";
+import { errorMessage, takeInFiles } from "./intake";
+import { intakeTargets } from "./intakePlan";
+import { type LoadedMedium, type LoadOptions, loadMediaFromFile, type NamedBlob } from "./mediaLoader";
+import { placeLoaded, stillTarget } from "./placement";
 
 export interface PendingPick {
   slot: number;
@@ -28,34 +23,11 @@ export interface PickOptions {
   timesStack?: boolean;
 }
 
-/** How a placement is applied: the stage's undo wraps it so one pick is one step. */
-let applyPlacement: (edit: () => void) => void = (edit) => edit();
-
-/** The stage hands in its undo recorder here: media sits below the stage and cannot import it. */
-export function onPlacement(wrap: (edit: () => void) => void): void {
-  applyPlacement = wrap;
-}
-
 /** Which slot and clip index the next file-chooser pick fills; slot −1 when idle. */
 export const pendingPick: PendingPick = { slot: -1, clip: 0, timesStack: false };
 
 /** The clip index a pick fills when the chooser reports a file nobody asked for by tapping. */
 let fallbackTarget: (slotIndex: number) => number = () => 0;
-
-/**
- * A load can outlast the composition it was meant for (Reset, another layout, a project
- * opened meanwhile); its medium then belongs nowhere and is dropped.
- */
-function stillTarget(slotIndex: number, project: string | null): boolean {
-  return slotIndex < liveComposition.slotCount && getCurrentProjectId() === project;
-}
-
-/** Native plugins may reject with plain records rather than errors; both carry a message. */
-function errorMessage(error: unknown): string {
-  if (typeof error === "string") return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : "";
-}
 
 /** How a gallery pick's failure reaches the user, wherever the pick was started. */
 function showGalleryFailure(error: unknown): void {
@@ -90,17 +62,7 @@ async function applyPickedFile(
     if (!stillTarget(slotIndex, project)) return;
     throw error;
   }
-  if (!stillTarget(slotIndex, project)) {
-    releaseElement(medium.element);
-    URL.revokeObjectURL(medium.url);
-    return;
-  }
-  applyPlacement(() => {
-    setClip(slotIndex, clipIndex, medium);
-    // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
-    if (pick.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);
-  });
-  await saveSlotRecord(slotIndex);
+  await placeLoaded([{ slot: slotIndex, clip: clipIndex, medium }], project, pick);
 }
 
 export async function openNativeGallery(
@@ -147,7 +109,24 @@ export function openPicker(slotIndex: number, index: number, pick: PickOptions =
     openNativeGallery(slotIndex, index, pick).catch(showGalleryFailure);
     return;
   }
-  el.fileInputs[slotIndex]?.click();
+  const chooser = el.fileInputs[slotIndex];
+  if (!chooser) return;
+  chooser.multiple = takesSeveral(index);
+  chooser.click();
+}
+
+/**
+ * The chooser of an empty stack lets the user pick a file for each slot in one go; a slot
+ * that already holds a clip (or a second clip asked for) takes one file.
+ */
+function takesSeveral(clipIndex: number): boolean {
+  if (clipIndex !== 0 || liveComposition.slotCount < 2) return false;
+  for (let slot = 0; slot < liveComposition.slotCount; slot++) if (liveClips(slot).length > 0) return false;
+  return true;
+}
+
+function clipCounts(): number[] {
+  return liveComposition.slots.map((_slot, index) => liveClips(index).length);
 }
 
 function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
@@ -159,7 +138,15 @@ function onChooserChange(slotIndex: number, chooser: HTMLInputElement): void {
   pendingPick.slot = -1;
   pendingPick.clip = 0;
   pendingPick.timesStack = false;
-  applyPickedFile(slotIndex, index, file, {}, { timesStack })
+  const files = Array.from(chooser.files ?? []);
+  const taking =
+    files.length > 1
+      ? takeInFiles(
+          files,
+          intakeTargets({ slot: slotIndex, clip: index }, clipCounts(), liveComposition.slotCount),
+        )
+      : applyPickedFile(slotIndex, index, file, {}, { timesStack });
+  taking
     .catch((error: unknown) => {
       setStatus(errorMessage(error) || "Could not load media", true);
     })

@@ -14,7 +14,7 @@ import {
 } from "../composition/editHistory";
 import { liveComposition, setAnimateStill } from "../composition/live";
 import type { Adjust, ClipState, MediaMeta, Pan } from "../composition/model";
-import { onPlacement } from "../media/picker";
+import { onPlacement } from "../media/placement";
 import { textOverlayPayload } from "../overlay/overlayPayload";
 import type { TextOverlayRecord } from "../overlay/textOverlayRecord";
 import {
