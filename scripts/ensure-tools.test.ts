@@ -1,6 +1,9 @@
 // Runs the system-tools check as a fresh machine would meet it: a PATH holding only the stand-in
 // tools each case names, and (when these tests run as root) as the unprivileged user `nobody`,
-// so the case under test is the one that must stop rather than install.
+// so the case under test is the one that must stop rather than install. `nobody` runs a copy of
+// the scripts in a scratch folder of the test's own, since the checkout may sit where only its
+// owner can read (root's home, a `mktemp -d` folder); where `nobody` cannot reach even that or
+// cannot run this Node, the check runs as root with installing switched off instead.
 import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +15,10 @@ import { onPath } from "./findChromium.mjs";
 const scripts = dirname(fileURLToPath(import.meta.url));
 const asRoot = process.getuid?.() === 0;
 const setpriv = asRoot ? onPath("setpriv") : null;
+const DROP = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
+
+/** The scripts the check runs, as a fresh clone's `scripts/` folder holds them. */
+const CHECK_SCRIPTS = ["ensure-deps.mjs", "ensure-tools.mjs", "findChromium.mjs"];
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -35,14 +42,40 @@ function binWith(tools: Record<string, number>): string {
   return bin;
 }
 
-function run(script: string, args: string[], env: Record<string, string>) {
-  const command = [process.execPath, script, ...args];
+/** A fresh clone's start: the check's scripts in a `scripts/` folder of a scratch folder. */
+function cloneOfScripts(extra: Record<string, string> = {}): string {
+  const clone = scratch();
+  mkdirSync(join(clone, "scripts"), { mode: 0o755 });
+  for (const file of CHECK_SCRIPTS) copyFileSync(join(scripts, file), join(clone, "scripts", file));
+  for (const [name, text] of Object.entries(extra)) writeFileSync(join(clone, name), text);
+  return clone;
+}
+
+/** Whether `nobody` can run this Node on a script in our scratch folders (both may sit where it cannot). */
+const nobodyCanRun = (() => {
+  if (!setpriv) return false;
+  const clone = cloneOfScripts();
+  const probe = spawnSync(
+    setpriv,
+    [
+      ...DROP,
+      process.execPath,
+      "-e",
+      "require('node:fs').readFileSync(process.argv[1])",
+      join(clone, "scripts", "ensure-tools.mjs"),
+    ],
+    { cwd: clone, encoding: "utf8", timeout: 30_000 },
+  );
+  return probe.status === 0;
+})();
+
+function run(clone: string, script: string, args: string[], env: Record<string, string>) {
+  const command = [process.execPath, join(clone, "scripts", script), ...args];
   // Never let a root test run reach apt-get: drop to nobody, or at least forbid installing.
-  const wrapped = setpriv
-    ? [setpriv, "--reuid=nobody", "--regid=nogroup", "--clear-groups", ...command]
-    : command;
-  const extra: Record<string, string> = asRoot && !setpriv ? { VORNELLA_NO_INSTALL: "1" } : {};
+  const wrapped = nobodyCanRun ? [setpriv!, ...DROP, ...command] : command;
+  const extra: Record<string, string> = asRoot && !nobodyCanRun ? { VORNELLA_NO_INSTALL: "1" } : {};
   const result = spawnSync(wrapped[0]!, wrapped.slice(1), {
+    cwd: clone,
     env: { ...env, ...extra },
     encoding: "utf8",
     timeout: 30_000,
@@ -50,7 +83,7 @@ function run(script: string, args: string[], env: Record<string, string>) {
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-const check = (env: Record<string, string>) => run(join(scripts, "ensure-tools.mjs"), [], env);
+const check = (env: Record<string, string>) => run(cloneOfScripts(), "ensure-tools.mjs", [], env);
 
 type Tools = Record<string, number>;
 
@@ -105,15 +138,8 @@ describe("the system-tools check", () => {
 
   it("stops before installing packages", () => {
     // A fresh clone: a lock file and no node_modules, so the package step would run next.
-    const clone = scratch();
-    mkdirSync(join(clone, "scripts"));
-    for (const file of ["ensure-deps.mjs", "ensure-tools.mjs", "findChromium.mjs"]) {
-      copyFileSync(join(scripts, file), join(clone, "scripts", file));
-    }
-    writeFileSync(join(clone, "package-lock.json"), "{}\n");
-    const { status, stdout, stderr } = run(join(clone, "scripts", "ensure-deps.mjs"), ["--tools"], {
-      PATH: binWith({}),
-    });
+    const clone = cloneOfScripts({ "package-lock.json": "{}\n" });
+    const { status, stdout, stderr } = run(clone, "ensure-deps.mjs", ["--tools"], { PATH: binWith({}) });
     expect(status).toBe(1);
     expect(stdout).not.toContain("Installing packages");
     expect(stderr).toContain("The browser tests need tools this machine lacks");
