@@ -6,6 +6,7 @@ import "@fontsource/outfit/700.css";
 // Registers the overlay faces with the page; each one is fetched only when text asks for it.
 import "./overlay/overlayFonts";
 import { liveClips, liveComposition } from "./composition/live";
+import { sweepExportFiles } from "./export/exportFile";
 import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { isNativeApp } from "./native/bridge";
@@ -71,6 +72,7 @@ function start(): void {
   findElements();
   if (isNativeApp()) el.root.classList.add("native-app");
   removeLegacyStorage();
+  void sweepExportFiles();
   followComposition();
   onStageRefresh(syncActionButtons);
   onStageRefresh(syncStageTextBtn);

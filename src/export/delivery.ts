@@ -1,6 +1,7 @@
 // Handing a finished export over: a browser download, or the native gallery plugin's
 // loopback upload followed by a save (or, for a share, nothing until the second tap).
 import { type BeginExportResult, getMediaGallery, type MediaGalleryPlugin } from "../native/gallery";
+import { downloadReadTime, releaseExportFile } from "./exportFile";
 import { exportMimeForFilename } from "./naming";
 
 /** What an export produces. durationMs is whole milliseconds, 0 for a picture. */
@@ -37,6 +38,8 @@ export function downloadBlob(bytes: Blob, filename: string): void {
   } finally {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    // A long export's file goes once the download has had time to read it.
+    releaseExportFile(bytes, downloadReadTime(bytes));
   }
 }
 
@@ -174,6 +177,9 @@ export async function nativeDeliverExport(
   } catch (error) {
     await cancelWithPlugin(gallery);
     throw failureOf(error);
+  } finally {
+    // Uploaded or given up: the gallery holds its own copy, the store need not.
+    releaseExportFile(bytes);
   }
   return mimeType.startsWith("video/") ? "Saved to Movies / Vornella" : "Saved to Pictures / Vornella";
 }

@@ -26,6 +26,7 @@ import { updatePreview } from "../stage/stageRefresh";
 import { restStagePlayers } from "../stage/stageRest";
 import { state } from "../stage/stageState";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
+import { releaseExportFile } from "./exportFile";
 import type { ExportJob, ExportProgress } from "./exportJob";
 import { type FrozenComposition, freezeComposition } from "./exportSnapshot";
 import type { SourceOptions } from "./exportSources";
@@ -68,6 +69,8 @@ function armShare(share: PendingShare): void {
 }
 
 export function clearPendingShare(): void {
+  // Shared, downloaded or dropped: a long export's file is not needed any more.
+  releaseExportFile(pendingShare?.bytes);
   pendingShare = null;
   shareDrops++;
   if (el.shareBtn) el.shareBtn.textContent = "Share";

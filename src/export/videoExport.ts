@@ -13,6 +13,7 @@ import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder, timeCanvasF
 import { chooseFramePath, type FramePath, noteFramePath, TRIAL_FRAMES } from "./framePath";
 import { uniqueDownloadName } from "./naming";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
+import { ExportFileFull } from "./videoSink";
 import { encodeWithYuvFrames } from "./yuvFrameEncoder";
 
 const MIN_VIDEO_DURATION = 0.1;
@@ -95,7 +96,7 @@ async function encodeFrames(
       noteFramePath("yuv");
       return { bytes: made.bytes, videoSources: made.videoSources };
     } catch (error) {
-      if (job.signal.aborted) throw error;
+      if (job.signal.aborted || error instanceof ExportFileFull) throw error;
       console.warn("YUV frame path failed; drawing on the canvas instead", error);
     }
   }
@@ -121,7 +122,14 @@ export async function saveVideoExport(
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
       const audio = hasUnmutedVideo(frozen) ? await buildExportAudio(frozen, duration, job.signal) : null;
-      encoded = await encodeFrames(frozen, options, audio, job);
+      try {
+        encoded = await encodeFrames(frozen, options, audio, job);
+      } catch (error) {
+        // The file store ran out of room part way: the same frames again, kept in memory.
+        if (!(error instanceof ExportFileFull) || job.signal.aborted) throw error;
+        console.warn("The export file store is full; keeping the export in memory", error);
+        encoded = await encodeFrames(frozen, options, audio, job);
+      }
     } catch (error) {
       // Called off: nothing takes its place.
       if (job.signal.aborted) throw error;

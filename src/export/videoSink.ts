@@ -8,17 +8,19 @@ import {
   Mp4OutputFormat,
   Output,
   StreamTarget,
+  type StreamTargetChunk,
 } from "mediabunny";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
 import { EXPORT_FPS } from "./encoderConfig";
+import { type ExportFile, noteStoreFull, openExportFile } from "./exportFile";
 import type { ExportProgress } from "./exportJob";
 import { encodingProgress } from "./frameTiming";
 
 const MAX_ENCODE_QUEUE = 8;
 /** Longer exports are written to a file as they go, so memory does not grow with their length. */
 const STREAM_FROM_SECONDS = 20;
-const EXPORT_FILE_PREFIX = "vornella-export-";
+const AUDIO_BITS_PER_SECOND = 128_000;
 /** How often the page may paint the progress text: a few times a second shows it moving. */
 const PAINT_INTERVAL_MS = 250;
 
@@ -33,43 +35,23 @@ export interface VideoSink {
 
 export type SinkKind = "memory" | "file";
 
+/**
+ * The export's file ran out of room part way. The frames are made again into memory, which
+ * the next sink opened does, rather than recorded in real time.
+ */
+export class ExportFileFull extends Error {
+  override name = "ExportFileFull";
+  constructor() {
+    super("The export file store is full");
+  }
+}
+
 /** The form the export's callers recognise an encoder failure by: `enc:Name:message`. */
 export function encoderFailure(error: unknown): Error {
   const e = error as { name?: unknown; message?: unknown } | null;
   const name = typeof e?.name === "string" && e.name ? e.name : "Error";
   const message = typeof e?.message === "string" ? e.message : "";
   return new Error(`enc:${name}:${message}`);
-}
-
-/**
- * A file in the origin-private file system for this export, written as the muxer goes. Older
- * export files are removed first, all but the newest (its download may still be reading it).
- * Null where there is no such file system or it refuses.
- */
-async function openExportFile(): Promise<{
-  handle: FileSystemFileHandle;
-  writable: FileSystemWritableFileStream;
-  remove(): Promise<void>;
-} | null> {
-  try {
-    if (typeof navigator.storage?.getDirectory !== "function") return null;
-    const root = await navigator.storage.getDirectory();
-    const old: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-      if (name.startsWith(EXPORT_FILE_PREFIX)) old.push(name);
-    old.sort();
-    for (const name of old.slice(0, -1)) await root.removeEntry(name).catch(() => {});
-    const name = `${EXPORT_FILE_PREFIX}${Date.now()}.mp4`;
-    const handle = await root.getFileHandle(name, { create: true });
-    const remove = () => root.removeEntry(name).catch(() => {});
-    if (typeof handle.createWritable !== "function") {
-      await remove();
-      return null;
-    }
-    return { handle, writable: await handle.createWritable(), remove };
-  } catch {
-    return null;
-  }
 }
 
 let lastKind: SinkKind = "memory";
@@ -89,14 +71,38 @@ export async function openVideoSink(
   frameCount: number,
   beforeAudio: () => Promise<void>,
 ): Promise<VideoSink> {
-  const file = frameCount > STREAM_FROM_SECONDS * EXPORT_FPS ? await openExportFile() : null;
+  const seconds = frameCount / EXPORT_FPS;
+  const expectedBytes = ((Number(config.bitrate) || 0) + (audio ? AUDIO_BITS_PER_SECOND : 0)) * (seconds / 8);
+  const file: ExportFile | null =
+    frameCount > STREAM_FROM_SECONDS * EXPORT_FPS ? await openExportFile(expectedBytes) : null;
   lastKind = file ? "file" : "memory";
+  // A write the store refuses is noted, so the failure it causes is told for what it is.
+  let fileError: unknown = null;
+  const fileStream =
+    file &&
+    new WritableStream<StreamTargetChunk>({
+      write: (chunk) =>
+        file.writable.write(chunk as FileSystemWriteChunkType).catch((error: unknown) => {
+          fileError ??= error ?? {};
+          throw error;
+        }),
+      close: () => file.writable.close(),
+      abort: (reason) => file.writable.abort(reason),
+    });
+  const failure = (error: unknown): unknown => {
+    if (fileError === null) return error;
+    noteStoreFull();
+    return new ExportFileFull();
+  };
   // In memory the index is put in front once everything is in; a file written as it goes
   // keeps room for the index at its start instead, so it too opens with it.
   const output = file
     ? new Output({
         format: new Mp4OutputFormat({ fastStart: "reserve" }),
-        target: new StreamTarget(file.writable, { chunked: true, chunkSize: 4 << 20 }),
+        target: new StreamTarget(fileStream as WritableStream<StreamTargetChunk>, {
+          chunked: true,
+          chunkSize: 4 << 20,
+        }),
       })
     : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
   let encoder: VideoEncoder | null = null;
@@ -106,7 +112,7 @@ export async function openVideoSink(
   const cancel = async () => {
     close();
     if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
-    // A failed or called-off export's file would otherwise pass for the newest, and be kept.
+    // A failed or called-off export's file has nothing to deliver.
     await file?.remove();
   };
   try {
@@ -120,7 +126,9 @@ export async function openVideoSink(
     await output.start();
     if (audioWriter) {
       await beforeAudio();
-      await audioWriter.write();
+      await audioWriter.write().catch((error: unknown) => {
+        throw failure(error);
+      });
     }
 
     let encoderError: unknown = null;
@@ -128,6 +136,7 @@ export async function openVideoSink(
     let muxing: Promise<void> = Promise.resolve();
     let wake: (() => void) | null = null;
     const check = () => {
+      if (fileError !== null) throw failure(fileError);
       if (encoderError !== null) throw encoderFailure(encoderError);
       if (muxError !== null) throw muxError;
     };
@@ -176,12 +185,10 @@ export async function openVideoSink(
         close();
         await muxing;
         check();
-        await output.finalize();
-        if (file) {
-          // The file on disk, not a copy of it in memory.
-          const written = await file.handle.getFile();
-          return written.slice(0, written.size, "video/mp4");
-        }
+        await output.finalize().catch((error: unknown) => {
+          throw failure(error);
+        });
+        if (file) return file.bytes();
         const buffer = (output.target as BufferTarget).buffer;
         if (!buffer) throw new Error("The muxer produced no file");
         return new Blob([buffer], { type: "video/mp4" });
@@ -190,7 +197,7 @@ export async function openVideoSink(
     };
   } catch (error) {
     await cancel();
-    throw error;
+    throw failure(error);
   }
 }
 

@@ -52,6 +52,14 @@ export const EXPORT_FIXTURES = {
   "green-320x180-2s.mp4": colourVideo("lime", 2),
   /** Long enough that an export of it is written to a file as it goes. */
   "teal-320x180-25s.mp4": colourVideo("teal", 25),
+  /** Noise, so an export of it takes its full bit rate: a file of a known size. */
+  "noise-320x180-25s.mp4": {
+    type: "video/mp4",
+    args: [
+      ...["-f", "lavfi", "-i", "nullsrc=s=320x180:r=30:d=25,format=gray,geq=lum='random(1)*255'"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60", "-preset", "ultrafast", "-crf", "30"],
+    ],
+  },
   /** Dark grey, so that a brightness change shows in every channel. */
   "grey-320x180-5s.mp4": colourVideo("0x505050", 5),
   "counter-30fps-6s.mp4": counterVideo(30, 6),

@@ -289,7 +289,7 @@ for (const [label, path] of [
   });
 }
 
-test("a long export that fails part way leaves no file behind, and the last saved one stays", async ({
+test("a long export that fails part way leaves no file behind; the one just saved stays while its download reads it", async ({
   page,
 }) => {
   await openLayout(page, 1);

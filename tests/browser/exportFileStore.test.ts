@@ -1,0 +1,80 @@
+import { statSync } from "node:fs";
+import { expect, type Page, test } from "@playwright/test";
+import { openLayout, placeClip, probeVideo, saveAndDownload, seenStatuses, watchStatus } from "./exportMedia";
+
+/** The export files in the page's private file store. */
+function exportFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith("vornella-export-")) names.push(name);
+    return names;
+  });
+}
+
+function sinkKind(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const { lastSinkKind } =
+      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    return lastSinkKind();
+  });
+}
+
+/** Gives the origin `room` bytes beyond what it already uses. */
+async function limitStore(page: Page, room: number): Promise<void> {
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(page.url()).origin,
+    quotaSize: usage + room,
+  });
+}
+
+const MB = 1 << 20;
+/** 25 s of noise at 1080 × 1920 takes its whole bit rate: about 19 MB. */
+const NOISE = "noise-320x180-25s.mp4";
+
+test("two long exports in a row with room for one file: both written to a file, each removed once delivered", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, NOISE);
+  await limitStore(page, 30 * MB);
+  await watchStatus(page);
+  for (let round = 0; round < 2; round++) {
+    const { path } = await saveAndDownload(page);
+    expect(await sinkKind(page)).toBe("file");
+    expect(probeVideo(path).frames).toBe(750);
+    // Room for this file, not for two.
+    expect(statSync(path).size).toBeGreaterThan(16 * MB);
+    // The download is given its time to read the file; then the store is empty again.
+    await expect.poll(() => exportFiles(page), { timeout: 60_000, intervals: [1000] }).toEqual([]);
+  }
+  expect((await seenStatuses(page)).filter((s) => s.startsWith("Recording"))).toEqual([]);
+});
+
+test("a store that runs out of room part way keeps the export in memory, on the fast path", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // The store says it has room, as a browser's estimate may, and then refuses the writes.
+  await page.addInitScript(() => {
+    navigator.storage.estimate = async () => ({ quota: 1e12, usage: 0 });
+  });
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, NOISE);
+  await limitStore(page, 6 * MB);
+  await watchStatus(page);
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  const { path } = await saveAndDownload(page);
+  expect(await sinkKind(page)).toBe("memory");
+  expect(warnings.some((w) => w.includes("file store is full"))).toBe(true);
+  expect((await seenStatuses(page)).filter((s) => s.startsWith("Recording"))).toEqual([]);
+  expect(probeVideo(path).frames).toBe(750);
+  expect(await exportFiles(page)).toEqual([]);
+});
