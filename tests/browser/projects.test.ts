@@ -111,6 +111,16 @@ async function settled(page: Page, expected: EditorState): Promise<StoredDump> {
       { timeout: 15_000 },
     )
     .toBe("settled");
+  // The thumbnail comes half a second after the last write, and later on a busy machine:
+  // the dump is settled once it stays the same for longer than that.
+  let quiet = JSON.stringify(dump);
+  for (let round = 0; round < 10; round += 1) {
+    await page.waitForTimeout(1_500);
+    dump = await dumpDatabase(page);
+    const now = JSON.stringify(dump);
+    if (now === quiet) break;
+    quiet = now;
+  }
   return dump as unknown as StoredDump;
 }
 
