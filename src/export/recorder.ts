@@ -247,6 +247,28 @@ function routeSound(
   }
 }
 
+/** Resolves once the page is shown (at once when it is). */
+function untilShown(signal: AbortSignal): Promise<void> {
+  if (!document.hidden) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const settle = () => {
+      document.removeEventListener("visibilitychange", onChange);
+      signal.removeEventListener("abort", onAbort);
+    };
+    const onChange = () => {
+      if (document.hidden) return;
+      settle();
+      resolve();
+    };
+    const onAbort = () => {
+      settle();
+      reject(signal.reason);
+    };
+    document.addEventListener("visibilitychange", onChange);
+    signal.addEventListener("abort", onAbort);
+  });
+}
+
 function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
@@ -377,6 +399,92 @@ function frameLayers(
   return layers;
 }
 
+/** Said when the page was hidden mid-recording where the recorder cannot pause. */
+export const RECORDING_HIDDEN_MESSAGE = "Recording stopped: keep the app on screen while it records";
+
+/**
+ * A phone stops drawing a hidden page and slows its timers, so a recording that went on would
+ * hold a frozen picture for as long as the app is away. While the page is hidden the recording
+ * pauses with its clock, its players and its sound, and goes on where it was when the page is
+ * shown again. Where the recorder cannot pause, the recording fails instead.
+ */
+interface HiddenPause {
+  /** Milliseconds spent hidden so far, to take off the clock. */
+  hiddenMs(): number;
+  /** Resolves once the page shows (at once when it does); fails where the recording broke off. */
+  whileHidden(): Promise<void>;
+  stop(): void;
+}
+
+function pauseWhileHidden(
+  recorder: MediaRecorder,
+  sources: Source[],
+  context: AudioContext | null,
+  signal: AbortSignal,
+): HiddenPause {
+  let hiddenTotal = 0;
+  let hiddenAt: number | null = null;
+  let failed = false;
+  let shown: (() => void) | null = null;
+  let showing: Promise<void> | null = null;
+  const wasPlaying: HTMLVideoElement[] = [];
+  const hide = () => {
+    if (hiddenAt !== null || recorder.state !== "recording") return;
+    hiddenAt = performance.now();
+    showing = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    try {
+      // A recorder without pause (older engines) cannot skip the time away: the recording fails.
+      recorder.pause();
+    } catch {
+      failed = true;
+    }
+    for (const source of sources) {
+      const video = source.element;
+      if (video instanceof HTMLVideoElement && !video.paused) {
+        video.pause();
+        wasPlaying.push(video);
+      }
+    }
+    context?.suspend().catch(() => {});
+  };
+  const show = async () => {
+    if (hiddenAt === null) return;
+    if (!failed) {
+      await context?.resume().catch(() => {});
+      for (const video of wasPlaying.splice(0)) video.play().catch(() => {});
+      try {
+        recorder.resume();
+      } catch {
+        failed = true;
+      }
+    }
+    hiddenTotal += performance.now() - hiddenAt;
+    hiddenAt = null;
+    shown?.();
+  };
+  const onChange = () => {
+    if (document.hidden) hide();
+    else void show();
+  };
+  const onAbort = () => shown?.();
+  document.addEventListener("visibilitychange", onChange);
+  signal.addEventListener("abort", onAbort);
+  if (document.hidden) hide();
+  return {
+    hiddenMs: () => hiddenTotal,
+    async whileHidden() {
+      if (hiddenAt !== null) await showing;
+      if (failed) throw new Error(RECORDING_HIDDEN_MESSAGE);
+    },
+    stop() {
+      document.removeEventListener("visibilitychange", onChange);
+      signal.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
 /** Stops the recorder and waits for its last piece of data. */
 function stopRecorder(recorder: MediaRecorder): Promise<void> {
   if (recorder.state === "inactive") return Promise.resolve();
@@ -426,6 +534,7 @@ export async function encodeWithRecorder(
   const sources: Source[] = [];
   let context: AudioContext | null = null;
   let stream: MediaStream | null = null;
+  let hidden: HiddenPause | null = null;
   try {
     try {
       for (const entry of clips) {
@@ -473,18 +582,23 @@ export async function encodeWithRecorder(
     // loaded device) would put the whole picture ahead of its sound, so the opening picture is
     // drawn beforehand and handed over the moment the recorder starts.
     composeFrame(ctx, frozen, frameLayers(frozen, sources, 0, D), 0, size, { forVideo: true, drawOverlay });
+    // Nothing is recorded while the app is away: a page hidden already starts once it shows.
+    await untilShown(signal);
     recorder.start(RECORDER_SLICE_MS);
     takeFrame?.();
     const startedAt = performance.now();
     const graph = context;
     let lastTick = 0;
     if (sound && graph) sound.start(graph.currentTime + soundLead(graph));
+    hidden = pauseWhileHidden(recorder, sources, graph, signal);
     for (;;) {
       if (signal.aborted) {
         await stopRecorder(recorder);
         signal.throwIfAborted();
       }
-      const elapsed = (performance.now() - startedAt) / 1000;
+      await hidden.whileHidden();
+      signal.throwIfAborted();
+      const elapsed = (performance.now() - startedAt - hidden.hiddenMs()) / 1000;
       driveSources(frozen, sources, elapsed, D, graph, playersHeard);
       composeFrame(ctx, frozen, frameLayers(frozen, sources, elapsed, D), elapsed, size, {
         forVideo: true,
@@ -513,6 +627,7 @@ export async function encodeWithRecorder(
     const blob = new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType });
     return { blob, extension, videoCodec: await recordedVideoCodec(blob) };
   } finally {
+    hidden?.stop();
     if (stream) for (const track of stream.getTracks()) track.stop();
     releaseSources(sources);
     if (context) await context.close().catch(() => {});

@@ -1,9 +1,11 @@
 // The recorder fallback as the user meets it: a browser without a frame encoder saves H.264 in
 // MP4 where it can, says so when it cannot, and keeps sound and picture together.
+import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { soundOutsideFlashMs } from "./avSync";
-import { saveAndDownload } from "./exportMedia";
+import { decodeRgbFrames, saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
+import { emulatePageHiding } from "./hiddenPage";
 import { probeStreams } from "./soundProbe";
 
 /** A browser without the frame-by-frame encoder, whose recorder takes only the listed types. */
@@ -13,6 +15,28 @@ async function recorderOnly(page: Page, accepted: string[] | null = null): Promi
     const original = MediaRecorder.isTypeSupported.bind(MediaRecorder);
     MediaRecorder.isTypeSupported = (type: string) => (types ? types.includes(type) : true) && original(type);
   }, accepted);
+}
+
+/** Every frame's presentation time, in display order. */
+function frameTimes(path: string): number[] {
+  const out = execFileSync("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "json", path],
+  ]).toString();
+  return (JSON.parse(out).frames as { pts_time: string }[]).map((f) => Number(f.pts_time));
+}
+
+/** The frame index counter-4s.mp4 shows, read from its grey (about 2.1 i) low in the middle. */
+function counterOf(rgb: Buffer, width: number, height: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = Math.round(height * 0.7); y < Math.round(height * 0.8); y++) {
+    for (let x = Math.round(width * 0.4); x < Math.round(width * 0.6); x++) {
+      const at = (y * width + x) * 3;
+      sum += rgb[at]! + rgb[at + 1]! + rgb[at + 2]!;
+      n += 3;
+    }
+  }
+  return Math.round(sum / n / 2.1);
 }
 
 test("without a frame encoder the recording is H.264 in MP4, its sound within 40 ms of its picture", async ({
@@ -47,4 +71,65 @@ test("a recording that is not H.264 in MP4 says so after saving", async ({ page 
   await expect(status(page)).toHaveText("Saved as MP4 with VP9 video — this browser cannot encode H.264");
   await expect(status(page)).not.toHaveClass(/error/);
   expect(video?.codec_name).toBe("vp9");
+});
+
+test("a recording with the page hidden part way pauses with it: every frame present, in order, at its time", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await recorderOnly(page);
+  await emulatePageHiding(page);
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
+  await expect(status(page)).toHaveText("Ready to save");
+  const downloaded = page.waitForEvent("download", { timeout: 60_000 });
+  await page.locator("#saveBtn").click();
+  await expect(status(page)).toHaveText(/^Recording… ([3-9]\d)%$/, { timeout: 30_000 });
+  await page.evaluate(() => window.__hidePage());
+  await page.waitForTimeout(4000);
+  await page.evaluate(() => window.__showPage());
+  const path = await (await downloaded).path();
+  await expect(status(page)).toHaveText("Saved to your downloads");
+
+  // 4 s of picture, not 8 with a frozen stretch: no gap between frames, and the counter the
+  // fixture shows in each frame never jumps back nor skips more than a frame or two.
+  const times = frameTimes(path);
+  expect(times.length).toBeGreaterThanOrEqual(110);
+  expect(times.length).toBeLessThanOrEqual(125);
+  const gaps = times.slice(1).map((t, i) => t - times[i]!);
+  expect(Math.max(...gaps)).toBeLessThan(0.15);
+  expect(times.at(-1)!).toBeLessThan(4.3);
+  const { width, height } = probeStreams(path).find((s) => s.codec_type === "video") as {
+    width: number;
+    height: number;
+  };
+  const counts = decodeRgbFrames(path, width, height).map((rgb) => counterOf(rgb, width, height));
+  const steps = counts.slice(1).map((n, i) => n - counts[i]!);
+  expect(Math.min(...steps)).toBeGreaterThanOrEqual(-1);
+  expect(Math.max(...steps)).toBeLessThanOrEqual(3);
+  expect(counts.at(-1)!).toBeGreaterThanOrEqual(115);
+});
+
+test("where the recorder cannot pause, a recording with the page hidden fails and says why", async ({
+  page,
+}) => {
+  await recorderOnly(page);
+  await emulatePageHiding(page);
+  await page.addInitScript(() => {
+    (MediaRecorder.prototype as { pause?: unknown }).pause = undefined;
+  });
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
+  await expect(status(page)).toHaveText("Ready to save");
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await expect(status(page)).toHaveText(/^Recording… [1-9]\d?%$/, { timeout: 30_000 });
+  await page.evaluate(() => window.__hidePage());
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => window.__showPage());
+  await expect(status(page)).toHaveText("Recording stopped: keep the app on screen while it records");
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
 });
