@@ -40,6 +40,12 @@ export function offlineCachePlugin(): Plugin {
       handler(_options, bundle) {
         const worker = bundle[WORKER_FILE];
         if (worker?.type !== "chunk") this.error(`the offline worker ${WORKER_FILE} was not built`);
+        // The platform runs it as a classic script: a chunk it shares with the page would be an
+        // import it cannot load, and the worker would never install.
+        if (worker.imports.length > 0 || worker.dynamicImports.length > 0)
+          this.error(
+            `the offline worker ${WORKER_FILE} imports ${[...worker.imports, ...worker.dynamicImports].join(", ")}`,
+          );
         const entries = Object.values(bundle).filter(
           (file) => file.type === "chunk" && file.isEntry && file.fileName !== WORKER_FILE,
         );

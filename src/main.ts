@@ -18,7 +18,7 @@ import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { scheduleProjectThumbnail } from "./projects/projectThumbnail";
 import { el, findElements } from "./shell/dom";
-import { wireFileArrival } from "./shell/fileArrival";
+import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
 import { startOfflineWorker } from "./shell/offline/registration";
@@ -93,6 +93,7 @@ function start(): void {
   // Shown once the overlay editor can be opened.
   el.stageTextBtn.hidden = true;
   showLayoutPicker();
+  void openSharedFiles();
   wireBackButton();
   startOfflineWorker();
 }

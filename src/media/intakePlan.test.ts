@@ -56,5 +56,5 @@ describe("layoutForFiles", () => {
 });
 
 it("says how many of the files were taken", () => {
-  expect(leftOutMessage(3, 4)).toBe("Only 3 of 4 files fit the stack");
+  expect(leftOutMessage(3, 4)).toBe("Only 3 of 4 files fit");
 });

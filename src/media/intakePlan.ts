@@ -42,5 +42,5 @@ export function layoutForFiles(mediaCount: number): 1 | 2 | 3 {
 
 /** What the status line says when more media arrived than the stack has room for. */
 export function leftOutMessage(taken: number, offered: number): string {
-  return `Only ${taken} of ${offered} files fit the stack`;
+  return `Only ${taken} of ${offered} files fit`;
 }

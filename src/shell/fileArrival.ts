@@ -8,11 +8,13 @@ import type { NamedBlob } from "../media/mediaLoader";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { carriesFiles } from "../stage/slotDrop";
 import { el } from "./dom";
+import { receiveSharedFiles } from "./offline/sharedFiles";
 import { chooseLayout } from "./screens";
 import { setStatus } from "./status";
 
 const DROP_MARK = "drop-target";
-const NO_EMPTY_SLOT = "Every slot holds a clip: tap one to replace it";
+const NO_EMPTY_SLOT = "No empty slot left";
+const SHARE_LOST = "The shared files did not arrive";
 
 function clipCounts(): number[] {
   return liveComposition.slots.map((_slot, index) => liveClips(index).length);
@@ -86,6 +88,26 @@ function guardPageDrops(): void {
   };
   window.addEventListener("dragover", refuse);
   window.addEventListener("drop", refuse);
+}
+
+/**
+ * A page opened by a share to the app starts the stack the shared files fit. A share whose
+ * files are lost still opens the editor, so its message has a place to be read.
+ */
+export async function openSharedFiles(): Promise<void> {
+  let files: File[] | null;
+  try {
+    files = await receiveSharedFiles();
+  } catch {
+    files = [];
+  }
+  if (files === null) return;
+  if (files.length > 0) {
+    await openLayoutForFiles(files);
+    return;
+  }
+  chooseLayout(1);
+  setStatus(SHARE_LOST, true);
 }
 
 export function wireFileArrival(): void {

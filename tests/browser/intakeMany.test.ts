@@ -111,7 +111,7 @@ test("more files than empty slots: the layout stays and the rest are left out wi
   const choosing = page.waitForEvent("filechooser");
   await page.locator("#slot-1").click();
   await (await choosing).setFiles([SQUARE, VIOLET, PHOTO].map(fixturePath));
-  await expect(status(page)).toHaveText("Only 2 of 3 files fit the stack");
+  await expect(status(page)).toHaveText("Only 2 of 3 files fit");
   await expect(status(page)).not.toHaveClass(/error/);
   // From the slot tapped, then round to the top.
   expect(await slotNames(page)).toEqual([[VIOLET], [SQUARE]]);
@@ -151,7 +151,7 @@ test.describe("files dropped on the layout picker open the layout that fits them
       names: [SQUARE, PHOTO, VIOLET, VIDEO],
       layout: 3,
       slots: [[SQUARE], [PHOTO], [VIOLET]],
-      message: "Only 3 of 4 files fit the stack",
+      message: "Only 3 of 4 files fit",
     },
     { names: [DOCUMENT], layout: 1, slots: [[]], message: "Please choose an image or video" },
   ];
@@ -179,7 +179,7 @@ test("a pasted picture fills the first empty slot; with none left the paste says
   await expect(page.locator("#slot-1-img-0")).toBeVisible();
 
   await pasteFiles(page, [VIOLET]);
-  await expect(status(page)).toHaveText("Every slot holds a clip: tap one to replace it");
+  await expect(status(page)).toHaveText("No empty slot left");
   expect(await slotNames(page)).toEqual([[PHOTO], [SQUARE]]);
 
   await page.locator("#undoBtn").click();

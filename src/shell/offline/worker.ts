@@ -1,6 +1,7 @@
 // The offline worker: installs the app's files into one cache and answers the app's own requests
 // from it, refreshing every answer from the network behind the scenes.
 import { CACHE, handlesRequest, staleEntries, storesResponse } from "./cacheRules";
+import { answerShareRequests, receiveShare } from "./shareInbox";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -93,7 +94,10 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(activate());
 });
 
+answerShareRequests();
+
 self.addEventListener("fetch", (event) => {
+  if (receiveShare(event)) return;
   const request = event.request;
   if (!handlesRequest(request, self.location.origin)) return;
   const network = refresh(request);
