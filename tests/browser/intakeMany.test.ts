@@ -8,6 +8,7 @@ import { dumpDatabase } from "./storedProjects";
 const PHOTO = "portrait-green.jpg";
 const SQUARE = "square-orange.jpg";
 const VIOLET = "small-portrait-violet.jpg";
+const TEAL_PNG = "small-wide-teal.png";
 const VIDEO = "video-orange-4s-440hz.mp4";
 const BROKEN = "corrupt.jpg";
 const DOCUMENT = "notes.txt";
@@ -168,26 +169,51 @@ test.describe("files dropped on the layout picker open the layout that fits them
   }
 });
 
-test("a pasted picture fills the first empty slot; with none left the paste says so", async ({ page }) => {
-  await openOn(page, 2);
+/** Puts a picture on the system clipboard, as copying one in another app does. */
+async function copyPicture(page: Page, name: string): Promise<void> {
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.evaluate(async (name) => {
+    const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
+    await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+  }, name);
+}
+
+test("Ctrl+V with a picture on the clipboard fills the first empty slot; with none left the paste says so", async ({
+  page,
+}) => {
+  await openOn(page, 3);
   await page.setInputFiles("#file-0", fixturePath(PHOTO));
-  await expect(status(page)).toHaveText("1 of 2 selected");
+  await page.setInputFiles("#file-2", fixturePath(VIOLET));
+  await expect(status(page)).toHaveText("2 of 3 selected");
+
+  await copyPicture(page, TEAL_PNG);
+  await page.keyboard.press("ControlOrMeta+V");
+  await expect(status(page)).toHaveText("Ready to save");
+  await expect(page.locator("#slot-1-img-0")).toBeVisible();
+  const [top, middle, bottom] = await slotNames(page);
+  expect([top, bottom]).toEqual([[PHOTO], [VIOLET]]);
+  expect(middle).toHaveLength(1);
 
   await pasteFiles(page, [SQUARE]);
-  await expect(status(page)).toHaveText("Ready to save");
-  expect(await slotNames(page)).toEqual([[PHOTO], [SQUARE]]);
-  await expect(page.locator("#slot-1-img-0")).toBeVisible();
-
-  await pasteFiles(page, [VIOLET]);
   await expect(status(page)).toHaveText("No empty slot left");
-  expect(await slotNames(page)).toEqual([[PHOTO], [SQUARE]]);
+  expect((await slotNames(page)).map((names) => names.length)).toEqual([1, 1, 1]);
 
   await page.locator("#undoBtn").click();
-  expect(await slotNames(page)).toEqual([[PHOTO], []]);
+  expect(await slotNames(page)).toEqual([[PHOTO], [], [VIOLET]]);
   // A text field keeps its own paste.
-  await pasteFiles(page, [VIOLET], "#titleInput");
-  await expect(status(page)).toHaveText("1 of 2 selected");
-  expect(await slotNames(page)).toEqual([[PHOTO], []]);
+  await pasteFiles(page, [SQUARE], "#titleInput");
+  await expect(status(page)).toHaveText("2 of 3 selected");
+  expect(await slotNames(page)).toEqual([[PHOTO], [], [VIOLET]]);
+});
+
+test("a picture pasted on the layout picker opens one only with it", async ({ page }) => {
+  await holdAppInstance(page);
+  await page.goto("/");
+  await copyPicture(page, TEAL_PNG);
+  await page.keyboard.press("ControlOrMeta+V");
+  await expect(page.locator("#slot-0-img-0")).toBeVisible();
+  await expect(status(page)).toHaveText("Ready to save");
+  expect((await slotNames(page)).map((names) => names.length)).toEqual([1]);
 });
 
 test("a file dropped beside the slots leaves the app where it is", async ({ page }) => {
