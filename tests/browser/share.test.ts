@@ -101,6 +101,8 @@ test("two photos and a video shared together open three stacked in order, and ex
   await expect(page.locator(".slot-frame:not([hidden])")).toHaveCount(3);
   // The share's address is gone, so a reload never asks for it again.
   expect(new URL(page.url()).search).toBe("");
+  // The post was answered on the device: the files never went to the server.
+  expect(server.requests).not.toContain("/share-target");
 
   // What the user sees right after the share, kept for looking at.
   await page.waitForFunction(
