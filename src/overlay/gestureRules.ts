@@ -1,13 +1,15 @@
 // The rules of moving and pinching an overlay element on the stage: when a press becomes a
 // drag, where a dragged centre snaps, how far it may go, and what a pinch makes of the scale.
-// Pure: every size is in screen pixels and passed in, positions are centre fractions of the
-// stage's inner width and height.
+// Pure: travel, sizes and margins are reference stage pixels (referenceStage.ts: a finger's
+// travel divided by the stage's scale), so an element keeps the same room on every screen; only
+// the drag threshold and the snap distance are screen pixels, as they answer to the finger.
+// Positions are centre fractions of the stage's inner width and height.
 
 import { TEXT_SCALE_MAX, TEXT_SCALE_MIN } from "./textOverlayRecord";
 
-/** A single pointer travels this far (straight-line, reaching it counts) before the element moves. */
+/** A single pointer travels this far on screen (straight-line, reaching it counts) before the element moves. */
 export const DRAG_THRESHOLD = 8;
-/** A dragged centre this close to one of the stage's centre lines sits exactly on it. */
+/** A dragged centre this close (on screen) to one of the stage's centre lines sits exactly on it. */
 export const TEXT_SNAP_PX = 6;
 /** Up to this much of a description's box may hang past each stage edge. */
 export const DESC_OVERHANG_PX = 10;
@@ -50,7 +52,7 @@ function snapAxis(fraction: number, size: number): { value: number; snapped: boo
   return { value: fraction, snapped: false };
 }
 
-/** A dragged centre snapped to the stage's centre lines, with which guides it sits on. */
+/** A dragged centre snapped to the stage's centre lines (`stage`: its size on screen), with which guides it sits on. */
 export function snapCentre(
   cx: number,
   cy: number,
@@ -96,7 +98,7 @@ function unmeasured(cx: number, cy: number): Centre {
 }
 
 /**
- * Keeps a title block or a pill (`element`: its size on screen, scale included) on the stage.
+ * Keeps a title block or a pill (`element`: its size as it shows, scale included) on the stage.
  * An element wider than the stage ends with its right edge on the stage's right edge.
  */
 export function clampBlockCentre(cx: number, cy: number, element: Size | null, stage: Size | null): Centre {

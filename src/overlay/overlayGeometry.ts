@@ -1,6 +1,9 @@
 // Where the overlay's elements and their control bars sit on the stage. Pure: sizes are in
-// stage pixels (1 rem = 16), positions are centre fractions of the stage's inner width and
-// height, so the stage views, the frame painter and the gestures place things alike.
+// reference stage pixels (1 rem = 16, referenceStage.ts), positions are centre fractions of the
+// stage's inner width and height, so the stage views, the frame painter and the gestures place
+// things alike on every screen.
+
+import type { StageScale } from "./referenceStage";
 
 export const REM_PX = 16;
 
@@ -65,21 +68,28 @@ export function elementRect(
 /**
  * Where a control bar goes: centred on its element and below it, unless the room under the
  * element is too small for the bar, in which case its lower edge sits just above the element.
- * Sideways it is kept inside the stage.
+ * Sideways it is kept inside the stage. The element and the stage are in reference pixels; the
+ * bar keeps its own size on screen, so its width (in its own pixels) and its distances count
+ * 1 / `layerScale` reference pixels each, and a small stage leaves its buttons as large.
  */
 export function chromeBarPosition(
   element: StageRect,
   barWidth: number,
   stageWidth: number,
   stageHeight: number,
+  layerScale: StageScale = { x: 1, y: 1 },
 ): { left: number; top: number; above: boolean } {
+  const kx = layerScale.x > 0 ? layerScale.x : 1;
+  const ky = layerScale.y > 0 ? layerScale.y : 1;
+  const width = barWidth / kx;
+  const margin = CHROME_SIDE_MARGIN / kx;
   const bottom = element.top + element.height;
-  const above = stageHeight - bottom < CHROME_ROOM_BELOW;
-  const top = above ? element.top - CHROME_GAP - CHROME_BAR_HEIGHT : bottom + CHROME_GAP;
-  let left = element.left + element.width / 2 - barWidth / 2;
-  const maxLeft = stageWidth - CHROME_SIDE_MARGIN - barWidth;
-  if (maxLeft >= CHROME_SIDE_MARGIN) left = Math.min(maxLeft, Math.max(CHROME_SIDE_MARGIN, left));
-  else left = (stageWidth - barWidth) / 2;
+  const above = stageHeight - bottom < CHROME_ROOM_BELOW / ky;
+  const top = above ? element.top - (CHROME_GAP + CHROME_BAR_HEIGHT) / ky : bottom + CHROME_GAP / ky;
+  let left = element.left + element.width / 2 - width / 2;
+  const maxLeft = stageWidth - margin - width;
+  if (maxLeft >= margin) left = Math.min(maxLeft, Math.max(margin, left));
+  else left = (stageWidth - width) / 2;
   return { left, top, above };
 }
 

@@ -1,8 +1,9 @@
 // What an export draws of the text overlay, taken from the stage's own views: every rectangle,
-// resolved face, fitted tracking and wrapped line the stage shows, so the file shows the
-// overlay exactly where and as the user arranged it. Taken once when an export starts (the
-// record and the composition are fixed from then on); the painter (overlay/overlayRender.ts)
-// maps it into every frame, at any size, wherever it runs.
+// resolved face, fitted tracking and wrapped line the stage shows, in reference stage pixels
+// (overlay/referenceStage.ts), so the file shows the overlay exactly where and as the user
+// arranged it, and the same file whichever screen it was arranged on. Taken once when an export
+// starts (the record and the composition are fixed from then on); the painter
+// (overlay/overlayRender.ts) maps it into every frame, at any size, wherever it runs.
 
 import { descColorMode, locColorMode } from "../overlay/colorModes";
 import { ensureOverlayFaces } from "../overlay/overlayFonts";
@@ -18,6 +19,7 @@ import type {
   TitleBlockLayout,
 } from "../overlay/overlayRender";
 import type { OverlayTiming, PillState } from "../overlay/overlayTiming";
+import { REFERENCE_STAGE, referenceRectOf } from "../overlay/referenceStage";
 import { overlayDisplayText } from "../overlay/textLayout";
 import {
   hasDescription,
@@ -28,39 +30,37 @@ import {
 } from "../overlay/textOverlayRecord";
 import { textOverlayState } from "../overlay/textOverlayState";
 import { el } from "../shell/dom";
+import { stageInnerSize } from "./overlayLayer";
 import {
   applyDescriptionStyleToViews,
   applyLocationPillAnim,
   applyLocationPillPreview,
   applyLocationStyleToViews,
   renderTextOverlayViews,
-  stageInnerSize,
   updateDescriptionTransform,
   updateTextOverlayTransform,
 } from "./overlayViews";
 
-/** Maps viewport rectangles into stage pixels, whatever transform the stage is shown under. */
-interface StageFrame {
-  x: number;
-  y: number;
-  /** Viewport pixels per stage pixel. */
-  k: number;
-}
+/** Where the screen shows the layer, which covers the reference stage. */
+type StageFrame = StageBox;
 
 function stageFrameOf(layer: HTMLElement): StageFrame | null {
   const rect = layer.getBoundingClientRect();
-  if (!(layer.offsetWidth > 0) || !(rect.width > 0)) return null;
-  return { x: rect.left, y: rect.top, k: rect.width / layer.offsetWidth };
+  if (!(rect.width > 0) || !(rect.height > 0)) return null;
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
 }
 
+/** A view's rectangle in reference stage pixels, whatever scale the stage is shown at. */
 function toStage(frame: StageFrame, view: Element): StageBox {
   const r = view.getBoundingClientRect();
-  return {
-    left: (r.left - frame.x) / frame.k,
-    top: (r.top - frame.y) / frame.k,
-    width: r.width / frame.k,
-    height: r.height / frame.k,
-  };
+  return (
+    referenceRectOf({ left: r.left, top: r.top, width: r.width, height: r.height }, frame) ?? {
+      left: 0,
+      top: 0,
+      width: 0,
+      height: 0,
+    }
+  );
 }
 
 function px(value: string, fallback = 0): number {
@@ -199,15 +199,15 @@ function captureDescription(
 export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | null {
   const record = textOverlayState();
   const layer = el.textOverlay;
-  const size = stageInnerSize();
-  if (!record || !overlayHasContent(record) || !layer || !size) return null;
+  if (!record || !overlayHasContent(record) || !layer || !stageInnerSize()) return null;
   updateTextOverlayTransform();
   if (layer.hidden) return null;
   const frame = stageFrameOf(layer);
   if (!frame) return null;
   return {
-    stageWidth: size.width,
-    stageHeight: size.height,
+    // Laid out on the reference stage: the same numbers whichever screen the export runs on.
+    stageWidth: REFERENCE_STAGE.width,
+    stageHeight: REFERENCE_STAGE.height,
     record: { ...record },
     timing,
     title: captureTitle(frame, record),

@@ -3,10 +3,12 @@
 
 import { DESC_COLOR_MODES, descColorMode, LOCATION_COLOR_MODES, locColorMode } from "../overlay/colorModes";
 import { chromeBarPosition, elementRect } from "../overlay/overlayGeometry";
+import { REFERENCE_STAGE } from "../overlay/referenceStage";
 import { hasDescription, hasLocation, hasTitleText } from "../overlay/textOverlayRecord";
 import { textOverlayState } from "../overlay/textOverlayState";
 import type { TextAlign } from "../overlay/textStyles";
 import { el } from "../shell/dom";
+import { barUnscale, overlayLayerScale } from "./overlayLayer";
 
 /** Four bars: the first and third across, the second and fourth shorter and set to one side. */
 export const ALIGN_ICON_PATHS: Readonly<Record<TextAlign, string>> = Object.freeze({
@@ -61,50 +63,45 @@ export function syncDescChromeControls(): void {
   el.descColorBtn.dataset.mode = String(mode);
 }
 
-function stageSize(): { width: number; height: number } | null {
-  const width = el.stage?.clientWidth ?? 0;
-  const height = el.stage?.clientHeight ?? 0;
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
 /**
  * Puts a bar next to its element as the element shows on the stage, its user scale included:
- * under it, or over it when the stage ends too soon below.
+ * under it, or over it when the stage ends too soon below. The element is placed in reference
+ * pixels; the bar undoes the layer's scale, so it keeps its size on a small stage.
  */
-function placeBar(
-  bar: HTMLElement,
-  element: HTMLElement,
-  fx: number,
-  fy: number,
-  scale: number,
-  size: { width: number; height: number },
-): void {
-  if (bar.hidden) return;
-  const rect = elementRect(fx, fy, element.offsetWidth, element.offsetHeight, scale, size.width, size.height);
-  const at = chromeBarPosition(rect, bar.offsetWidth, size.width, size.height);
-  const transform = `translate(${at.left}px, ${at.top}px)`;
+function placeBar(bar: HTMLElement, element: HTMLElement, fx: number, fy: number, scale: number): void {
+  const layer = overlayLayerScale();
+  if (bar.hidden || !layer) return;
+  const stage = REFERENCE_STAGE;
+  const rect = elementRect(
+    fx,
+    fy,
+    element.offsetWidth,
+    element.offsetHeight,
+    scale,
+    stage.width,
+    stage.height,
+  );
+  const at = chromeBarPosition(rect, bar.offsetWidth, stage.width, stage.height, layer);
+  const transform = `translate(${at.left}px, ${at.top}px)${barUnscale()}`;
   if (bar.style.transform !== transform) bar.style.transform = transform;
   bar.classList.toggle("above", at.above);
 }
 
 export function updateChromePlacement(): void {
   const record = textOverlayState();
-  const size = stageSize();
-  if (!record || !size || !record.chromeVisible || !hasTitleText(record) || !el.textChrome) return;
+  if (!record?.chromeVisible || !hasTitleText(record) || !el.textChrome) return;
   // The content column, centred in its box: the text as it shows, not the box's 82 % cap.
-  placeBar(el.textChrome, el.textOverlayContent, record.cx, record.cy, record.scale, size);
+  placeBar(el.textChrome, el.textOverlayContent, record.cx, record.cy, record.scale);
 }
 
 export function updateLocationChromePlacement(): void {
   const record = textOverlayState();
-  const size = stageSize();
-  if (!record || !size || !record.locChromeVisible || !hasLocation(record) || !el.locChrome) return;
-  placeBar(el.locChrome, el.locationPillBox, record.locCx, record.locCy, record.locScale, size);
+  if (!record?.locChromeVisible || !hasLocation(record) || !el.locChrome) return;
+  placeBar(el.locChrome, el.locationPillBox, record.locCx, record.locCy, record.locScale);
 }
 
 export function updateDescriptionChromePlacement(): void {
   const record = textOverlayState();
-  const size = stageSize();
-  if (!record || !size || !record.descChromeVisible || !hasDescription(record) || !el.descChrome) return;
-  placeBar(el.descChrome, el.descriptionBox, record.descCx, record.descCy, record.descScale, size);
+  if (!record?.descChromeVisible || !hasDescription(record) || !el.descChrome) return;
+  placeBar(el.descChrome, el.descriptionBox, record.descCx, record.descCy, record.descScale);
 }

@@ -15,6 +15,7 @@ import {
   type Size,
   snapCentre,
 } from "../overlay/gestureRules";
+import { REFERENCE_STAGE, sizeToReference, toReference } from "../overlay/referenceStage";
 import {
   hasDescription,
   hasLocation,
@@ -28,6 +29,7 @@ import {
   textOverlayState,
 } from "../overlay/textOverlayState";
 import { el } from "../shell/dom";
+import { overlayScreenScale } from "./overlayLayer";
 import {
   ensureDescriptionOnStage,
   renderTextOverlayViews,
@@ -85,7 +87,7 @@ interface Member {
   afterStore: () => void;
 }
 
-/** The stage's inner size as it shows on screen, or null while it has none. */
+/** The stage's inner size as it shows on screen, or null while it has none: what snapping answers to. */
 function stageScreenSize(): Size | null {
   const stage = el.stage;
   if (!stage || stage.offsetWidth <= 0) return null;
@@ -97,25 +99,35 @@ function stageScreenSize(): Size | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-function screenSize(view: HTMLElement | undefined): Size | null {
-  if (!view || view.hidden) return null;
+/** A view's size as it shows, in reference pixels (user scale included); null when not shown. */
+function shownSize(view: HTMLElement | undefined): Size | null {
+  const scale = overlayScreenScale();
+  if (!view || view.hidden || !scale) return null;
   const rect = view.getBoundingClientRect();
-  return { width: rect.width, height: rect.height };
+  return sizeToReference({ width: rect.width, height: rect.height }, scale);
 }
 
 /** Keeps the title block's centre so that its text stays on the stage. */
 function clampOverlayCenter(cx: number, cy: number): Centre {
-  return clampBlockCentre(cx, cy, screenSize(el.textOverlayContent), stageScreenSize());
+  return clampBlockCentre(cx, cy, shownSize(el.textOverlayContent), REFERENCE_STAGE);
 }
 
 /** Keeps the pill's centre so that its capsule stays on the stage. */
 function clampLocationCenter(cx: number, cy: number): Centre {
-  return clampBlockCentre(cx, cy, screenSize(el.locationPillShell), stageScreenSize());
+  return clampBlockCentre(cx, cy, shownSize(el.locationPillShell), REFERENCE_STAGE);
 }
 
 /** Keeps the description's centre so that at most 10 px of its box hang past an edge. */
 function clampDescriptionCenter(cx: number, cy: number): Centre {
-  return clampDescriptionCentreTo(cx, cy, screenSize(el.descriptionBox), stageScreenSize());
+  return clampDescriptionCentreTo(cx, cy, shownSize(el.descriptionBox), REFERENCE_STAGE);
+}
+
+/** A centre moved by a travel on screen: the travel divided by the stage's scale. */
+function centreAfter(start: Centre, dx: number, dy: number): Centre | null {
+  const scale = overlayScreenScale();
+  if (!scale) return null;
+  const travel = toReference(dx, dy, scale);
+  return movedCentre(start, travel.x, travel.y, REFERENCE_STAGE);
 }
 
 function updateTextGuides(snapX: boolean, snapY: boolean): void {
@@ -322,7 +334,8 @@ function onMove(member: Member, event: PointerEvent): void {
     const record = textOverlayState();
     if (record && !member.chromeOn(record)) member.showChrome();
   }
-  const moved = movedCentre({ cx: drag.startCx, cy: drag.startCy }, dx, dy, stage);
+  const moved = centreAfter({ cx: drag.startCx, cy: drag.startCy }, dx, dy);
+  if (!moved) return;
   const snapped = snapCentre(moved.cx, moved.cy, stage);
   const kept = member.clamp(snapped.cx, snapped.cy);
   applyPlacement(member, kept);
@@ -440,7 +453,8 @@ function onKey(member: Member, event: KeyboardEvent): void {
   const step = KEY_MOVE_PX * (event.shiftKey ? KEY_MOVE_FAST : 1);
   const place = member.placement(record);
   // No snapping here: a step smaller than the snap distance could never leave the middle.
-  const moved = movedCentre(place, arrow.x * step, arrow.y * step, stage);
+  const moved = centreAfter(place, arrow.x * step, arrow.y * step);
+  if (!moved) return;
   if (keyMoved && keyMoved !== member) storeKeyMove();
   keyMoved = member;
   applyPlacement(member, member.clamp(moved.cx, moved.cy));

@@ -1,7 +1,9 @@
 // The overlay's views on the stage: the title block, the location pill and the description,
 // laid out with the shipped faces and animated by the preview clock. They show the overlay as
 // an export draws it, and the frame painter measures them, so every look and placement of the
-// overlay is decided here and in the pure rules it calls.
+// overlay is decided here and in the pure rules it calls. The layer is laid out on the
+// reference stage (overlay/referenceStage.ts) and shown scaled to the stage's real size: every
+// size below is a reference pixel, and the picture is the same on every screen.
 
 import { liveComposition } from "../composition/live";
 import { allReady, exportsAsVideo, hasAnyVideo } from "../composition/model";
@@ -30,6 +32,7 @@ import {
   previewTextOverlayOpacity,
   pulseToRing,
 } from "../overlay/overlayTiming";
+import { REFERENCE_STAGE } from "../overlay/referenceStage";
 import { descriptionDisplayText, fitOverlayTracking, type TrackedLine } from "../overlay/textLayout";
 import {
   currentDescFont,
@@ -57,6 +60,7 @@ import {
   updateDescriptionChromePlacement,
   updateLocationChromePlacement,
 } from "./overlayChrome";
+import { fitOverlayLayer, stageInnerSize } from "./overlayLayer";
 import { previewElapsed, previewTime } from "./preview";
 
 /** Below this opacity a faded pill or description lets touches through to the slots. */
@@ -81,13 +85,12 @@ function descriptionEditing(record = textOverlayState()): boolean {
   return textPanelOpen || Boolean(record?.descChromeVisible);
 }
 
-/** The stage's inner size in layout pixels (its transform while the adjust sheet is up aside). */
-export function stageInnerSize(): { width: number; height: number } | null {
-  const stage = el.stage;
-  if (!stage) return null;
-  const width = stage.clientWidth;
-  const height = stage.clientHeight;
-  return width > 0 && height > 0 ? { width, height } : null;
+/**
+ * The size the overlay is laid out at: the reference stage's, while the stage has a size to
+ * show it on; null while it has none.
+ */
+function layoutStage(): Readonly<{ width: number; height: number }> | null {
+  return stageInnerSize() ? REFERENCE_STAGE : null;
 }
 
 function overlayTiming(): OverlayTiming {
@@ -117,7 +120,8 @@ function descriptionMeasuringSurface(): CanvasRenderingContext2D | null {
 function currentDescriptionText(record: Readonly<TextOverlayRecord>): string {
   const surface = descriptionMeasuringSurface();
   if (!surface) return record.description.trim();
-  return descriptionDisplayText(record, surface, stageInnerSize()?.width ?? null);
+  // Wrapped on the reference stage, so the lines break alike on every screen.
+  return descriptionDisplayText(record, surface, REFERENCE_STAGE.width);
 }
 
 function setText(view: HTMLElement, text: string): void {
@@ -158,7 +162,7 @@ function trackedLine(view: HTMLElement): TrackedLine {
 function fitTitleTracking(record: Readonly<TextOverlayRecord>): void {
   fitOverlayTracking(
     record,
-    stageInnerSize()?.width ?? null,
+    REFERENCE_STAGE.width,
     trackedLine(el.textOverlayTitle),
     trackedLine(el.textOverlaySubtitle),
   );
@@ -289,7 +293,8 @@ export function applyDescriptionStyleToViews(): void {
 
 export function updateTextOverlayTransform(): void {
   const record = textOverlayState();
-  const size = stageInnerSize();
+  fitOverlayLayer();
+  const size = layoutStage();
   if (!record || !size || !el.textOverlayBox) return;
   placeView(el.textOverlayBox, record.cx, record.cy, record.scale, size.width, size.height);
   updateChromePlacement();
@@ -299,7 +304,7 @@ export function updateTextOverlayTransform(): void {
 
 export function updateLocationPillTransform(): void {
   const record = textOverlayState();
-  const size = stageInnerSize();
+  const size = layoutStage();
   if (!record || !size || !hasLocation(record) || !el.locationPillBox) return;
   placeView(el.locationPillBox, record.locCx, record.locCy, record.locScale, size.width, size.height);
   updateLocationChromePlacement();
@@ -307,7 +312,7 @@ export function updateLocationPillTransform(): void {
 
 export function updateDescriptionTransform(): void {
   const record = textOverlayState();
-  const size = stageInnerSize();
+  const size = layoutStage();
   if (!record || !size || !hasDescription(record) || !el.descriptionBox) return;
   placeView(el.descriptionBox, record.descCx, record.descCy, record.descScale, size.width, size.height);
   updateDescriptionChromePlacement();
@@ -324,7 +329,7 @@ export function setDescriptionGestureRunning(running: boolean): void {
 export function ensureDescriptionOnStage(): void {
   const record = textOverlayState();
   const box = el.descriptionBox;
-  const size = stageInnerSize();
+  const size = layoutStage();
   if (!record || !box || !size || !hasDescription(record) || box.hidden || descriptionGestureRunning) return;
   const rect = elementRect(
     record.descCx,
@@ -495,6 +500,21 @@ export function replaceOverlayBlocks(): void {
 export function syncStageTextBtn(): void {
   if (!el.stageTextBtn) return;
   el.stageTextBtn.hidden = !allReady(liveComposition);
+}
+
+let watchingStage = false;
+
+/**
+ * The stage can change size without the window (a sheet opening beside it in landscape): the
+ * layer's scale and the bars follow it. Nothing is laid out again, as nothing depends on the size.
+ */
+export function watchStageSize(): void {
+  const stage = el.stage;
+  if (watchingStage || !stage || typeof ResizeObserver !== "function") return;
+  watchingStage = true;
+  new ResizeObserver(() => {
+    if (textOverlayState()) replaceOverlayBlocks();
+  }).observe(stage);
 }
 
 let watchingFonts = false;

@@ -41,6 +41,7 @@ import {
   updateLocationPillTransform,
   updateTextOverlayTransform,
   watchLateFaces,
+  watchStageSize,
 } from "./overlayViews";
 
 export const EMPTY_OVERLAY_MESSAGE = "Enter a title, subtitle, location, or description";
@@ -342,4 +343,5 @@ export function wireOverlayControls(): void {
   wireChromeBars();
   onTextOverlayChange(() => renderTextOverlayViews());
   watchLateFaces();
+  watchStageSize();
 }

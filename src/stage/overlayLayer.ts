@@ -1,0 +1,69 @@
+// The overlay layer's fit to the stage: laid out on the reference stage (358 × 636, see
+// overlay/referenceStage.ts) and scaled to cover the stage's inner area, so the overlay is the
+// same picture on every screen. The views, the control bars, the gestures and an export's
+// capture all read the scale from here.
+
+import {
+  layerTransform,
+  REFERENCE_STAGE,
+  type StageScale,
+  stageScaleFor,
+  unscaledTransform,
+} from "../overlay/referenceStage";
+import { el } from "../shell/dom";
+
+/** The stage's inner size in layout pixels (its transform while the adjust sheet is up aside). */
+export function stageInnerSize(): { width: number; height: number } | null {
+  const stage = el.stage;
+  if (!stage) return null;
+  const width = stage.clientWidth;
+  const height = stage.clientHeight;
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+function setStyle(view: HTMLElement, property: string, value: string): void {
+  if (view.style.getPropertyValue(property) !== value) view.style.setProperty(property, value);
+}
+
+let fittedScale: StageScale | null = null;
+
+/**
+ * Lays the layer out on the reference stage and scales it to cover the stage's inner area.
+ * Answers the scale (stage layout pixels per reference pixel), null while the stage has no size.
+ */
+export function fitOverlayLayer(): StageScale | null {
+  const layer = el.textOverlay;
+  const scale = stageScaleFor(stageInnerSize());
+  if (!layer || !scale) return null;
+  setStyle(layer, "width", `${REFERENCE_STAGE.width}px`);
+  setStyle(layer, "height", `${REFERENCE_STAGE.height}px`);
+  setStyle(layer, "transform", layerTransform(scale));
+  // Hairlines (the snapping guides) stay one stage pixel thick whatever the scale.
+  setStyle(layer, "--overlay-kx", String(scale.x));
+  setStyle(layer, "--overlay-ky", String(scale.y));
+  fittedScale = scale;
+  return scale;
+}
+
+/** The layer's scale as last fitted. */
+export function overlayLayerScale(): StageScale | null {
+  return fittedScale ?? fitOverlayLayer();
+}
+
+/** The transform a control bar adds after its place, so it keeps its own size on any stage. */
+export function barUnscale(): string {
+  const scale = overlayLayerScale();
+  return scale ? ` ${unscaledTransform(scale)}` : "";
+}
+
+/**
+ * Screen pixels per reference pixel, as the layer shows now (the adjust sheet's shrinking of the
+ * stage included); null while the layer is not shown.
+ */
+export function overlayScreenScale(): StageScale | null {
+  const layer = el.textOverlay;
+  if (!layer || layer.hidden || !(layer.offsetWidth > 0) || !(layer.offsetHeight > 0)) return null;
+  const rect = layer.getBoundingClientRect();
+  if (!(rect.width > 0) || !(rect.height > 0)) return null;
+  return { x: rect.width / layer.offsetWidth, y: rect.height / layer.offsetHeight };
+}
