@@ -8,7 +8,7 @@ import { hasDescription, hasLocation, hasTitleText } from "../overlay/textOverla
 import { textOverlayState } from "../overlay/textOverlayState";
 import type { TextAlign } from "../overlay/textStyles";
 import { el } from "../shell/dom";
-import { barUnscale, overlayLayerScale } from "./overlayLayer";
+import { barScale, barUnscale } from "./overlayLayer";
 
 /** Four bars: the first and third across, the second and fourth shorter and set to one side. */
 export const ALIGN_ICON_PATHS: Readonly<Record<TextAlign, string>> = Object.freeze({
@@ -66,11 +66,11 @@ export function syncDescChromeControls(): void {
 /**
  * Puts a bar next to its element as the element shows on the stage, its user scale included:
  * under it, or over it when the stage ends too soon below. The element is placed in reference
- * pixels; the bar undoes the layer's scale, so it keeps its size on a small stage.
+ * pixels; the bar undoes the stage's scale, so it keeps its size on a small or shrunk stage.
  */
 function placeBar(bar: HTMLElement, element: HTMLElement, fx: number, fy: number, scale: number): void {
-  const layer = overlayLayerScale();
-  if (bar.hidden || !layer) return;
+  const shown = barScale();
+  if (bar.hidden || !shown) return;
   const stage = REFERENCE_STAGE;
   const rect = elementRect(
     fx,
@@ -81,7 +81,7 @@ function placeBar(bar: HTMLElement, element: HTMLElement, fx: number, fy: number
     stage.width,
     stage.height,
   );
-  const at = chromeBarPosition(rect, bar.offsetWidth, stage.width, stage.height, layer);
+  const at = chromeBarPosition(rect, bar.offsetWidth, stage.width, stage.height, shown);
   const transform = `translate(${at.left}px, ${at.top}px)${barUnscale()}`;
   if (bar.style.transform !== transform) bar.style.transform = transform;
   bar.classList.toggle("above", at.above);

@@ -50,9 +50,31 @@ export function overlayLayerScale(): StageScale | null {
   return fittedScale ?? fitOverlayLayer();
 }
 
+/**
+ * How much smaller the stage is drawn than laid out: the adjust sheet's shrink of it, taken at
+ * the value it is heading for, so a bar placed while the stage is still moving ends right.
+ */
+function stageDrawnScale(): number {
+  const stage = el.stage;
+  if (!stage?.classList.contains("adjusting")) return 1;
+  const scale = Number.parseFloat(stage.style.getPropertyValue("--adjust-scale"));
+  return scale > 0 && Number.isFinite(scale) ? scale : 1;
+}
+
+/**
+ * Screen pixels per reference pixel as the bars see it: the layer's scale and the stage's own
+ * shrink. A bar undoes both, so its buttons keep their size on a small or shrunk stage.
+ */
+export function barScale(): StageScale | null {
+  const layer = overlayLayerScale();
+  if (!layer) return null;
+  const drawn = stageDrawnScale();
+  return { x: layer.x * drawn, y: layer.y * drawn };
+}
+
 /** The transform a control bar adds after its place, so it keeps its own size on any stage. */
 export function barUnscale(): string {
-  const scale = overlayLayerScale();
+  const scale = barScale();
   return scale ? ` ${unscaledTransform(scale)}` : "";
 }
 

@@ -505,16 +505,19 @@ export function syncStageTextBtn(): void {
 let watchingStage = false;
 
 /**
- * The stage can change size without the window (a sheet opening beside it in landscape): the
- * layer's scale and the bars follow it. Nothing is laid out again, as nothing depends on the size.
+ * The stage can change size without the window (a sheet opening beside it in landscape), or be
+ * drawn smaller (lifted above the adjust sheet): the layer's scale and the bars follow it.
+ * Nothing is laid out again, as nothing depends on the size.
  */
 export function watchStageSize(): void {
   const stage = el.stage;
-  if (watchingStage || !stage || typeof ResizeObserver !== "function") return;
+  if (watchingStage || !stage) return;
   watchingStage = true;
-  new ResizeObserver(() => {
+  const follow = () => {
     if (textOverlayState()) replaceOverlayBlocks();
-  }).observe(stage);
+  };
+  if (typeof ResizeObserver === "function") new ResizeObserver(follow).observe(stage);
+  new MutationObserver(follow).observe(stage, { attributes: true, attributeFilter: ["class", "style"] });
 }
 
 let watchingFonts = false;

@@ -582,3 +582,96 @@ function whiteInk(
   if (maxX < 0) return null;
   return { x0: minX / width, y0: minY / height, x1: (maxX + 1) / width, y1: (maxY + 1) / height };
 }
+
+/** The overlay layer's rectangle on screen: the stage's inner area, however the stage is drawn. */
+async function layerOnScreen(page: Page) {
+  return rectOf(page, "#textOverlay");
+}
+
+/**
+ * On a small stage the overlay is the upright phone's, drawn smaller: a finger's travel moves an
+ * element by as much of the stage as it covers on screen, the drag threshold and the snap stay
+ * screen pixels, the bar's buttons keep their size and the edges keep the element whole.
+ */
+async function followsTheFingerOnAStageOf(page: Page, expectedWidth: [number, number]): Promise<void> {
+  const stage = await layerOnScreen(page);
+  expect(stage.width).toBeGreaterThan(expectedWidth[0]);
+  expect(stage.width).toBeLessThan(expectedWidth[1]);
+  const c = await centreOf(page, "#textOverlayBox");
+  const at = { x: Math.round(c.x), y: Math.round(c.y) };
+  const fingers = await Fingers.on(page);
+
+  // A tap shows the bar, its buttons as large as on any stage.
+  await fingers.press(1, at.x, at.y);
+  await fingers.lift(1);
+  await expect(page.locator("#textChrome")).toBeVisible();
+  const button = await rectOf(page, "#textChromeDone");
+  expect(button.width).toBeCloseTo(34, 0);
+  expect(button.height).toBeCloseTo(34, 0);
+
+  await fingers.press(1, at.x, at.y);
+  await fingers.move({ 1: { x: at.x + 7, y: at.y } });
+  expect((await overlayRecord(page)).cx).toBe(0.5);
+  await fingers.move({ 1: { x: at.x + 30, y: at.y - 20 } });
+  const moved = await overlayRecord(page);
+  expect(moved.cx).toBeCloseTo(0.5 + 30 / stage.width, 6);
+  expect(moved.cy).toBeCloseTo(0.5 - 20 / stage.height, 6);
+  const shown = await centreOf(page, "#textOverlayBox");
+  expect(shown.x - c.x).toBeCloseTo(30, 0);
+  expect(shown.y - c.y).toBeCloseTo(-20, 0);
+
+  // 6 screen pixels from the middle snaps onto it, 7 does not, however small the stage.
+  await fingers.move({ 1: { x: at.x + 6, y: at.y + 40 } });
+  expect((await overlayRecord(page)).cx).toBe(0.5);
+  await expect(page.locator("#textGuideV")).toBeVisible();
+  await fingers.move({ 1: { x: at.x + 7, y: at.y + 40 } });
+  expect((await overlayRecord(page)).cx).toBeCloseTo(0.5 + 7 / stage.width, 6);
+  await expect(page.locator("#textGuideV")).toBeHidden();
+
+  // Past the edge the text stays whole on the stage.
+  await fingers.move({ 1: { x: at.x + 600, y: at.y + 40 } });
+  const text = await rectOf(page, "#textOverlayContent");
+  expect(text.x + text.width).toBeLessThanOrEqual(stage.x + stage.width + 0.5);
+  expect(text.x + text.width).toBeGreaterThan(stage.x + stage.width - 1.5);
+  await fingers.lift(1);
+
+  // A second finger spreading to twice the distance doubles the scale.
+  const now = await centreOf(page, "#textOverlayBox");
+  const a = { x: Math.round(now.x), y: Math.round(now.y) };
+  const before = (await overlayRecord(page)).scale;
+  await fingers.press(1, a.x, a.y);
+  await fingers.press(2, a.x, a.y + 40);
+  await fingers.move({ 2: { x: a.x, y: a.y + 60 } });
+  expect((await overlayRecord(page)).scale).toBeCloseTo(before * 1.5, 6);
+  await fingers.lift(2);
+  await fingers.lift(1);
+
+  // With its bar up, a tap opens the text panel on the title.
+  const last = await centreOf(page, "#textOverlayContent");
+  await fingers.press(1, Math.round(last.x), Math.round(last.y));
+  await fingers.lift(1);
+  await expect(panel(page)).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Title", exact: true })).toBeFocused();
+}
+
+test.describe("on a phone on its side", () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("drag, snap, pinch and tap follow the finger on the small stage", async ({ page }) => {
+    await onStageWith(page, { title: "Harbour" });
+    await followsTheFingerOnAStageOf(page, [100, 300]);
+  });
+});
+
+test("with the adjust sheet open, drag, snap, pinch and tap follow the finger on the shrunk stage", async ({
+  page,
+}) => {
+  await onStageWith(page, { title: "Harbour" });
+  const full = await layerOnScreen(page);
+  await page.locator("#slot-0-cog").click();
+  await expect(page.getByRole("dialog", { name: "Adjust" })).toBeVisible();
+  // The stage shrinks above the sheet once its move has ended.
+  await expect.poll(async () => (await layerOnScreen(page)).width).toBeLessThan(full.width * 0.9);
+  await page.waitForTimeout(400);
+  await followsTheFingerOnAStageOf(page, [100, full.width * 0.9]);
+});
