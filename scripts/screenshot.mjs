@@ -1,6 +1,6 @@
 // Phone-sized screenshots of the picker, the empty three-slot main screen and the filled editor with
-// its adjust sheet open upright and in landscape, and the text overlay with its panel, for eyeballing
-// the look.
+// its adjust sheet open upright and in landscape, and the text overlay with its panel (and the same
+// overlay upright, on its side and in a desktop window), for eyeballing the look.
 // Starts no server: run `npx vite --port 5400 --strictPort --bypass-lock &` first (the lock flag lets it
 // run beside the test server), and stop it when done.
 // Usage: node scripts/screenshot.mjs [base URL] [output folder]
@@ -124,6 +124,17 @@ try {
   await page.locator("#textOverlayBox").click();
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(outDir, "overlay-title-bar.png") });
+  // The same overlay on a phone turned on its side and in a desktop window: the same share of the
+  // stack, the bar's buttons as large.
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(outDir, `overlay-${viewport.width}x${viewport.height}.png`) });
+  }
   console.log(`Screenshots written to ${outDir}`);
 } finally {
   await browser.close();
