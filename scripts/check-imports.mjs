@@ -140,23 +140,43 @@ for (const path of modules) {
   }
 }
 
+/** Run-time imports from one folder into another, counted per ordered pair. */
+const folderEdges = new Map();
+for (const [from, targets] of graph) {
+  for (const to of targets) {
+    const a = folderOf(from);
+    const b = folderOf(to);
+    if (a === b) continue;
+    const key = `${a}\u0000${b}`;
+    folderEdges.set(key, (folderEdges.get(key) ?? 0) + 1);
+  }
+}
+const mutualFolders = [];
+for (const [key, count] of folderEdges) {
+  const [a, b] = key.split("\u0000");
+  const back = folderEdges.get(`${b}\u0000${a}`);
+  if (back !== undefined && a < b) mutualFolders.push({ a, b, there: count, back });
+}
+
 const allCircles = circles(graph);
 const crossFolder = allCircles.filter((c) => new Set(c.map(folderOf)).size > 1);
 const largest = allCircles.reduce((n, c) => Math.max(n, c.length), 0);
 
 console.log(
   `imports: ${modules.length} modules, ${allCircles.length} circles (largest ${largest} modules), ` +
-    `${crossFolder.length} across folders, ${leavingComposition.length} imports leaving composition/, ` +
-    `${pageUse.length} page uses in composition/`,
+    `${crossFolder.length} across folders, ${mutualFolders.length} pairs of folders importing each other, ` +
+    `${leavingComposition.length} imports leaving composition/, ${pageUse.length} page uses in composition/`,
 );
-for (const circle of crossFolder) {
-  const folders = [...new Set(circle.map(folderOf))].sort().join(", ");
+for (const circle of allCircles) {
   console.log(
-    `  circle across ${folders}: ${circle
+    `  circle of ${circle.length}: ${circle
       .map((m) => relative(root, m))
       .sort()
       .join(" ")}`,
   );
+}
+for (const { a, b, there, back } of mutualFolders) {
+  console.log(`  folders importing each other: ${a} ↔ ${b} (${there} / ${back} imports)`);
 }
 for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
 for (const line of pageUse) console.log(`  composition/ reaches the page: ${line}`);

@@ -11,13 +11,14 @@ import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { isNativeApp } from "./native/bridge";
 import { onTextOverlayPersist } from "./overlay/textOverlayState";
+import { el, findElements } from "./page/dom";
+import { setStatus } from "./page/status";
 import { STORAGE_FULL_MESSAGE, setThumbnailScheduler, touchProjectMeta } from "./projects/autosave";
 import { removeLegacyStorage } from "./projects/database";
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { scheduleProjectThumbnail } from "./projects/projectThumbnail";
-import { el, findElements } from "./shell/dom";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
@@ -30,7 +31,6 @@ import {
   showLayoutPicker,
   syncActionButtons,
 } from "./shell/screens";
-import { setStatus } from "./shell/status";
 import { wireAdjustPanel } from "./stage/adjustPanel";
 import { wireOverlayGestures } from "./stage/overlayGestures";
 import { replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";

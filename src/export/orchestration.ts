@@ -9,8 +9,7 @@ import { isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
 import { drawTextOverlay, type OverlayLayout, paintOverlayPatches } from "../overlay/overlayRender";
 import { overlayModeOf } from "../overlay/overlayTiming";
-import { persistAllSlots } from "../projects/database";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import {
   announceExportStart,
   setExportMark,
@@ -18,7 +17,8 @@ import {
   setStatus,
   setStatusAndPaint,
   yieldForPaint,
-} from "../shell/status";
+} from "../page/status";
+import { persistAllSlots } from "../projects/database";
 import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
 import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { stopPreviewClock } from "../stage/preview";

@@ -1,7 +1,7 @@
 // A still composition as one JPEG: clip 0 of every slot drawn once, overlays fully shown.
 import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
-import { layerImg } from "../shell/dom";
+import { layerImg } from "../page/dom";
 import type { ExportResult } from "./delivery";
 import type { ExportJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";

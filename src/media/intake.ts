@@ -2,8 +2,9 @@
 // checks and loading as a single pick, one after the other, and every one that loads is placed
 // in a single edit, so one undo takes them all back out. A file that fails says so and the
 // others still come in.
+
+import { setStatus } from "../page/status";
 import { getCurrentProjectId } from "../projects/database";
-import { setStatus } from "../shell/status";
 import { leftOutMessage, type SlotTarget } from "./intakePlan";
 import { detectMediaKind } from "./mediaKind";
 import { loadMediaFromFile, type NamedBlob } from "./mediaLoader";

@@ -4,9 +4,9 @@
 import { liveClips, liveComposition } from "../composition/live";
 import { convertFileSrc, isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 import { getCurrentProjectId } from "../projects/database";
-import { el } from "../shell/dom";
-import { setStatus } from "../shell/status";
 import { errorMessage, takeInFiles } from "./intake";
 import { intakeTargets } from "./intakePlan";
 import { type LoadedMedium, type LoadOptions, loadMediaFromFile, type NamedBlob } from "./mediaLoader";

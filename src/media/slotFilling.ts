@@ -12,7 +12,7 @@ import {
   takeClip,
 } from "../composition/live";
 import type { ClipState, Pan } from "../composition/model";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { type LoadedMedium, lengthIsMeasured, releaseElement } from "./mediaLoader";
 
 /** A learned duration must exceed the stored one by more than this to count. */

@@ -4,7 +4,7 @@
 import { composeFrame, type LayerRecord } from "../composition/composer";
 import { liveClips, liveComposition } from "../composition/live";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
-import { layerImg, layerVideo } from "../shell/dom";
+import { layerImg, layerVideo } from "../page/dom";
 import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { state } from "../stage/stageState";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";

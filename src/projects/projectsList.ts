@@ -1,7 +1,7 @@
 // The rows of the projects sheet: every saved project with media, newest first, each with its
 // thumbnail and the date it was last edited, to reopen or to delete after a confirmation.
-import { el } from "../shell/dom";
-import { setStatus } from "../shell/status";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 import { deleteProjectById, listProjectRecords } from "./db";
 import { formatProjectEditedAt, type ProjectRecord } from "./records";
 

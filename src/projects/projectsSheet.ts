@@ -1,5 +1,5 @@
 // The projects sheet over the layout picker: the saved projects, to reopen or delete.
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { renderProjectsList, revokeProjectListThumbs } from "./projectsList";
 
 function showProjectsSheet(): void {

@@ -3,7 +3,7 @@
 import { liveComposition } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
 import { setClip } from "../media/slotFilling";
-import { setStatus } from "../shell/status";
+import { setStatus } from "../page/status";
 import { updatePreview } from "../stage/stageRefresh";
 import { currentProjectTurn, getCurrentProjectId, loadSlotRecord, persistSlot } from "./autosave";
 import { deleteSlotKey, getProjectValue } from "./db";

@@ -5,12 +5,12 @@ import { liveClips, liveComposition } from "../composition/live";
 import { isMediaFile, takeInFiles } from "../media/intake";
 import { firstEmptySlot, intakeTargets, layoutForFiles } from "../media/intakePlan";
 import type { NamedBlob } from "../media/mediaLoader";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { carriesFiles } from "../stage/slotDrop";
-import { el } from "./dom";
 import { receiveSharedFiles } from "./offline/sharedFiles";
 import { chooseLayout } from "./screens";
-import { setStatus } from "./status";
 
 const DROP_MARK = "drop-target";
 const NO_EMPTY_SLOT = "No empty slot left";

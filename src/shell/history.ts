@@ -4,10 +4,10 @@
 // the main screen (or the projects sheet) is one level, a sheet open on the main screen another.
 // The levels follow what is shown, whichever control showed it, so no screen has to report here.
 import { listenForNativeBack } from "../native/bridge";
+import { el } from "../page/dom";
 import { closeProjectsSheet } from "../projects/projectsSheet";
 import { closeSettingsFromUser } from "../stage/adjustPanel";
 import { closeTextPanel, isTextPanelOpen } from "../stage/textPanel";
-import { el } from "./dom";
 import { resetToPicker } from "./screens";
 
 const DEPTH_KEY = "vornellaDepth";

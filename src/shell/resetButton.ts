@@ -1,7 +1,7 @@
 // Reset: a tap returns to the layout picker; holding it reloads the whole app.
-import { el } from "./dom";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 import { resetToPicker } from "./screens";
-import { setStatus } from "./status";
 
 export const HOLD_MS = 800;
 

@@ -5,6 +5,8 @@ import { cancelExport, clearPendingShare, isShareArmed } from "../export/orchest
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
 import { applyTextOverlayData, forgetTextOverlay } from "../overlay/textOverlayState";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 import {
   detachFromProject,
   removeLegacyKeyValueEntries,
@@ -22,8 +24,6 @@ import { state } from "../stage/stageState";
 import { closeTextPanel } from "../stage/textPanel";
 import { resetEditHistory } from "../stage/undo";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
-import { el } from "./dom";
-import { setStatus } from "./status";
 
 const MIN_LABEL_PX = 10;
 

@@ -5,9 +5,9 @@ import { ADJUST_KEYS, clampAdjust, normalizeAdjusts } from "../composition/adjus
 import { liveClip, liveClips, liveComposition, setAdjustValue, setAnimateStill } from "../composition/live";
 import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
+import { el } from "../page/dom";
+import { keepTabInside } from "../page/focus";
 import { persistSlot } from "../projects/database";
-import { el } from "../shell/dom";
-import { keepTabInside } from "../shell/focus";
 import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
 import { pickForSlot } from "./slotPick";

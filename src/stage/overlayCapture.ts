@@ -29,7 +29,7 @@ import {
   type TextOverlayRecord,
 } from "../overlay/textOverlayRecord";
 import { textOverlayState } from "../overlay/textOverlayState";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { stageInnerSize } from "./overlayLayer";
 import {
   applyDescriptionStyleToViews,

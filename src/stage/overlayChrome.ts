@@ -7,7 +7,7 @@ import { REFERENCE_STAGE } from "../overlay/referenceStage";
 import { hasDescription, hasLocation, hasTitleText } from "../overlay/textOverlayRecord";
 import { textOverlayState } from "../overlay/textOverlayState";
 import type { TextAlign } from "../overlay/textStyles";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { barScale, barUnscale } from "./overlayLayer";
 
 /** Four bars: the first and third across, the second and fourth shorter and set to one side. */

@@ -28,7 +28,7 @@ import {
   setTextOverlayState,
   textOverlayState,
 } from "../overlay/textOverlayState";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { overlayScreenScale } from "./overlayLayer";
 import {
   ensureDescriptionOnStage,

@@ -10,7 +10,7 @@ import {
   stageScaleFor,
   unscaledTransform,
 } from "../overlay/referenceStage";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 
 /** The stage's inner size in layout pixels (its transform while the adjust sheet is up aside). */
 export function stageInnerSize(): { width: number; height: number } | null {

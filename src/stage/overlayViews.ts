@@ -51,7 +51,7 @@ import {
   DESC_FONT_SIZE_REM,
   DESC_LINE_HEIGHT,
 } from "../overlay/textStyles";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import {
   syncDescChromeControls,
   syncLocChromeControls,

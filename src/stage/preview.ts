@@ -11,7 +11,7 @@ import {
   kenBurnsZoomAt,
   type TimelineLayer,
 } from "../composition/timeline";
-import { layerImg, layerVideo } from "../shell/dom";
+import { layerImg, layerVideo } from "../page/dom";
 import { syncOverlayPreview } from "./overlayViews";
 import { syncMuteControls } from "./slotControls";
 import { state } from "./stageState";

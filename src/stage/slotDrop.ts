@@ -3,7 +3,7 @@
 import { liveClips, liveComposition } from "../composition/live";
 import { takeInFiles } from "../media/intake";
 import { intakeTargets } from "../media/intakePlan";
-import { el } from "../shell/dom";
+import { el } from "../page/dom";
 import { closeAllSettings } from "./adjustPanel";
 import { targetClipIndex } from "./slotPick";
 

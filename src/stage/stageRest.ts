@@ -3,7 +3,7 @@
 // videos at once, and three playing 1080p players hold about 300 MB and several cores that the
 // export needs for its own decoders. The next stage refresh binds the players again; a poster
 // stays on until its player has a frame of its own to show.
-import { layerVideo } from "../shell/dom";
+import { layerVideo } from "../page/dom";
 
 /** The poster frames are for a phone's stage, not for the export: this is plenty. */
 const POSTER_LONG_SIDE = 1280;

@@ -25,9 +25,9 @@ import {
   textOverlayState,
 } from "../overlay/textOverlayState";
 import { DESC_FONTS, TEXT_STYLES, type TextAlign, wrapIndex } from "../overlay/textStyles";
-import { el } from "../shell/dom";
-import { keepTabInside } from "../shell/focus";
-import { setStatus } from "../shell/status";
+import { el } from "../page/dom";
+import { keepTabInside } from "../page/focus";
+import { setStatus } from "../page/status";
 import { closeAllSettings } from "./adjustPanel";
 import {
   applyDescriptionStyleToViews,

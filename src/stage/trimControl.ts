@@ -3,8 +3,8 @@
 import { liveClips, liveComposition, setClipWindow } from "../composition/live";
 import { isVideoClip, MIN_EXPORT_DURATION } from "../composition/model";
 import { getClipWindow, naturalDuration, shortestSnapEnd } from "../composition/timeline";
+import { el } from "../page/dom";
 import { persistSlot } from "../projects/database";
-import { el } from "../shell/dom";
 import { syncPreviewToTimeline } from "./preview";
 import { syncCompositionDurationBadge } from "./stageRefresh";
 import { state } from "./stageState";

@@ -24,8 +24,8 @@ import {
   persistTextOverlay,
   textOverlayState,
 } from "../overlay/textOverlayState";
+import { el } from "../page/dom";
 import { getCurrentProjectId, persistSlot, touchProjectMeta } from "../projects/database";
-import { el } from "../shell/dom";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
 import { onStageRefresh, updatePreview } from "./stageRefresh";
 import { state } from "./stageState";

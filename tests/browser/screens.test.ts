@@ -239,7 +239,7 @@ test.describe("Reset", () => {
   test("the release that ends a fired hold neither resets nor reaches other handlers", async ({ page }) => {
     // A fresh Reset button wired with a stand-in reload, so the page stays to be looked at.
     await page.evaluate(async () => {
-      const { el } = await import("/src/shell/dom.ts");
+      const { el } = await import("/src/page/dom.ts");
       const { wireResetButton } = await import("/src/shell/resetButton.ts");
       const fresh = el.resetBtn.cloneNode(true) as HTMLButtonElement;
       el.resetBtn.replaceWith(fresh);
