@@ -9,12 +9,12 @@ import { liveClips, liveComposition } from "./composition/live";
 import { sweepExportFiles } from "./export/exportFile";
 import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
+import { keepPlacementsWith } from "./media/placement";
 import { isNativeApp } from "./native/bridge";
-import { onTextOverlayPersist } from "./overlay/textOverlayState";
 import { el, findElements } from "./page/dom";
 import { setStatus } from "./page/status";
-import { STORAGE_FULL_MESSAGE, setThumbnailScheduler, touchProjectMeta } from "./projects/autosave";
-import { removeLegacyStorage } from "./projects/database";
+import { STORAGE_FULL_MESSAGE, setThumbnailScheduler } from "./projects/autosave";
+import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord } from "./projects/database";
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
@@ -59,11 +59,15 @@ function wirePicker(): void {
   window.addEventListener("resize", onWindowResize);
 }
 
-/** Saved projects: what a write asks for afterwards, what a row opens, a device out of space. */
+/**
+ * Saved projects: the edits they follow, what a pick waits for, what a write asks for
+ * afterwards, what a row opens, a device out of space.
+ */
 function wireProjects(): void {
+  followEdits();
+  keepPlacementsWith({ owner: getCurrentProjectId, keep: saveSlotRecord });
   setThumbnailScheduler(scheduleProjectThumbnail);
   setProjectOpener((id) => void openSavedProject(id));
-  onTextOverlayPersist(() => touchProjectMeta({ scheduleThumb: true }));
   // Editing goes on; the user learns once why the work is not kept.
   onStorageFull(() => setStatus(STORAGE_FULL_MESSAGE, true));
 }
@@ -86,7 +90,7 @@ function start(): void {
   wirePicker();
   wireProjects();
   wireResetButton();
-  wireUndo();
+  wireUndo(getCurrentProjectId);
   startKeyboardHandling();
   wireOverlayControls();
   wireOverlayGestures();

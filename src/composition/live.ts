@@ -36,7 +36,15 @@ export type CompositionChange =
   | { type: "slotCleared"; slot: number }
   /** A video turned out longer than it was measured. */
   | { type: "durationLearned"; slot: number; clip: number }
-  | { type: "animateStill" };
+  | { type: "animateStill" }
+  /** One of a clip's settings changed: its pan, an adjustment, its sound or its trim. */
+  | { type: "clipEdited"; slot: number; clip: number; what: ClipSetting }
+  /** An edit of the slot is settled (a step, a release, a tap): the project keeps it now. */
+  | { type: "slotKept"; slot: number }
+  /** Every slot and the still/timed choice were put back as a whole (undo, redo). */
+  | { type: "restored" };
+
+export type ClipSetting = "pan" | "adjust" | "muted" | "trim";
 
 type Listener = (change: CompositionChange) => void;
 
@@ -103,6 +111,19 @@ export function takeAllClips(slot: number): ClipState[] {
   const target = liveComposition.slots[slot];
   if (!target) return [];
   return target.clips.splice(0, target.clips.length);
+}
+
+/**
+ * The slot's edit is settled and worth keeping: whoever stores the project listens for this, so
+ * an edit never needs to know how it is saved.
+ */
+export function keepSlot(slot: number): void {
+  announceCompositionChange({ type: "slotKept", slot });
+}
+
+/** Tells the listeners that the slots were replaced as a whole (their clips set back in place). */
+export function announceRestored(): void {
+  announceCompositionChange({ type: "restored" });
 }
 
 /** Stores a clip's trim in its normalised form and returns the window that results. */

@@ -4,11 +4,10 @@
 // others still come in.
 
 import { setStatus } from "../page/status";
-import { getCurrentProjectId } from "../projects/database";
 import { leftOutMessage, type SlotTarget } from "./intakePlan";
 import { detectMediaKind } from "./mediaKind";
 import { loadMediaFromFile, type NamedBlob } from "./mediaLoader";
-import { dropMedium, type Placement, placeLoaded, stillTarget } from "./placement";
+import { dropMedium, type Placement, placeLoaded, placementOwner, stillTarget } from "./placement";
 
 const NOT_MEDIA = "Please choose an image or video";
 const LOAD_FALLBACK = "Could not load media";
@@ -43,7 +42,7 @@ export async function takeInFiles(
   files: readonly NamedBlob[],
   targets: readonly SlotTarget[],
 ): Promise<IntakeOutcome> {
-  const project = getCurrentProjectId();
+  const project = placementOwner();
   const placements: Placement[] = [];
   const outcome: IntakeOutcome = { placed: 0, failures: [], leftOut: 0 };
   let offered = 0;

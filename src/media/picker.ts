@@ -6,11 +6,10 @@ import { convertFileSrc, isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
 import { el } from "../page/dom";
 import { setStatus } from "../page/status";
-import { getCurrentProjectId } from "../projects/database";
 import { errorMessage, takeInFiles } from "./intake";
 import { intakeTargets } from "./intakePlan";
 import { type LoadedMedium, type LoadOptions, loadMediaFromFile, type NamedBlob } from "./mediaLoader";
-import { placeLoaded, stillTarget } from "./placement";
+import { placeLoaded, placementOwner, stillTarget } from "./placement";
 
 export interface PendingPick {
   slot: number;
@@ -52,7 +51,7 @@ async function applyPickedFile(
   options: LoadOptions = {},
   pick: PickOptions = {},
 ): Promise<void> {
-  const project = getCurrentProjectId();
+  const project = placementOwner();
   setStatus("Loading…");
   let medium: LoadedMedium;
   try {
@@ -70,7 +69,7 @@ export async function openNativeGallery(
   clipIndex: number,
   pick: PickOptions = {},
 ): Promise<void> {
-  const project = getCurrentProjectId();
+  const project = placementOwner();
   const gallery = getMediaGallery();
   if (typeof gallery?.open !== "function") throw new Error("Native gallery is unavailable");
   setStatus("Opening gallery…");

@@ -1,8 +1,8 @@
 // The one way loaded media enters the slots, however it came in (a tap's chooser, the native
-// gallery, several files at once, a drop, a paste, a share): placed as one edit, then stored.
+// gallery, several files at once, a drop, a paste, a share): placed as one edit, then stored
+// through the keeper the top hands in (media sits below the projects and cannot import them).
 import { liveComposition, setAnimateStill } from "../composition/live";
 import { hasAnyVideo } from "../composition/model";
-import { getCurrentProjectId, saveSlotRecord } from "../projects/database";
 import { type LoadedMedium, releaseElement } from "./mediaLoader";
 import { setClip } from "./slotFilling";
 
@@ -25,12 +25,32 @@ export function onPlacement(wrap: (edit: () => void) => void): void {
   applyPlacement = wrap;
 }
 
+/** What placed media is kept with: the open project and its slot write. */
+export interface PlacementKeeper {
+  /** The project media is loaded for: a medium that arrives after it changed belongs nowhere. */
+  owner(): string | null;
+  /** Stores a slot that was filled; the placement waits for it and reports its failure. */
+  keep(slot: number): Promise<void>;
+}
+
+let keeper: PlacementKeeper = { owner: () => null, keep: async () => {} };
+
+/** The top hands in the open project and its slot write; set once at start-up. */
+export function keepPlacementsWith(placements: PlacementKeeper): void {
+  keeper = placements;
+}
+
+/** The project a load that starts now is for. */
+export function placementOwner(): string | null {
+  return keeper.owner();
+}
+
 /**
  * A load can outlast the composition it was meant for (Reset, another layout, a project
  * opened meanwhile); its medium then belongs nowhere and is dropped.
  */
 export function stillTarget(slotIndex: number, project: string | null): boolean {
-  return slotIndex < liveComposition.slotCount && getCurrentProjectId() === project;
+  return slotIndex < liveComposition.slotCount && keeper.owner() === project;
 }
 
 /** Lets go of a medium that will never become a clip. */
@@ -60,5 +80,5 @@ export async function placeLoaded(
     // Only a clip that arrived times the stack: a cancelled chooser leaves a JPEG a JPEG.
     if (options.timesStack && !hasAnyVideo(liveComposition)) setAnimateStill(true);
   });
-  for (const slot of new Set(kept.map((placement) => placement.slot))) await saveSlotRecord(slot);
+  for (const slot of new Set(kept.map((placement) => placement.slot))) await keeper.keep(slot);
 }

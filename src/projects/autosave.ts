@@ -1,9 +1,10 @@
-// The open project and every write of it. Nothing is saved by command: each lasting edit calls
-// one of the entry points here, which write in the background and never report failure (the
-// next write of the same record carries the whole state again). Only a pick waits for its slot.
-import { liveClips, liveComposition } from "../composition/live";
+// The open project and every write of it. Nothing is saved by command: the editor changes the
+// live composition and the overlay record, and this module follows their notices, writing in
+// the background and never reporting failure (the next write of the same record carries the
+// whole state again). Only a pick waits for its slot: the top hands it `saveSlotRecord`.
+import { liveClips, liveComposition, onCompositionChange } from "../composition/live";
 import { textOverlayPayload } from "../overlay/overlayPayload";
-import { textOverlayState } from "../overlay/textOverlayState";
+import { onTextOverlayPersist, textOverlayState } from "../overlay/textOverlayState";
 import {
   deleteSlotKey,
   getProjectValue,
@@ -175,4 +176,27 @@ async function writeProjectMeta(options: ProjectMetaTouch): Promise<void> {
 /** Rewrites the open project's record from the editor's state; never reports failure. */
 export function touchProjectMeta(options: ProjectMetaTouch = {}): void {
   writeProjectMeta(options).catch(() => {});
+}
+
+/**
+ * Keeps the open project in step with the editor, as its values announce their changes: a
+ * settled slot edit writes that slot, the still/timed choice and each kept overlay the project
+ * record, a state put back by undo every slot and the record. Called once at start-up.
+ */
+export function followEdits(): void {
+  onCompositionChange((change) => {
+    switch (change.type) {
+      case "slotKept":
+        persistSlot(change.slot);
+        return;
+      case "animateStill":
+        touchProjectMeta({ scheduleThumb: true });
+        return;
+      case "restored":
+        for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
+        touchProjectMeta({ scheduleThumb: true });
+        return;
+    }
+  });
+  onTextOverlayPersist(() => touchProjectMeta({ scheduleThumb: true }));
 }

@@ -2,6 +2,7 @@
 // start-up clean-up, in one place.
 export {
   detachFromProject,
+  followEdits,
   getCurrentProjectId,
   type ProjectMetaTouch,
   persistAllSlots,

@@ -2,12 +2,18 @@
 // clip of one slot at a time and holds that slot frozen on the frame it was opened on.
 
 import { ADJUST_KEYS, clampAdjust, normalizeAdjusts } from "../composition/adjust";
-import { liveClip, liveClips, liveComposition, setAdjustValue, setAnimateStill } from "../composition/live";
+import {
+  keepSlot,
+  liveClip,
+  liveClips,
+  liveComposition,
+  setAdjustValue,
+  setAnimateStill,
+} from "../composition/live";
 import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
 import { el } from "../page/dom";
 import { keepTabInside } from "../page/focus";
-import { persistSlot } from "../projects/database";
 import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
 import { applyMediaStyles, syncCogVisibility } from "./slotControls";
 import { pickForSlot } from "./slotPick";
@@ -216,11 +222,11 @@ function onSliderInput(key: AdjustKey, slider: HTMLInputElement): void {
   slider.value = String(value);
   showReadout(key, value);
   applyMediaStyles(slot, clip);
-  persistSlot(slot);
+  keepSlot(slot);
 }
 
 function onSliderChange(): void {
-  if (isPanelOpen()) persistSlot(state.openSettingsIndex);
+  if (isPanelOpen()) keepSlot(state.openSettingsIndex);
   endEdit();
 }
 
@@ -238,7 +244,7 @@ function onClipTab(): void {
   const count = liveClips(slot).length;
   if (count === 2) {
     recordEdit(() => clearClip(slot, 1));
-    persistSlot(slot);
+    keepSlot(slot);
     return;
   }
   if (count !== 1) return;

@@ -2,10 +2,9 @@
 
 import { adjustFilter } from "../composition/adjust";
 import { coverOverflow } from "../composition/geometry";
-import { liveClip, liveClips, liveComposition } from "../composition/live";
+import { keepSlot, liveClip, liveClips, liveComposition } from "../composition/live";
 import { isVideoClip, type Pan } from "../composition/model";
 import { el, layerImg, layerVideo } from "../page/dom";
-import { persistSlot } from "../projects/database";
 import { toggleSettings } from "./adjustPanel";
 import { visibleClipIndex } from "./preview";
 import { pickForSlot, targetClipIndex } from "./slotPick";
@@ -113,7 +112,7 @@ function onPointerEnd(slotIndex: number, event: PointerEvent): void {
   drag.dragging = false;
   drag.pointerId = -1;
   if (drag.moved) {
-    persistSlot(slotIndex);
+    keepSlot(slotIndex);
     endEdit();
     return;
   }
@@ -147,7 +146,7 @@ function onMuteClick(slotIndex: number): void {
   if (!isVideoClip(clip)) return;
   recordEdit(() => setClipMuted(slotIndex, clipIndex, !clip.muted));
   syncMuteControls();
-  persistSlot(slotIndex);
+  keepSlot(slotIndex);
 }
 
 function onCogClick(slotIndex: number): void {

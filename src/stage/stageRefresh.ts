@@ -9,7 +9,6 @@ import { refineClipDuration } from "../media/slotFilling";
 import { textOverlayState } from "../overlay/textOverlayState";
 import { el, layerImg, layerVideo } from "../page/dom";
 import { hasExportMark, setStatus } from "../page/status";
-import { touchProjectMeta } from "../projects/database";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
 import { replaceOverlayBlocks } from "./overlayViews";
 import { restartPreviewClock } from "./preview";
@@ -206,7 +205,6 @@ export function followComposition(): void {
         else if (!state.exporting) restartPreviewClock();
         return;
       case "animateStill":
-        touchProjectMeta({ scheduleThumb: true });
         syncPlayTab();
         syncCompositionDurationBadge();
         if (state.exporting) updatePreview();

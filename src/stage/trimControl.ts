@@ -1,10 +1,9 @@
 // The trim row of the adjust panel: two handles over the edited video's own time, and a mark
 // where this clip would be exactly as long as the shortest other video, so slots can end together.
-import { liveClips, liveComposition, setClipWindow } from "../composition/live";
+import { keepSlot, liveClips, liveComposition, setClipWindow } from "../composition/live";
 import { isVideoClip, MIN_EXPORT_DURATION } from "../composition/model";
 import { getClipWindow, naturalDuration, shortestSnapEnd } from "../composition/timeline";
 import { el } from "../page/dom";
-import { persistSlot } from "../projects/database";
 import { syncPreviewToTimeline } from "./preview";
 import { syncCompositionDurationBadge } from "./stageRefresh";
 import { state } from "./stageState";
@@ -196,7 +195,7 @@ function endTrimDrag(event: PointerEvent): void {
   }
   trimDrag = null;
   syncPreviewToTimeline();
-  persistSlot(drag.slot);
+  keepSlot(drag.slot);
   endEdit();
 }
 
@@ -239,7 +238,7 @@ function onHandleKey(which: TrimHandle, event: KeyboardEvent): void {
     );
   }
   syncDurationControls();
-  persistSlot(edited.slot);
+  keepSlot(edited.slot);
   endEdit();
 }
 

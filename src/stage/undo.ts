@@ -12,7 +12,7 @@ import {
   resetHistory,
   undoStep,
 } from "../composition/editHistory";
-import { liveComposition, setAnimateStill } from "../composition/live";
+import { announceRestored, liveComposition, setAnimateStill } from "../composition/live";
 import type { Adjust, ClipState, MediaMeta, Pan } from "../composition/model";
 import { onPlacement } from "../media/placement";
 import { textOverlayPayload } from "../overlay/overlayPayload";
@@ -25,7 +25,6 @@ import {
   textOverlayState,
 } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
-import { getCurrentProjectId, persistSlot, touchProjectMeta } from "../projects/database";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
 import { onStageRefresh, updatePreview } from "./stageRefresh";
 import { state } from "./stageState";
@@ -61,6 +60,8 @@ const history = createHistory<ProjectSnapshot>();
 /** The state before the edit under way, or null when no edit is open. */
 let checkpoint: ProjectSnapshot | null = null;
 let historyProject: string | null = null;
+/** Which project is open: handed in by the top, which owns the projects. */
+let openProject: () => string | null = () => null;
 
 export function registerUndoPart<T>(name: string, part: UndoPart<T>): void {
   parts.set(name, part as UndoPart<unknown>);
@@ -122,7 +123,7 @@ function sameSnapshot(a: ProjectSnapshot, b: ProjectSnapshot): boolean {
 
 /** The history of another project (or of none) is never offered for this one. */
 function followProject(): void {
-  const project = getCurrentProjectId();
+  const project = openProject();
   if (project === historyProject) return;
   historyProject = project;
   resetHistory(history, null);
@@ -130,12 +131,12 @@ function followProject(): void {
 }
 
 function editable(): boolean {
-  return liveComposition.slotCount >= 1 && getCurrentProjectId() !== null;
+  return liveComposition.slotCount >= 1 && openProject() !== null;
 }
 
 /** Empties the history: a project was started or opened, or the picker is shown. */
 export function resetEditHistory(): void {
-  historyProject = getCurrentProjectId();
+  historyProject = openProject();
   resetHistory(history, null);
   checkpoint = null;
   syncUndoButtons();
@@ -234,9 +235,8 @@ function restore(snapshot: ProjectSnapshot): void {
     }
   }
   updatePreview();
-  // Stored as any other edit is.
-  for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
-  touchProjectMeta({ scheduleThumb: true });
+  // Stored as any other edit is, by whoever keeps the project.
+  announceRestored();
 }
 
 function step(direction: "undo" | "redo"): void {
@@ -323,7 +323,9 @@ function onKey(event: KeyboardEvent): void {
   else undo();
 }
 
-export function wireUndo(): void {
+/** `project` says which project is open: the history belongs to it and is dropped with it. */
+export function wireUndo(project: () => string | null): void {
+  openProject = project;
   followOverlay();
   onPlacement(recordEdit);
   el.undoBtn.addEventListener("click", undo);
