@@ -18,7 +18,7 @@ import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord }
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
-import { scheduleProjectThumbnail } from "./projects/projectThumbnail";
+import { captureThumbnailsFrom, scheduleProjectThumbnail } from "./projects/projectThumbnail";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
@@ -32,12 +32,14 @@ import {
   syncActionButtons,
 } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
+import { prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
 import { replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { wireSlotDrops } from "./stage/slotDrop";
 import { targetClipIndex } from "./stage/slotPick";
 import { followComposition, onStageRefresh } from "./stage/stageRefresh";
+import { state } from "./stage/stageState";
 import { wireOverlayControls } from "./stage/textPanel";
 import { wireTrimControl } from "./stage/trimControl";
 import { wireUndo } from "./stage/undo";
@@ -67,6 +69,10 @@ function wireProjects(): void {
   followEdits();
   keepPlacementsWith({ owner: getCurrentProjectId, keep: saveSlotRecord });
   setThumbnailScheduler(scheduleProjectThumbnail);
+  captureThumbnailsFrom({
+    overlayLayout: () => prepareOverlayLayout({ mode: "still", duration: 0 }),
+    exporting: () => state.exporting,
+  });
   setProjectOpener((id) => void openSavedProject(id));
   // Editing goes on; the user learns once why the work is not kept.
   onStorageFull(() => setStatus(STORAGE_FULL_MESSAGE, true));

@@ -1,9 +1,11 @@
-// What the rest of the app calls to keep the open project: the autosave entry points and the
-// start-up clean-up, in one place.
+// What the rest of the app calls to keep the open project: the autosave entry points, reading a
+// stored project back, and the start-up clean-up, in one place.
 export {
+  currentProjectTurn,
   detachFromProject,
   followEdits,
   getCurrentProjectId,
+  loadSlotRecord,
   type ProjectMetaTouch,
   persistAllSlots,
   persistSlot,
@@ -13,3 +15,4 @@ export {
   touchProjectMeta,
 } from "./autosave";
 export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./db";
+export { forgetSlotRecord, readProjectRecord } from "./storedProject";

@@ -1,12 +1,11 @@
 // The small picture of the open project for the projects list: drawn with the frame composer
 // from what the stage views show, once edits have been quiet for half a second. It draws into a
-// surface of its own, so a capture and an export never share pixels.
+// surface of its own, so a capture and an export never share pixels. The overlay's layout and
+// whether an export runs are handed in by the top: the stage sits above the projects.
 import { composeFrame, type LayerRecord } from "../composition/composer";
 import { liveClips, liveComposition } from "../composition/live";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../page/dom";
-import { prepareOverlayLayout } from "../stage/overlayCapture";
-import { state } from "../stage/stageState";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
 export const THUMB_WIDTH = 108;
 export const THUMB_HEIGHT = 192;
@@ -14,6 +13,21 @@ export const THUMB_JPEG_QUALITY = 0.72;
 export const THUMB_DEBOUNCE_MS = 500;
 
 let thumbTimer: ReturnType<typeof setTimeout> | 0 = 0;
+
+/** What a capture takes from the stage, as values. */
+export interface ThumbnailSources {
+  /** The overlay as the stage lays it out for a still picture, faces loaded; null for none. */
+  overlayLayout(): Promise<OverlayLayout | null>;
+  /** Set while an export has the device to itself: no capture starts then. */
+  exporting(): boolean;
+}
+
+let sources: ThumbnailSources = { overlayLayout: async () => null, exporting: () => false };
+
+/** Set once at start-up. */
+export function captureThumbnailsFrom(stage: ThumbnailSources): void {
+  sources = stage;
+}
 
 export function cancelProjectThumbnail(): void {
   if (thumbTimer) clearTimeout(thumbTimer);
@@ -95,10 +109,10 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
 /** Captures and stores a thumbnail unless an export runs or the project changed meanwhile. */
 async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
-  if (!projectId || state.exporting || !projectHasMedia()) return;
+  if (!projectId || sources.exporting() || !projectHasMedia()) return;
   try {
-    const overlay = await prepareOverlayLayout({ mode: "still", duration: 0 });
-    if (getCurrentProjectId() !== projectId || state.exporting) return;
+    const overlay = await sources.overlayLayout();
+    if (getCurrentProjectId() !== projectId || sources.exporting()) return;
     const thumbBlob = await captureProjectThumbnail(overlay);
     if (!thumbBlob || getCurrentProjectId() !== projectId) return;
     touchProjectMeta({ thumbBlob });

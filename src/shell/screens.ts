@@ -9,13 +9,13 @@ import { el } from "../page/dom";
 import { setStatus } from "../page/status";
 import {
   detachFromProject,
+  readProjectRecord,
   removeLegacyKeyValueEntries,
   resumeProject,
   startNewProject,
 } from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
 import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/projectThumbnail";
-import { readProjectRecord, restoreSession } from "../projects/restore";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { renderTextOverlayViews } from "../stage/overlayViews";
 import { stopPreviewClock } from "../stage/preview";
@@ -24,6 +24,7 @@ import { state } from "../stage/stageState";
 import { closeTextPanel } from "../stage/textPanel";
 import { resetEditHistory } from "../stage/undo";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
+import { restoreSession } from "./projectRestore";
 
 const MIN_LABEL_PX = 10;
 

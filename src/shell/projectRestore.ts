@@ -1,18 +1,19 @@
-// Bringing a saved project back into the editor: its record, then its slots, one clip at a time
-// with the stored lengths so no video is probed again. A slot that no longer decodes opens empty.
+// Bringing a saved project's slots back into the editor: the projects read each slot's record,
+// the media loader opens its clips one at a time with the stored lengths (so no video is probed
+// again), and the stage shows them. A slot that no longer decodes opens empty.
 import { liveComposition } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
 import { setClip } from "../media/slotFilling";
 import { setStatus } from "../page/status";
+import {
+  currentProjectTurn,
+  forgetSlotRecord,
+  getCurrentProjectId,
+  loadSlotRecord,
+  persistSlot,
+} from "../projects/database";
+import type { ClipRecord } from "../projects/records";
 import { updatePreview } from "../stage/stageRefresh";
-import { currentProjectTurn, getCurrentProjectId, loadSlotRecord, persistSlot } from "./autosave";
-import { deleteSlotKey, getProjectValue } from "./db";
-import { type ClipRecord, normalizeProjectRecord, type ProjectRecord, slotStorageKey } from "./records";
-
-/** The stored project to open, normalised; null when it is gone. Fails when it cannot be read. */
-export async function readProjectRecord(projectId: string): Promise<ProjectRecord | null> {
-  return normalizeProjectRecord(await getProjectValue(projectId));
-}
 
 function dropMedium(medium: LoadedMedium): void {
   releaseElement(medium.element);
@@ -60,7 +61,7 @@ async function restoreSlot(slot: number, projectId: string): Promise<SlotOutcome
       // than deleting them with the record and losing them at the next reload.
       persistSlot(slot);
     } else {
-      deleteSlotKey(slotStorageKey(slot, projectId)).catch(() => {});
+      forgetSlotRecord(slot, projectId);
     }
     return "failed";
   }
