@@ -20,6 +20,14 @@ export const CHROME_GAP = 10;
 /** A bar is kept this far inside the stage's sides, so each of its buttons stays reachable. */
 export const CHROME_SIDE_MARGIN = 4;
 
+/**
+ * The widest a bar may be, in its own pixels, on a stage this wide on screen: inside the side
+ * margins, so a bar of more buttons than fit wraps into rows instead of losing its ends.
+ */
+export function chromeBarMaxWidth(stageScreenWidth: number): number {
+  return Math.max(0, stageScreenWidth - 2 * CHROME_SIDE_MARGIN);
+}
+
 /** A description that overlaps the stage by less than this in either direction is brought back. */
 export const DESC_ON_STAGE_MIN_OVERLAP = 8;
 
@@ -70,7 +78,8 @@ export function elementRect(
  * element is too small for the bar, in which case its lower edge sits just above the element.
  * Sideways it is kept inside the stage. The element and the stage are in reference pixels; the
  * bar keeps its own size on screen, so its width (in its own pixels) and its distances count
- * 1 / `layerScale` reference pixels each, and a small stage leaves its buttons as large.
+ * 1 / `layerScale` reference pixels each, and a small stage leaves its buttons as large. A bar
+ * wrapped into rows on a narrow stage is `barHeight` of its pixels high.
  */
 export function chromeBarPosition(
   element: StageRect,
@@ -78,14 +87,15 @@ export function chromeBarPosition(
   stageWidth: number,
   stageHeight: number,
   layerScale: StageScale = { x: 1, y: 1 },
+  barHeight: number = CHROME_BAR_HEIGHT,
 ): { left: number; top: number; above: boolean } {
   const kx = layerScale.x > 0 ? layerScale.x : 1;
   const ky = layerScale.y > 0 ? layerScale.y : 1;
   const width = barWidth / kx;
   const margin = CHROME_SIDE_MARGIN / kx;
   const bottom = element.top + element.height;
-  const above = stageHeight - bottom < CHROME_ROOM_BELOW / ky;
-  const top = above ? element.top - (CHROME_GAP + CHROME_BAR_HEIGHT) / ky : bottom + CHROME_GAP / ky;
+  const above = stageHeight - bottom < (barHeight + CHROME_ROOM_BELOW - CHROME_BAR_HEIGHT) / ky;
+  const top = above ? element.top - (CHROME_GAP + barHeight) / ky : bottom + CHROME_GAP / ky;
   let left = element.left + element.width / 2 - width / 2;
   const maxLeft = stageWidth - margin - width;
   if (maxLeft >= margin) left = Math.min(maxLeft, Math.max(margin, left));

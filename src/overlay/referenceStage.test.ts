@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromeBarPosition } from "./overlayGeometry";
+import { chromeBarMaxWidth, chromeBarPosition } from "./overlayGeometry";
 import { stageToFrame } from "./overlayRender";
 import {
   layerTransform,
@@ -109,5 +109,23 @@ describe("control bars on a scaled stage", () => {
     expect(chromeBarPosition({ left: -40, top: 10, width: 60, height: 20 }, 100, 358, 636, half).left).toBe(
       8,
     );
+  });
+});
+
+describe("a bar on a stage narrower than its buttons", () => {
+  it("may be as wide as the stage on screen less its margins, so it wraps instead of losing its ends", () => {
+    expect(chromeBarMaxWidth(140)).toBe(132);
+    expect(chromeBarMaxWidth(6)).toBe(0);
+  });
+
+  it("counts its own height, rows included, when it chooses above or below", () => {
+    const small = { x: 140 / 358, y: 249 / 636 };
+    const element = { left: 100, top: 400, width: 150, height: 60 };
+    // One row (44 px) and its 8 px fit in the 176 reference pixels (69 screen px) below.
+    expect(chromeBarPosition(element, 132, 358, 636, small, 44).above).toBe(false);
+    // Two rows (82 px and 8 px) do not: the bar goes above, its lower edge 10 px over the element.
+    const above = chromeBarPosition(element, 132, 358, 636, small, 82);
+    expect(above.above).toBe(true);
+    expect(above.top).toBeCloseTo(400 - (10 + 82) / small.y, 9);
   });
 });

@@ -2,7 +2,7 @@
 // each bar sits next to its element. What the buttons do lives with the editor (textPanel.ts).
 
 import { DESC_COLOR_MODES, descColorMode, LOCATION_COLOR_MODES, locColorMode } from "../overlay/colorModes";
-import { chromeBarPosition, elementRect } from "../overlay/overlayGeometry";
+import { chromeBarMaxWidth, chromeBarPosition, elementRect } from "../overlay/overlayGeometry";
 import { REFERENCE_STAGE } from "../overlay/referenceStage";
 import { hasDescription, hasLocation, hasTitleText } from "../overlay/textOverlayRecord";
 import { textOverlayState } from "../overlay/textOverlayState";
@@ -66,12 +66,15 @@ export function syncDescChromeControls(): void {
 /**
  * Puts a bar next to its element as the element shows on the stage, its user scale included:
  * under it, or over it when the stage ends too soon below. The element is placed in reference
- * pixels; the bar undoes the stage's scale, so it keeps its size on a small or shrunk stage.
+ * pixels; the bar undoes the stage's scale, so it keeps its size on a small or shrunk stage, and
+ * wraps into rows where the stage is narrower than its buttons.
  */
 function placeBar(bar: HTMLElement, element: HTMLElement, fx: number, fy: number, scale: number): void {
   const shown = barScale();
   if (bar.hidden || !shown) return;
   const stage = REFERENCE_STAGE;
+  const maxWidth = `${chromeBarMaxWidth(stage.width * shown.x)}px`;
+  if (bar.style.maxWidth !== maxWidth) bar.style.maxWidth = maxWidth;
   const rect = elementRect(
     fx,
     fy,
@@ -81,7 +84,7 @@ function placeBar(bar: HTMLElement, element: HTMLElement, fx: number, fy: number
     stage.width,
     stage.height,
   );
-  const at = chromeBarPosition(rect, bar.offsetWidth, stage.width, stage.height, shown);
+  const at = chromeBarPosition(rect, bar.offsetWidth, stage.width, stage.height, shown, bar.offsetHeight);
   const transform = `translate(${at.left}px, ${at.top}px)${barUnscale()}`;
   if (bar.style.transform !== transform) bar.style.transform = transform;
   bar.classList.toggle("above", at.above);

@@ -605,9 +605,16 @@ async function followsTheFingerOnAStageOf(page: Page, expectedWidth: [number, nu
   await fingers.press(1, at.x, at.y);
   await fingers.lift(1);
   await expect(page.locator("#textChrome")).toBeVisible();
-  const button = await rectOf(page, "#textChromeDone");
-  expect(button.width).toBeCloseTo(34, 0);
-  expect(button.height).toBeCloseTo(34, 0);
+  // Every one of them whole on the stage, in rows where one row would not fit.
+  for (const button of await page.locator("#textChrome button").all()) {
+    const box = await button.boundingBox();
+    expect(box?.width).toBeCloseTo(34, 0);
+    expect(box?.height).toBeCloseTo(34, 0);
+    expect(box!.x).toBeGreaterThanOrEqual(stage.x);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(stage.x + stage.width);
+    expect(box!.y).toBeGreaterThanOrEqual(stage.y);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(stage.y + stage.height);
+  }
 
   await fingers.press(1, at.x, at.y);
   await fingers.move({ 1: { x: at.x + 7, y: at.y } });
