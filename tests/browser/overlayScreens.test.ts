@@ -120,6 +120,34 @@ async function shownDescriptionLines(page: Page): Promise<string[]> {
   return (await page.locator("#descriptionText").innerText()).split("\n");
 }
 
+/**
+ * What an export, either frame path and a thumbnail are handed of the overlay: the stage's
+ * layout of it in reference pixels.
+ */
+async function capturedLayout(page: Page): Promise<unknown> {
+  return page.evaluate(async () => {
+    const capture = await window.appModule<typeof import("/src/stage/overlayCapture.ts")>(
+      "/src/stage/overlayCapture.ts",
+    );
+    return capture.captureOverlayLayout({ mode: "video", duration: 10 });
+  });
+}
+
+/** Two values alike, numbers within `tolerance` of each other. */
+function expectAlike(a: unknown, b: unknown, tolerance: number, path = "layout"): void {
+  if (typeof a === "number" && typeof b === "number") {
+    expect(Math.abs(a - b), path).toBeLessThan(tolerance);
+    return;
+  }
+  if (a && b && typeof a === "object" && typeof b === "object") {
+    expect(Object.keys(a).sort(), path).toEqual(Object.keys(b).sort());
+    for (const [key, value] of Object.entries(a))
+      expectAlike(value, (b as Record<string, unknown>)[key], tolerance, `${path}.${key}`);
+    return;
+  }
+  expect(a, path).toEqual(b);
+}
+
 async function storedOverlay(page: Page): Promise<unknown> {
   const dump = await dumpDatabase(page);
   return Object.values(dump?.projects ?? {})[0]?.textOverlay ?? null;
@@ -167,6 +195,7 @@ test("turning the phone with the overlay on the stage changes neither the kept r
   await typeOverlay(page);
   await expect.poll(() => storedOverlay(page)).toMatchObject({ title: TITLE, locColor: 2, descColor: 1 });
   const keptUpright = await storedOverlay(page);
+  const layoutUpright = await capturedLayout(page);
   const upright = elementsIn(await exportPicture(page));
   const stageWidth = async () => page.locator("#stage").evaluate((stage) => stage.clientWidth);
   const uprightWidth = await stageWidth();
@@ -176,6 +205,8 @@ test("turning the phone with the overlay on the stage changes neither the kept r
   // Past the orientation settle, and a few frames for the stage to lay out again.
   await page.waitForTimeout(600);
   expect(await storedOverlay(page)).toEqual(keptUpright);
+  // The same layout, to a twentieth of a reference pixel, goes to every frame path and thumbnail.
+  expectAlike(await capturedLayout(page), layoutUpright, 0.05);
   const side = elementsIn(await exportPicture(page));
   expect(await storedOverlay(page)).toEqual(keptUpright);
   // One frame pixel either way.
