@@ -668,6 +668,56 @@ test.describe("on a phone on its side", () => {
     await onStageWith(page, { title: "Harbour" });
     await followsTheFingerOnAStageOf(page, [100, 300]);
   });
+
+  test("dragged past the edges, each element keeps the room it keeps upright, drawn smaller", async ({
+    page,
+  }) => {
+    await onStageWith(page, { title: "Edges", location: "Lighthouse", description: "Keep me in view" });
+    const stage = await layerOnScreen(page);
+    // The upright phone's stage pixels as this stage shows them.
+    const k = stage.width / 358;
+    expect(k).toBeLessThan(0.8);
+
+    const title = await centreOf(page, "#textOverlayBox");
+    await pointerDrag(page, "touch", title, { x: title.x + 400, y: title.y - 600 });
+    const titleRect = await rectOf(page, "#textOverlayContent");
+    expect(titleRect.x + titleRect.width).toBeCloseTo(stage.x + stage.width, 0);
+    expect(titleRect.y).toBeCloseTo(stage.y + 4 * k, 0);
+
+    const pill = await centreOf(page, "#locationPillShell");
+    await pointerDrag(page, "touch", pill, { x: pill.x - 300, y: pill.y + 400 });
+    const pillRect = await rectOf(page, "#locationPillShell");
+    expect(pillRect.x).toBeCloseTo(stage.x, 0);
+    expect(pillRect.y + pillRect.height).toBeCloseTo(stage.y + stage.height - 4 * k, 0);
+
+    const desc = await centreOf(page, "#descriptionBox");
+    await pointerDrag(page, "touch", desc, { x: desc.x - 400, y: desc.y - 700 });
+    const descRect = await rectOf(page, "#descriptionBox");
+    expect(descRect.x).toBeCloseTo(stage.x - 10 * k, 0);
+    expect(descRect.y).toBeCloseTo(stage.y - 10 * k, 0);
+
+    // The kept centres are those the same drags keep upright: worked out on the upright stage.
+    const expected = await page.evaluate(() => {
+      const layer = document.getElementById("textOverlay")!.getBoundingClientRect();
+      const size = (id: string) => {
+        const rect = document.getElementById(id)!.getBoundingClientRect();
+        return { width: (rect.width * 358) / layer.width, height: (rect.height * 636) / layer.height };
+      };
+      const text = size("textOverlayContent");
+      const box = size("descriptionBox");
+      return {
+        cx: 1 - text.width / 2 / 358,
+        cy: (text.height / 2 + 4) / 636,
+        descCx: (box.width / 2 - 10) / 358,
+        descCy: (box.height / 2 - 10) / 636,
+      };
+    });
+    const record = await overlayRecord(page);
+    expect(record.cx).toBeCloseTo(expected.cx, 3);
+    expect(record.cy).toBeCloseTo(expected.cy, 3);
+    expect(record.descCx).toBeCloseTo(expected.descCx, 3);
+    expect(record.descCy).toBeCloseTo(expected.descCy, 3);
+  });
 });
 
 test("with the adjust sheet open, drag, snap, pinch and tap follow the finger on the shrunk stage", async ({
