@@ -1,8 +1,8 @@
 // The text overlay drawn into a frame: the title block, the location pill and the description,
 // at any frame size. It lays out nothing: an `OverlayLayout` holds what the stage's views laid
-// out (rectangles in stage pixels from the stage's inner top-left corner, resolved faces, fitted
-// tracking, wrapped lines), taken once per export (stage/overlayCapture.ts), and every frame is
-// mapped from it. Pure and free of the page: it draws into whatever 2D context it is given, on
+// out (rectangles in reference stage pixels from the stage's inner top-left corner, see
+// referenceStage.ts; resolved faces, fitted tracking, wrapped lines), taken once per export
+// (stage/overlayCapture.ts), and every frame is mapped from it. Pure and free of the page: it draws into whatever 2D context it is given, on
 // the page or in a worker, with the faces available there.
 
 import type { DrawingContext } from "../composition/composer";
@@ -115,6 +115,7 @@ export interface DescriptionLayout {
 
 /** What the stage laid out for one export: plain data, so it can travel to a worker. */
 export interface OverlayLayout {
+  /** The stage the layout is measured on: the reference stage, whatever the screen. */
   stageWidth: number;
   stageHeight: number;
   record: TextOverlayRecord;
