@@ -144,6 +144,24 @@ test("files dropped on a slot fill it, the clip on screen is replaced, and the n
   expect(await page.locator(".section.drop-target").count()).toBe(0);
 });
 
+test("dropped files are measured as a pick measures them: a phone's turned video stands upright, a cut MP4 is as long as its data", async ({
+  page,
+}) => {
+  await openOn(page, 2);
+  await dropFiles(page, "#slot-0", ["phone-portrait-rot270.mp4", "truncated-index-first.mp4"]);
+  await expect(status(page)).toHaveText("Ready to save");
+  const measured = await page.evaluate(async () => {
+    const { liveClips } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    return [0, 1].map((slot) => {
+      const media = liveClips(slot)[0]?.media;
+      return { width: media?.width, height: media?.height, duration: media?.duration };
+    });
+  });
+  expect(measured[0]).toEqual({ width: 180, height: 320, duration: 3 });
+  expect(measured[1]?.duration).toBeCloseTo(55 / 30, 2);
+});
+
 test.describe("files dropped on the layout picker open the layout that fits them", () => {
   const cases: { names: string[]; layout: number; slots: string[][]; message: string | RegExp }[] = [
     { names: [PHOTO], layout: 1, slots: [[PHOTO]], message: "Ready to save" },
