@@ -1,4 +1,5 @@
-// Keyboard focus kept inside an open sheet: Tab past its last control comes back to its first.
+// Keyboard focus kept inside an open sheet: Tab past its last control comes back to its first;
+// and which targets are text being typed, whose keys and pastes stay theirs.
 
 const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]";
 
@@ -30,4 +31,11 @@ export function keepTabInside(container: HTMLElement, event: KeyboardEvent): voi
     event.preventDefault();
     first.focus();
   }
+}
+
+/** Text fields keep their own shortcuts: undo, paste. */
+export function typingInto(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && target.type !== "range" && target.type !== "checkbox";
 }

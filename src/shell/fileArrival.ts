@@ -6,6 +6,7 @@ import { isMediaFile, takeInFiles } from "../media/intake";
 import { firstEmptySlot, intakeTargets, layoutForFiles } from "../media/intakePlan";
 import type { NamedBlob } from "../media/mediaLoader";
 import { el } from "../page/dom";
+import { typingInto } from "../page/focus";
 import { setStatus } from "../page/status";
 import { closeAllSettings } from "../stage/adjustPanel";
 import { carriesFiles } from "../stage/slotDrop";
@@ -38,13 +39,6 @@ function pasteIntoStack(files: readonly File[]): void {
   }
   closeAllSettings();
   void takeInFiles(files, intakeTargets({ slot, clip: 0 }, clipCounts(), liveComposition.slotCount));
-}
-
-/** Text fields keep their own paste. */
-function typingInto(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLInputElement && target.type !== "range" && target.type !== "checkbox";
 }
 
 function onPaste(event: ClipboardEvent): void {

@@ -25,6 +25,7 @@ import {
   textOverlayState,
 } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
+import { typingInto } from "../page/focus";
 import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
 import { onStageRefresh, updatePreview } from "./stageRefresh";
 import { state } from "./stageState";
@@ -302,13 +303,6 @@ export function syncUndoButtons(): void {
   const idle = !state.exporting && editable();
   el.undoBtn.disabled = !(idle && canUndo(history));
   el.redoBtn.disabled = !(idle && canRedo(history));
-}
-
-/** Text fields keep their own undo. */
-function typingInto(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLInputElement && target.type !== "range" && target.type !== "checkbox";
 }
 
 function onKey(event: KeyboardEvent): void {
