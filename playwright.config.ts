@@ -6,19 +6,14 @@ const PORT = Number(process.env.TEST_PORT ?? 5317);
 /** The tests that export videos: run once on each frame path, which must show the same. */
 const VIDEO_EXPORT_TESTS = /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay)|recovery)\.test\.ts$/;
 
-/**
- * A device that has already chosen how video exports make their frames. Everywhere else the
- * first export times both paths, as on a new device.
- */
-function framePathChosen(path: "yuv" | "canvas") {
-  const figures =
-    path === "yuv" ? { yuvMsPerFrame: 1, canvasMsPerFrame: 2 } : { yuvMsPerFrame: 2, canvasMsPerFrame: 1 };
+/** A page whose video exports all take one frame path, by the switch the app offers for this. */
+function framePathForced(path: "yuv" | "canvas") {
   return {
     cookies: [],
     origins: [
       {
         origin: `http://127.0.0.1:${PORT}`,
-        localStorage: [{ name: "vornella-frame-path", value: JSON.stringify({ path, ...figures }) }],
+        localStorage: [{ name: "vornella-frame-path-forced", value: path }],
       },
     ],
   };
@@ -57,9 +52,9 @@ export default defineConfig({
     {
       name: "canvas frames",
       testMatch: VIDEO_EXPORT_TESTS,
-      use: { storageState: framePathChosen("canvas") },
+      use: { storageState: framePathForced("canvas") },
     },
-    { name: "yuv frames", testMatch: VIDEO_EXPORT_TESTS, use: { storageState: framePathChosen("yuv") } },
+    { name: "yuv frames", testMatch: VIDEO_EXPORT_TESTS, use: { storageState: framePathForced("yuv") } },
   ],
   webServer: {
     command: `npx vite --port ${PORT} --strictPort --bypass-lock`,

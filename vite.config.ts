@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
 import { offlineCachePlugin } from "./scripts/offlineCachePlugin.ts";
 
@@ -26,11 +27,15 @@ function shippedFontFaces(): Plugin {
 // suite runs wait for the next run.
 const testServer = process.env.VORNELLA_TEST_SERVER === "1";
 
+// The app's version, which the export's record of its frame paths' pace is kept under.
+const APP_VERSION = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")).version;
+
 // Relative base: the same build is served from a web folder and loaded from the
 // native shell's local files, so no absolute paths may leak into the output.
 export default defineConfig({
   base: "./",
   plugins: [shippedFontFaces(), offlineCachePlugin()],
+  define: { __APP_VERSION__: JSON.stringify(String(APP_VERSION)) },
   server: testServer ? { host: "127.0.0.1", hmr: false, watch: null } : { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
   optimizeDeps: {

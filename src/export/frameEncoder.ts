@@ -34,6 +34,8 @@ export interface FrameEncoderOptions {
   audio?: ExportAudio | null;
   drawOverlay?: OverlayPainter;
   sources?: SourceOptions;
+  /** Told of each frame as it goes to the encoder, to time the path's pace. */
+  frameDone?: (index: number) => void;
 }
 
 export interface EncodedVideo {
@@ -90,7 +92,7 @@ function expectFrames(frozen: FrozenComposition, sources: ExportSources, plan: T
 /** Encodes the whole composition; fails with the first encoder, muxer or source failure. */
 export async function encodeWithFrameEncoder(
   frozen: FrozenComposition,
-  { size: requested, audio = null, drawOverlay, sources: sourceOptions }: FrameEncoderOptions,
+  { size: requested, audio = null, drawOverlay, sources: sourceOptions, frameDone }: FrameEncoderOptions,
   { signal, onProgress }: ExportJob,
 ): Promise<EncodedVideo> {
   const duration = frozen.duration;
@@ -136,6 +138,7 @@ export async function encodeWithFrameEncoder(
       } finally {
         frame.close();
       }
+      frameDone?.(i);
       await pacer.frameDone(i);
     }
     pacer.done();
@@ -146,39 +149,4 @@ export async function encodeWithFrameEncoder(
     await sink?.cancel();
     sources.release();
   }
-}
-
-/**
- * Milliseconds per frame of this path's own work (sources, drawing, taking the frame) over
- * the first `frames` frames, with nothing encoded and nothing shown: a trial against the YUV
- * path on this device.
- */
-export async function timeCanvasFrames(
-  frozen: FrozenComposition,
-  requested: FrameSize,
-  frames: number,
-  sourceOptions?: SourceOptions,
-): Promise<number> {
-  const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
-  const size = { width: config.width, height: config.height };
-  const count = Math.min(frames, exportFrameCount(frozen.duration));
-  const plan = Array.from({ length: count }, (_, i) =>
-    Array.from({ length: frozen.slotCount }, (_, s) =>
-      clipAtTime(frozen, s, i / EXPORT_FPS, frozen.duration),
-    ),
-  );
-  const started = performance.now();
-  const sources = await openExportSources(frozen, size, sourceOptions);
-  const { ctx } = exportSurface();
-  try {
-    expectFrames(frozen, sources, plan);
-    for (let i = 0; i < count; i++) {
-      const slotLayers = await layersForFrame(frozen, sources, plan[i] ?? []);
-      composeFrame(ctx, frozen, slotLayers, i / EXPORT_FPS, size, { forVideo: true });
-      new VideoFrame(ctx.canvas, { timestamp: frameTimestampUs(i), duration: FRAME_DURATION_US }).close();
-    }
-  } finally {
-    sources.release();
-  }
-  return (performance.now() - started) / count;
 }

@@ -1,10 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  chooseFramePath,
+  type ChoiceContext,
+  choosePath,
+  exportKind,
+  FORCED_FRAME_PATH_KEY,
   FRAME_PATH_KEY,
-  type FramePath,
+  type FramePathRecord,
+  forcedPath,
   forceFramePath,
-  normaliseChoice,
+  frameMeter,
+  MIN_TIMED_FRAMES,
+  normaliseRecord,
+  rememberPace,
+  storedRecord,
+  WARM_FRAMES,
+  withMeasurement,
 } from "./framePath";
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -16,66 +26,137 @@ function memoryStorage(initial: Record<string, string> = {}) {
   };
 }
 
-function timings(figures: Partial<Record<FramePath, number | null>>) {
-  const asked: FramePath[] = [];
-  const trial = async (path: FramePath) => {
-    asked.push(path);
-    return figures[path] ?? null;
-  };
-  return { asked, trial };
-}
+const BUILD = "2.0.0 Chrome/140";
+const context = (over: Partial<ChoiceContext> = {}): ChoiceContext => ({
+  readable: true,
+  kind: "1v",
+  gpuCanvas: false,
+  ...over,
+});
+const record = (figures: FramePathRecord["figures"], build = BUILD): FramePathRecord => ({
+  form: 2,
+  build,
+  figures,
+});
 
 afterEach(() => forceFramePath(null));
 
-describe("chooseFramePath", () => {
-  it("times both paths once, takes the faster and remembers it for the device", async () => {
-    const storage = memoryStorage();
-    const first = timings({ yuv: 6.5, canvas: 17 });
-    expect(await chooseFramePath(first.trial, storage)).toBe("yuv");
-    expect(first.asked).toEqual(["yuv", "canvas"]);
-    expect(JSON.parse(storage.items.get(FRAME_PATH_KEY) ?? "")).toEqual({
-      path: "yuv",
-      yuvMsPerFrame: 6.5,
-      canvasMsPerFrame: 17,
+describe("choosePath", () => {
+  it.each([
+    ["a new device", null, context(), "yuv"],
+    ["sources the YUV path cannot read", null, context({ readable: false }), "canvas"],
+    ["a software canvas with only YUV measured", record({ "1v": { yuv: 40 } }), context(), "yuv"],
+    [
+      "a GPU canvas never measured: this export measures it",
+      record({ "1v": { yuv: 40 } }),
+      context({ gpuCanvas: true }),
+      "canvas",
+    ],
+    ["a GPU canvas on a new device: the first export is YUV", null, context({ gpuCanvas: true }), "yuv"],
+    [
+      "the canvas clearly faster",
+      record({ "1v": { yuv: 40, canvas: 30 } }),
+      context({ gpuCanvas: true }),
+      "canvas",
+    ],
+    ["the canvas faster within the noise", record({ "1v": { yuv: 40, canvas: 37 } }), context(), "yuv"],
+    ["the canvas slower", record({ "1v": { yuv: 20, canvas: 30 } }), context({ gpuCanvas: true }), "yuv"],
+    ["figures of another kind of export", record({ "3v": { yuv: 40, canvas: 10 } }), context(), "yuv"],
+  ] as const)("%s", (_name, stored, ctx, path) => {
+    expect(choosePath(stored, ctx)).toBe(path);
+  });
+
+  it("obeys a forced path over the figures, but never sends unreadable sources to YUV", () => {
+    expect(choosePath(record({ "1v": { yuv: 10, canvas: 40 } }), context(), "canvas")).toBe("canvas");
+    expect(choosePath(record({ "1v": { yuv: 40, canvas: 10 } }), context(), "yuv")).toBe("yuv");
+    expect(choosePath(null, context({ readable: false }), "yuv")).toBe("canvas");
+  });
+
+  it("groups exports by the videos they decode, three or more together", () => {
+    expect([0, 1, 2, 3, 6, Number.NaN].map(exportKind)).toEqual(["0v", "1v", "2v", "3v", "3v", "0v"]);
+  });
+});
+
+describe("the stored record", () => {
+  it("does not trust the old trial's record, another build's, or a damaged one", () => {
+    for (const raw of [
+      { path: "canvas", yuvMsPerFrame: 34.9, canvasMsPerFrame: 23.6 },
+      { form: 2, build: "1.9.0 Chrome/139", figures: { "1v": { canvas: 1 } } },
+      { form: 1, build: BUILD, figures: { "1v": { canvas: 1 } } },
+      "canvas",
+      null,
+    ]) {
+      expect(normaliseRecord(raw, BUILD)).toBeNull();
+    }
+    expect(
+      normaliseRecord(
+        { form: 2, build: BUILD, figures: { "1v": { yuv: -3, canvas: 12 }, "2v": { yuv: "x" }, "3v": 7 } },
+        BUILD,
+      ),
+    ).toEqual(record({ "1v": { canvas: 12 } }));
+  });
+
+  it("an old trial's stored canvas choice leaves a fresh page on YUV, and is replaced by the export's pace", () => {
+    const storage = memoryStorage({
+      [FRAME_PATH_KEY]: JSON.stringify({ path: "canvas", yuvMsPerFrame: 34.9, canvasMsPerFrame: 23.6 }),
     });
-    const later = timings({ yuv: 1, canvas: 1 });
-    expect(await chooseFramePath(later.trial, storage)).toBe("yuv");
-    expect(later.asked).toEqual([]);
+    const stored = storedRecord(BUILD, storage);
+    expect(choosePath(stored, context())).toBe("yuv");
+    rememberPace("1v", "yuv", 21, storage, BUILD);
+    expect(JSON.parse(storage.items.get(FRAME_PATH_KEY) ?? "")).toEqual(record({ "1v": { yuv: 21 } }));
   });
 
-  it("lets a device whose canvas is faster keep the canvas", async () => {
+  it("is measured again when the app or browser version changes", () => {
     const storage = memoryStorage();
-    expect(await chooseFramePath(timings({ yuv: 30, canvas: 12 }).trial, storage)).toBe("canvas");
+    rememberPace("1v", "yuv", 20, storage, BUILD);
+    rememberPace("1v", "canvas", 12, storage, BUILD);
+    expect(choosePath(storedRecord(BUILD, storage), context())).toBe("canvas");
+    // A new browser: the old figures say nothing, and the first export there is YUV again.
+    const next = "2.0.0 Chrome/141";
+    expect(storedRecord(next, storage)).toBeNull();
+    expect(choosePath(storedRecord(next, storage), context({ gpuCanvas: true }))).toBe("yuv");
+    rememberPace("1v", "yuv", 18, storage, next);
+    expect(storedRecord(next, storage)).toEqual(record({ "1v": { yuv: 18 } }, next));
   });
 
-  it("takes the path that worked when the other fails, and remembers nothing", async () => {
+  it("blends a path's new pace with its old one, and keeps nothing unmeasured", () => {
+    let kept = withMeasurement(null, BUILD, "2v", "yuv", 30);
+    kept = withMeasurement(kept, BUILD, "2v", "yuv", 20);
+    kept = withMeasurement(kept, BUILD, "2v", "canvas", 40);
+    expect(kept).toEqual(record({ "2v": { yuv: 25, canvas: 40 } }));
     const storage = memoryStorage();
-    expect(await chooseFramePath(timings({ yuv: null, canvas: 12 }).trial, storage)).toBe("canvas");
-    expect(await chooseFramePath(timings({ yuv: 5, canvas: null }).trial, storage)).toBe("yuv");
-    expect(await chooseFramePath(timings({}).trial, storage)).toBe("canvas");
+    rememberPace("1v", "yuv", null, storage, BUILD);
+    rememberPace("1v", "yuv", Number.NaN, storage, BUILD);
     expect(storage.items.size).toBe(0);
   });
 
-  it("obeys a forced path without timing anything", async () => {
-    const storage = memoryStorage({
-      [FRAME_PATH_KEY]: JSON.stringify({ yuvMsPerFrame: 1, canvasMsPerFrame: 9 }),
-    });
-    forceFramePath("canvas");
-    const t = timings({ yuv: 1, canvas: 9 });
-    expect(await chooseFramePath(t.trial, storage)).toBe("canvas");
-    expect(t.asked).toEqual([]);
+  it("takes a forced path from this page or from the stored switch", () => {
+    expect(forcedPath(memoryStorage())).toBeNull();
+    expect(forcedPath(memoryStorage({ [FORCED_FRAME_PATH_KEY]: "canvas" }))).toBe("canvas");
+    expect(forcedPath(memoryStorage({ [FORCED_FRAME_PATH_KEY]: "fast" }))).toBeNull();
+    forceFramePath("yuv");
+    expect(forcedPath(memoryStorage({ [FORCED_FRAME_PATH_KEY]: "canvas" }))).toBe("yuv");
+  });
+});
+
+describe("frameMeter", () => {
+  function run(frames: number, msPerFrame: (i: number) => number) {
+    let clock = 0;
+    const meter = frameMeter(() => clock);
+    for (let i = 0; i < frames; i++) {
+      clock += msPerFrame(i);
+      meter.frameDone(i);
+    }
+    return meter.steadyMsPerFrame();
+  }
+
+  it("times the pace after the opening, not the opening itself", () => {
+    // A slow opening (decoders, workers) then a steady 20 ms a frame.
+    expect(run(300, (i) => (i < 5 ? 400 : 20))).toBeCloseTo(20, 6);
   });
 
-  it("measures again when the stored record is unreadable, and trusts only its figures", async () => {
-    for (const stored of [
-      "not json",
-      JSON.stringify({ path: "yuv" }),
-      JSON.stringify({ yuvMsPerFrame: -1, canvasMsPerFrame: 3 }),
-    ]) {
-      const t = timings({ yuv: 2, canvas: 3 });
-      expect(await chooseFramePath(t.trial, memoryStorage({ [FRAME_PATH_KEY]: stored }))).toBe("yuv");
-      expect(t.asked).toEqual(["yuv", "canvas"]);
-    }
-    expect(normaliseChoice({ path: "yuv", yuvMsPerFrame: 9, canvasMsPerFrame: 3 })?.path).toBe("canvas");
+  it("says nothing for an export too short to tell", () => {
+    expect(run(WARM_FRAMES + MIN_TIMED_FRAMES - 1, () => 20)).toBeNull();
+    expect(run(WARM_FRAMES + MIN_TIMED_FRAMES, () => 20)).toBeCloseTo(20, 6);
   });
 });

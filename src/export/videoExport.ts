@@ -6,11 +6,11 @@ import { hasUnmutedVideo } from "../composition/model";
 import type { OverlayPatch } from "../overlay/overlayRender";
 import { buildExportAudio, type ExportAudio } from "./audioMix";
 import type { ExportResult } from "./delivery";
-import { type ExportJob, unwatchedJob } from "./exportJob";
+import type { ExportJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";
 import type { SourceOptions } from "./exportSources";
-import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder, timeCanvasFrames } from "./frameEncoder";
-import { chooseFramePath, type FramePath, noteFramePath, TRIAL_FRAMES } from "./framePath";
+import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
+import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
 import { uniqueDownloadName } from "./naming";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
 import { ExportFileFull } from "./videoSink";
@@ -48,32 +48,9 @@ export interface VideoExportOptions {
 }
 
 /**
- * Times the first few frames of one path on this composition, sources opened and frames made
- * but nothing encoded or shown: ms per frame, or null when the path fails on it.
- */
-async function trialOf(
-  frozen: FrozenComposition,
-  { size, sources }: VideoExportOptions,
-  path: FramePath,
-): Promise<number | null> {
-  try {
-    if (path === "canvas") return await timeCanvasFrames(frozen, size, TRIAL_FRAMES, sources);
-    const started = performance.now();
-    const made = await encodeWithYuvFrames(
-      frozen,
-      { size, trialFrames: TRIAL_FRAMES, ...(sources ? { sources } : {}) },
-      unwatchedJob(),
-    );
-    return (performance.now() - started) / made.frames;
-  } catch (error) {
-    console.warn(`The ${path} frame path failed its trial`, error);
-    return null;
-  }
-}
-
-/**
- * The frames by the path chosen for this device. The YUV path hands over to the canvas path,
- * the reference, on any failure (a source in a form it does not read, a stalled worker).
+ * The frames by the path this device takes. The YUV path hands over to the canvas path, the
+ * reference, on any failure (a source in a form it does not read, a stalled worker); each
+ * path's steady pace is kept for the next choice.
  */
 async function encodeFrames(
   frozen: FrozenComposition,
@@ -83,26 +60,42 @@ async function encodeFrames(
 ): Promise<EncodedVideo> {
   const { size, drawOverlay, overlayPatches, sources } = options;
   // Videos sought in players (forced for tests) have no decoded frames to keep in YUV.
-  const decoding = sources?.decodeVideos !== false;
-  const path = decoding ? await chooseFramePath((p) => trialOf(frozen, options, p)) : "canvas";
+  const readable = sources?.decodeVideos !== false;
+  const kind = exportKind(videoClipCount(frozen));
+  const path = framePathFor(kind, readable);
   job.signal.throwIfAborted();
   if (path === "yuv") {
+    const meter = frameMeter();
     try {
       const made = await encodeWithYuvFrames(
         frozen,
-        { size, audio, overlayPatches, ...(sources ? { sources } : {}) },
+        { size, audio, overlayPatches, frameDone: meter.frameDone, ...(sources ? { sources } : {}) },
         job,
       );
       noteFramePath("yuv");
+      rememberPace(kind, "yuv", meter.steadyMsPerFrame());
       return { bytes: made.bytes, videoSources: made.videoSources };
     } catch (error) {
       if (job.signal.aborted || error instanceof ExportFileFull) throw error;
       console.warn("YUV frame path failed; drawing on the canvas instead", error);
     }
   }
-  const encoded = await encodeWithFrameEncoder(frozen, { size, audio, drawOverlay, sources }, job);
+  const meter = frameMeter();
+  const encoded = await encodeWithFrameEncoder(
+    frozen,
+    { size, audio, drawOverlay, sources, frameDone: meter.frameDone },
+    job,
+  );
   noteFramePath("canvas");
+  // Sought players are a slower way to the same path: their pace says nothing of the choice.
+  if (readable) rememberPace(kind, "canvas", meter.steadyMsPerFrame());
   return encoded;
+}
+
+function videoClipCount(frozen: FrozenComposition): number {
+  let count = 0;
+  for (const slot of frozen.slots) for (const clip of slot.clips) if (clip.media.kind === "video") count++;
+  return count;
 }
 
 export async function saveVideoExport(

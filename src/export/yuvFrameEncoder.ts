@@ -51,8 +51,8 @@ export interface YuvEncoderOptions {
   audio?: ExportAudio | null;
   /** The overlay of the frame at `time` as small RGBA pictures over its visible parts, blended in. */
   overlayPatches?: (time: number, size: FrameSize) => readonly OverlaySurface[];
-  /** Makes only this many frames, encodes nothing and shows nothing: a trial timing this path. */
-  trialFrames?: number;
+  /** Told of each frame as it goes to the encoder, to time the path's pace. */
+  frameDone?: (index: number) => void;
   /** The stall limits apply here too; a stall fails this path for the canvas path to take over. */
   sources?: SourceOptions;
 }
@@ -460,7 +460,6 @@ async function openSources(
 
 export interface YuvExportResult {
   bytes: Blob;
-  /** Frames made (all of them, or the trial's few). */
   frames: number;
   videoSources: VideoSourceKind[];
 }
@@ -468,15 +467,14 @@ export interface YuvExportResult {
 /** Encodes the whole composition in YUV; fails (for the canvas path to take over) on any fault. */
 export async function encodeWithYuvFrames(
   frozen: FrozenComposition,
-  { size: requested, audio = null, overlayPatches, trialFrames, sources: limits }: YuvEncoderOptions,
+  { size: requested, audio = null, overlayPatches, frameDone, sources: limits }: YuvEncoderOptions,
   { signal, onProgress }: ExportJob,
 ): Promise<YuvExportResult> {
   const duration = frozen.duration;
   const config = await pickVideoEncoderConfig(requested.width, requested.height, EXPORT_FPS);
   // From here on the encoder's size is the frame size, also when it is the 16-aligned one.
   const size = { width: config.width, height: config.height };
-  const trial = trialFrames !== undefined;
-  const frameCount = Math.min(exportFrameCount(duration), trialFrames ?? Number.POSITIVE_INFINITY);
+  const frameCount = exportFrameCount(duration);
 
   const plan: { layers: TimelineLayer[][]; zoom: number }[] = [];
   for (let i = 0; i < frameCount; i++) {
@@ -485,7 +483,7 @@ export async function encodeWithYuvFrames(
     plan.push({ layers, zoom: kenBurnsZoomAt(frozen, i / EXPORT_FPS) });
   }
   const zoomed = plan.some((f) => f.zoom !== 1);
-  const overlay = trial ? undefined : overlayPatches;
+  const overlay = overlayPatches;
 
   const workers: PlaneWorker[] = [];
   const videoKinds: VideoSourceKind[] = [];
@@ -558,17 +556,15 @@ export async function encodeWithYuvFrames(
       });
     };
 
-    if (!trial) {
-      sink = await openVideoSink(config, audio, frameCount, async () => {
-        onProgress({ step: "encodingAudio" });
-        await nextPaint();
-      });
-    }
+    sink = await openVideoSink(config, audio, frameCount, async () => {
+      onProgress({ step: "encodingAudio" });
+      await nextPaint();
+    });
     const frame = newFrameBuffer(size.width, size.height);
     const ahead: LayerWork[][][] = [];
     let asked = 0;
     const pacer = encodingPacer(frameCount, onProgress);
-    if (!trial) pacer.start();
+    pacer.start();
     for (let i = 0; i < frameCount; i++) {
       signal.throwIfAborted();
       while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
@@ -578,14 +574,13 @@ export async function encodeWithYuvFrames(
       if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
       const video = new VideoFrame(frame.data, videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US));
       try {
-        await sink?.encode(video, isKeyFrame(i));
+        await sink.encode(video, isKeyFrame(i));
       } finally {
         video.close();
       }
-      if (!trial) await pacer.frameDone(i);
+      frameDone?.(i);
+      await pacer.frameDone(i);
     }
-    if (!sink)
-      return { bytes: new Blob([], { type: "video/mp4" }), frames: frameCount, videoSources: videoKinds };
     pacer.done();
     const bytes = await sink.finish();
     sink = null;

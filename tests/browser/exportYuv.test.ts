@@ -182,11 +182,18 @@ test("the same composition by both paths differs by a few levels at most", async
   }
 });
 
-test("the first export times both paths and the device keeps the faster; a forced path wins", async ({
+test("a fresh page's first export takes the YUV path; its pace is kept, an old trial's choice is not trusted", async ({
   page,
 }) => {
   await page.addInitScript(() => {
-    localStorage.removeItem("vornella-frame-path");
+    // What the first-export trial used to store on this machine: the canvas path, for good.
+    if (!sessionStorage.getItem("seeded")) {
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem(
+        "vornella-frame-path",
+        JSON.stringify({ path: "canvas", yuvMsPerFrame: 34.9, canvasMsPerFrame: 23.6 }),
+      );
+    }
     const made: string[] = [];
     (window as unknown as { __workers: string[] }).__workers = made;
     const Real = Worker;
@@ -198,32 +205,28 @@ test("the first export times both paths and the device keeps the faster; a force
     } as typeof Worker;
   });
   await openLayout(page, 1);
-  await placeClip(page, 0, 0, "counter-30fps-6s.mp4", { clipEnd: 1 });
+  // Two seconds: long enough past the opening for its pace to be kept.
+  await placeClip(page, 0, 0, "counter-30fps-6s.mp4", { clipEnd: 2 });
   const workersMade = () =>
     page.evaluate(() => (window as unknown as { __workers: string[] }).__workers.splice(0));
   const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem("vornella-frame-path") ?? "null"));
 
   await saveAndDownload(page);
-  const first = await stored();
-  expect(first.yuvMsPerFrame).toBeGreaterThan(0);
-  expect(first.canvasMsPerFrame).toBeGreaterThan(0);
-  expect(first.path).toBe(first.yuvMsPerFrame <= first.canvasMsPerFrame ? "yuv" : "canvas");
-  expect(await lastPath(page)).toBe(first.path);
-  // Both trials ran before the export itself.
-  expect(new Set(await workersMade())).toEqual(new Set(["yuv", "canvas"]));
+  expect(await lastPath(page)).toBe("yuv");
+  // No trial of the other path ran first.
+  expect(new Set(await workersMade())).toEqual(new Set(["yuv"]));
+  const kept = await stored();
+  expect(kept.form).toBe(2);
+  expect(kept.figures["1v"].yuv).toBeGreaterThan(0);
+  expect(kept.figures["1v"].canvas).toBeUndefined();
 
-  // From then on the choice is read, not measured again: only the chosen path opens workers.
-  await saveAndDownload(page);
-  expect(await stored()).toEqual(first);
-  expect(new Set(await workersMade())).toEqual(new Set([first.path]));
-
-  for (const path of ["yuv", "canvas"] as const) {
-    await forcePath(page, path);
+  // The test switch makes every export take one path.
+  for (const path of ["canvas", "yuv"] as const) {
+    await page.evaluate((p) => localStorage.setItem("vornella-frame-path-forced", p), path);
     await saveAndDownload(page);
     expect(await lastPath(page)).toBe(path);
     expect(new Set(await workersMade())).toEqual(new Set([path]));
   }
-  expect(await stored()).toEqual(first);
 });
 
 test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", async ({ page }) => {
