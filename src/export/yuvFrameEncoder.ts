@@ -70,6 +70,50 @@ function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
   return Math.min(MAX_PLANE_WORKERS, Math.max(2, n - 1));
 }
 
+// ---- where the time goes ----
+
+/** Milliseconds summed over one export; the workers' figures add up over all of them. */
+export interface YuvExportProfile {
+  frames: number;
+  /** Opening the sources and workers, before the first frame is asked for. */
+  openMs: number;
+  /** In the workers: waiting for decoded frames. */
+  decodeMs: number;
+  /** In the workers: copying out, turning, scaling and adjusting the bands. */
+  planesMs: number;
+  /** On the page: waiting for a frame's bands to come back. */
+  bandWaitMs: number;
+  /** On the page: putting frames together and blending the overlay in. */
+  assemblyMs: number;
+  /** On the page: waiting for room in the encoder's queue. */
+  encoderWaitMs: number;
+  /** From the first frame asked for to the last one handed to the encoder. */
+  framesMs: number;
+  /** Flushing the encoder and closing the file. */
+  finishMs: number;
+}
+
+function emptyProfile(): YuvExportProfile {
+  return {
+    frames: 0,
+    openMs: 0,
+    decodeMs: 0,
+    planesMs: 0,
+    bandWaitMs: 0,
+    assemblyMs: 0,
+    encoderWaitMs: 0,
+    framesMs: 0,
+    finishMs: 0,
+  };
+}
+
+let profile = emptyProfile();
+
+/** Where the latest YUV export's time went (for the benchmark). */
+export function lastYuvProfile(): YuvExportProfile {
+  return { ...profile };
+}
+
 // ---- plane workers ----
 
 interface StallLimits {
@@ -133,7 +177,11 @@ class PlaneWorker {
       this.opening = null;
       return;
     }
-    if (reply.type === "bands") for (const band of reply.bands) bandMaker.set(band.y.buffer, this);
+    if (reply.type === "bands") {
+      for (const band of reply.bands) bandMaker.set(band.y.buffer, this);
+      profile.decodeMs += reply.cost.decodeMs;
+      profile.planesMs += reply.cost.planesMs;
+    }
     const waiter = this.waiting.get(reply.id);
     if (!waiter) {
       if (reply.type === "bands") reply.frame?.close();
@@ -489,6 +537,8 @@ export async function encodeWithYuvFrames(
   const videoKinds: VideoSourceKind[] = [];
   const stallMs = { open: limits?.openStallMs ?? STALL_MS, frame: limits?.frameStallMs ?? STALL_MS };
   let sink: VideoSink | null = null;
+  profile = emptyProfile();
+  const began = performance.now();
   // Bands asked for and not yet in: waited for on the way out, so no reply lands after it.
   const inFlight = new Set<Promise<void>>();
   try {
@@ -565,25 +615,39 @@ export async function encodeWithYuvFrames(
     let asked = 0;
     const pacer = encodingPacer(frameCount, onProgress);
     pacer.start();
+    const framesFrom = performance.now();
+    profile.openMs = framesFrom - began;
     for (let i = 0; i < frameCount; i++) {
       signal.throwIfAborted();
       while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
       const slots = ahead.shift() as LayerWork[][];
-      await assemble(frame, layout, slots);
+      const waitFrom = performance.now();
+      const done = await bandsOf(slots);
+      const assembleFrom = performance.now();
+      assemble(frame, layout, slots, done);
       const time = i / EXPORT_FPS;
       if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
       const video = new VideoFrame(frame.data, videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US));
+      const encodeFrom = performance.now();
       try {
         await sink.encode(video, isKeyFrame(i));
       } finally {
         video.close();
       }
+      const encoded = performance.now();
+      profile.bandWaitMs += assembleFrom - waitFrom;
+      profile.assemblyMs += encodeFrom - assembleFrom;
+      profile.encoderWaitMs += encoded - encodeFrom;
+      profile.frames = i + 1;
       frameDone?.(i);
       await pacer.frameDone(i);
     }
+    const finishFrom = performance.now();
+    profile.framesMs = finishFrom - framesFrom;
     pacer.done();
     const bytes = await sink.finish();
     sink = null;
+    profile.finishMs = performance.now() - finishFrom;
     return { bytes, frames: frameCount, videoSources: videoKinds };
   } finally {
     await sink?.cancel();
@@ -593,9 +657,13 @@ export async function encodeWithYuvFrames(
   }
 }
 
+/** Every band of one frame, by slot and layer, once they are all in. */
+function bandsOf(slots: LayerWork[][]): Promise<SlotBand[][][]> {
+  return Promise.all(slots.map((work) => Promise.all(work.map((w) => w.bands))));
+}
+
 /** Puts one frame together: black seams, each slot's layers blended bottom first, then placed. */
-async function assemble(frame: FrameBuffer, layout: Layout, slots: LayerWork[][]): Promise<void> {
-  const done = await Promise.all(slots.map((work) => Promise.all(work.map((w) => w.bands))));
+function assemble(frame: FrameBuffer, layout: Layout, slots: LayerWork[][], done: SlotBand[][][]): void {
   // Only the seams, and any slot with nothing to show, are painted black: every other row is
   // overwritten. The seams' paint also covers the colour rows a slot edge shares with them.
   layout.boxes.forEach((box, s) => {

@@ -11,7 +11,13 @@ import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
 import { bandRegion, scaleBand } from "./cut";
 import type { Plane, SlotBand, YuvPicture } from "./planes";
-import type { BandJob, PlaneWorkerReply, PlaneWorkerRequest, StillPlanes } from "./planeWorkerProtocol";
+import type {
+  BandJob,
+  PlaneWorkerReply,
+  PlaneWorkerRequest,
+  StillPlanes,
+  WorkCost,
+} from "./planeWorkerProtocol";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "./rotate";
 
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
@@ -200,22 +206,26 @@ async function frameBands(
   return bands;
 }
 
-function send(id: number, bands: SlotBand[], frame?: VideoFrame): void {
+function send(id: number, bands: SlotBand[], cost: WorkCost, frame?: VideoFrame): void {
   const transfer: Transferable[] = bands.map((b) => b.y.buffer as ArrayBuffer);
   if (frame) transfer.push(frame);
-  reply(frame ? { type: "bands", id, bands, frame } : { type: "bands", id, bands }, transfer);
+  reply(frame ? { type: "bands", id, bands, frame, cost } : { type: "bands", id, bands, cost }, transfer);
 }
 
 async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame" }>): Promise<void> {
+  const asked = performance.now();
   const sample = await advanceTo(request.time);
+  const decoded = performance.now();
   const visible = sample.visibleRect;
   const upright = uprightSize(visible.width, visible.height, rotation);
   const bands = await frameBands(sample, rotation, colour, request.bands, upright.width, upright.height);
-  send(request.id, bands, request.handOn ? sample.toVideoFrame() : undefined);
+  const cost = { decodeMs: decoded - asked, planesMs: performance.now() - decoded };
+  send(request.id, bands, cost, request.handOn ? sample.toVideoFrame() : undefined);
 }
 
 async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frameBands" }>): Promise<void> {
   const { frame } = request;
+  const started = performance.now();
   try {
     const visible = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
     const upright = uprightSize(visible.width, visible.height, request.rotation);
@@ -227,7 +237,7 @@ async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frame
       upright.width,
       upright.height,
     );
-    send(request.id, bands);
+    send(request.id, bands, { decodeMs: 0, planesMs: performance.now() - started });
   } finally {
     frame.close();
   }
@@ -251,6 +261,7 @@ function stillPicture({ width, height, data }: StillPlanes): YuvPicture {
 }
 
 function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>): void {
+  const started = performance.now();
   const still = stills.get(request.key);
   if (!still) throw new Error("No such still");
   const whole = { x: 0, y: 0, width: still.width, height: still.height };
@@ -259,7 +270,7 @@ function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>
     colourPass(band, { matrix: "bt709", fullRange: false }, job.adjust);
     return band;
   });
-  send(request.id, bands);
+  send(request.id, bands, { decodeMs: 0, planesMs: performance.now() - started });
 }
 
 function release(): void {

@@ -51,8 +51,16 @@ export interface OpenedVideo {
   unsupported: string | null;
 }
 
+/** Where a worker's time for one request went, in milliseconds. */
+export interface WorkCost {
+  /** Waiting for the decoder's frame. */
+  decodeMs: number;
+  /** Copying out, turning, scaling and adjusting the bands. */
+  planesMs: number;
+}
+
 export type PlaneWorkerReply =
   | OpenedVideo
   | { type: "opened"; ok: false; message: string }
-  | { type: "bands"; id: number; bands: SlotBand[]; frame?: VideoFrame }
+  | { type: "bands"; id: number; bands: SlotBand[]; frame?: VideoFrame; cost: WorkCost }
   | { type: "failed"; id: number; message: string };
