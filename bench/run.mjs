@@ -1,19 +1,26 @@
 // Export benchmark: the app's own export in headless Chromium against native ffmpeg doing the
 // same job the plain way a user would write it (each source cover-cropped to its slot with
-// scale=-2:H,crop=1080:H, black seams, stacked, libx264 veryfast, yuv420p). Each layout runs
-// ffmpeg and the app's frame paths in turn, three times over, and prints the median time of
-// each and the median of the per-round ratios, with the renderer's peak memory.
+// scale=-2:H,crop=1080:H, black seams, stacked, libx264 veryfast, yuv420p), and against the
+// browser's H.264 encoder alone on 300 ready frames. Each layout runs ffmpeg, the encoder alone
+// and the app's exports in turn, three times over (every other round in the opposite order), and
+// prints the median time of each, the median of the per-round ratios, the renderer's peak memory
+// and the machine's load average.
 //
-//   npm run bench                          every layout on both frame paths, then sound and preview
-//   npm run bench -- --paths=yuv           one frame path (yuv, canvas, or seek: canvas drawn
+// The headline export ("user") is what a user gets: a fresh browser profile with no stored
+// choice, the path left to the app, the page's first export, started by the Save button a second
+// after the stack is ready. The forced-path exports ("yuv", "canvas", "seek") are diagnostics.
+//
+//   npm run bench                          every layout, then sound, preview and autosave
+//   npm run bench -- --paths=user,yuv      some exports (user, yuv, canvas, or seek: canvas drawn
 //                                          from sought players instead of decoded frames)
-//   npm run bench -- --layouts=3,60s       some layouts (1, 2, 3, 60s, 4k)
+//   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
-//   npm run bench -- --overlay             each path also with a title, a pill and a
+//   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -36,8 +43,10 @@ function option(name, fallback) {
 }
 
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
-const PATHS = option("paths", "yuv,canvas").split(",").filter(Boolean);
-const SELECTED = option("layouts", "1,2,3,60s,4k").split(",");
+const PATHS = option("paths", "user,yuv,canvas").split(",").filter(Boolean);
+const SELECTED = option("layouts", "1,2,3,60s,4k,short,real").split(",");
+/** How long the user looks at the ready stack before tapping Save. */
+const USER_PAUSE_MS = 1000;
 const WITH_OVERLAY = process.argv.includes("--overlay");
 /** Every export each round makes: each path, and with --overlay each path again with text. */
 const RUNS = PATHS.flatMap((path) => (WITH_OVERLAY ? [path, `${path}+text`] : [path]));
@@ -56,15 +65,30 @@ const BENCH_OVERLAY = {
   descCy: 0.75,
 };
 
+/** The title of the real-world stack. */
+const TITLE_ONLY = { title: "Weekend in the hills", subtitle: "Saturday, 14 June", cx: 0.5, cy: 0.18 };
+
 /** Three distinct moving pictures, so the decoders and the encoder have real work. */
 const LOOKS = ["testsrc2", "testsrc2,hue=h=120", "testsrc2,negate"];
 const TONES = [440, 550, 660];
 
-function makeSource(index, { width, height, rate, seconds, sound }) {
+function makeSource(index, source) {
+  const { width, height, rate, seconds, sound, rotate, photo } = source;
   mkdirSync(out, { recursive: true });
+  if (photo) {
+    const file = join(out, `photo-${index}-${width}x${height}.jpg`);
+    if (existsSync(file)) return file;
+    console.log(`Making ${file}…`);
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y"],
+      ...["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=1`, "-frames:v", "1"],
+      ...["-q:v", "3", file],
+    ]);
+    return file;
+  }
   const file = join(
     out,
-    `source-${index}-${width}x${height}-${rate}fps-${seconds}s${sound ? "-sound" : ""}.mp4`,
+    `source-${index}-${width}x${height}-${rate}fps-${seconds}s${sound ? "-sound" : ""}${rotate ? `-rot${rotate}` : ""}.mp4`,
   );
   if (existsSync(file)) return file;
   console.log(`Making ${file}…`);
@@ -80,6 +104,8 @@ function makeSource(index, { width, height, rate, seconds, sound }) {
     ...["-g", String(rate * 2), "-keyint_min", String(rate * 2), "-sc_threshold", "0"],
     ...["-b:v", width > 1920 ? "40M" : "12M"],
     ...(sound ? ["-c:a", "aac", "-b:a", "128k", "-ac", "2"] : []),
+    // This ffmpeg writes the track's display matrix from the stream's "rotate" tag, as a phone does.
+    ...(rotate ? ["-metadata:s:v:0", `rotate=${rotate}`] : []),
     ...["-movflags", "+faststart", file],
   ]);
   return file;
@@ -115,6 +141,28 @@ const LAYOUTS = [
     label: "3 slots, 4K 60 fps, 10 s",
     count: 3,
     source: { width: 3840, height: 2160, rate: 60, seconds: 10 },
+  },
+  {
+    key: "short",
+    label: "2 slots, 2.5 s, one clip heard",
+    count: 2,
+    heard: 1,
+    ffmpeg: false,
+    source: { width: 1920, height: 1080, rate: 30, seconds: 2.5, sound: true },
+  },
+  {
+    key: "real",
+    label: "real-world stack, 15 s: phone video, 12 MP photo, landscape video, title",
+    count: 3,
+    heard: 1,
+    ffmpeg: false,
+    overlay: TITLE_ONLY,
+    source: { width: 1920, height: 1080, rate: 30, seconds: 15, sound: true },
+    sources: [
+      { width: 1920, height: 1080, rate: 30, seconds: 15, sound: true, rotate: 270 },
+      { width: 4000, height: 3000, photo: true },
+      { width: 1920, height: 1080, rate: 30, seconds: 15, sound: true },
+    ],
   },
 ];
 
@@ -210,36 +258,52 @@ function rendererPeakMb(browserPid) {
 
 // ---- one export through the app ----
 
-async function exportOnce(baseUrl, layout, sources, run) {
-  const [path, text] = run.split("+");
-  // A browser of its own per export, so the renderer's peak is this export's alone.
+async function launch() {
+  // A browser of its own per run, with a fresh profile, so the renderer's peak is this run's alone
+  // and nothing is remembered from an earlier one.
   const browserServer = await chromium.launchServer({
     executablePath: findChromium(),
     args: ["--autoplay-policy=no-user-gesture-required", "--no-first-run"],
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+  // Files edited while the benchmark runs must not reload the page under it.
+  await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
+  page.on("pageerror", (error) => console.error("page error:", error.message));
+  page.on("crash", () => console.error("the page crashed"));
+  return {
+    page,
+    pid: browserServer.process().pid,
+    async close() {
+      await browser.close();
+      await browserServer.close();
+    },
+  };
+}
+
+async function exportOnce(baseUrl, layout, sources, run) {
+  const [path, text] = run.split("+");
+  const user = path === "user";
+  const session = await launch();
+  const { page } = session;
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
-    // Files edited while the benchmark runs must not reload the page under it.
-    await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
-    page.on("pageerror", (error) => console.error("page error:", error.message));
-    page.on("crash", () => console.error("the page crashed"));
     await page.goto(baseUrl);
     const button = { 1: "One only", 2: "Two stacked", 3: "Three stacked" }[layout.count];
     await page.getByRole("button", { name: button }).click();
     await page.evaluate(
-      async ({ files, sound }) => {
+      async ({ files, heard }) => {
         const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
         const { setClip } = await import("/src/media/slotFilling.ts");
         for (let i = 0; i < files.length; i++) {
           // Straight from the dev server: sources of 90 MB are too big to hand over through the
           // browser's control connection.
           const blob = await (await fetch(`/bench/out/${files[i]}`)).blob();
-          const medium = await loadMediaFromFile(new File([blob], `source-${i}.mp4`, { type: "video/mp4" }));
-          setClip(i, 0, medium, { muted: !sound });
+          const type = files[i].endsWith(".jpg") ? "image/jpeg" : "video/mp4";
+          const medium = await loadMediaFromFile(new File([blob], files[i], { type }));
+          setClip(i, 0, medium, type === "video/mp4" ? { muted: i >= heard } : {});
         }
       },
-      { files: sources.map((file) => basename(file)), sound: Boolean(layout.source.sound) },
+      { files: sources.map((file) => basename(file)), heard: layout.heard ?? (layout.source.sound ? 3 : 0) },
     );
     await page.waitForFunction(
       () => document.getElementById("status")?.textContent === "Ready to save",
@@ -248,42 +312,151 @@ async function exportOnce(baseUrl, layout, sources, run) {
         timeout: 300_000,
       },
     );
-    if (text) {
+    const overlay = text ? BENCH_OVERLAY : layout.overlay;
+    if (overlay) {
       await page.evaluate(async (payload) => {
         const { applyTextOverlayData } = await import("/src/overlay/textOverlayState.ts");
         const { renderTextOverlayViews } = await import("/src/stage/overlayViews.ts");
         applyTextOverlayData(payload);
         renderTextOverlayViews();
         await document.fonts.ready;
-      }, BENCH_OVERLAY);
+      }, overlay);
     }
+    await page.waitForTimeout(USER_PAUSE_MS);
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
-    const result = await page.evaluate(async (path) => {
-      const { save } = await import("/src/export/orchestration.ts");
-      const framePath = await import("/src/export/framePath.ts").catch(() => null);
-      framePath?.forceFramePath(path === "yuv" ? "yuv" : "canvas");
-      const started = performance.now();
-      const saved = await save({ sources: { decodeVideos: path !== "seek" } });
-      const ms = performance.now() - started;
-      return {
-        ms,
-        status: document.getElementById("status")?.textContent,
-        kinds: saved?.videoSources ?? [],
-        framePath: framePath?.lastFramePath() ?? "canvas",
-      };
-    }, path);
+    const load = loadavg()[0];
+    const result = await page.evaluate(
+      async ({ path, user }) => {
+        const status = document.getElementById("status");
+        let ms;
+        if (user) {
+          // As the user does it: the Save button, the path left to the app.
+          const started = performance.now();
+          const ended = new Promise((resolve) => {
+            const watch = new MutationObserver(() => {
+              const shown = status?.textContent ?? "";
+              if (/^(Saved|Export failed)/.test(shown) || status?.classList.contains("error")) {
+                watch.disconnect();
+                resolve(undefined);
+              }
+            });
+            watch.observe(status, { childList: true, characterData: true, subtree: true, attributes: true });
+          });
+          document.getElementById("saveBtn")?.click();
+          await ended;
+          ms = performance.now() - started;
+        } else {
+          const { save } = await import("/src/export/orchestration.ts");
+          const framePath = await import("/src/export/framePath.ts");
+          framePath.forceFramePath(path === "yuv" ? "yuv" : "canvas");
+          const started = performance.now();
+          await save({ sources: { decodeVideos: path !== "seek" } });
+          ms = performance.now() - started;
+        }
+        const framePath = await import("/src/export/framePath.ts").catch(() => null);
+        const yuv = await import("/src/export/yuvFrameEncoder.ts").catch(() => null);
+        return {
+          ms,
+          status: status?.textContent,
+          framePath: framePath?.lastFramePath() ?? "canvas",
+          profile: yuv?.lastYuvProfile?.() ?? null,
+        };
+      },
+      { path, user },
+    );
     const download = await downloaded;
     const file = join(out, `app-${layout.key}-${run}.mp4`);
     await download.saveAs(file);
-    const peakMb = rendererPeakMb(browserServer.process().pid);
+    const peakMb = rendererPeakMb(session.pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
-    if (result.framePath !== (path === "yuv" ? "yuv" : "canvas"))
+    if (!user && result.framePath !== (path === "yuv" ? "yuv" : "canvas"))
       throw new Error(`Asked for the ${path} path, the export took the ${result.framePath} path`);
-    return { seconds: result.ms / 1000, kinds: result.kinds, file, peakMb };
+    const profile = result.framePath === "yuv" ? result.profile : null;
+    return { seconds: result.ms / 1000, took: result.framePath, file, peakMb, load, profile };
   } finally {
-    await browser.close();
-    await browserServer.close();
+    await session.close();
+  }
+}
+
+// ---- the encoder alone ----
+
+const ENCODER_FRAMES = 300;
+/** Distinct frames held ready; the 300 go round them, each round starting on a key frame. */
+const READY_FRAMES = 60;
+
+/** Frames of ffmpeg's own stack as raw I420, for the encoder alone to encode. */
+function readyFrames(layout, ffmpegFile) {
+  const file = join(out, `ready-${layout.key}.yuv`);
+  if (!existsSync(file)) {
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-i", ffmpegFile],
+      ...["-frames:v", String(READY_FRAMES), "-f", "rawvideo", "-pix_fmt", "yuv420p", file],
+    ]);
+  }
+  return file;
+}
+
+/** The browser's H.264 encoder on 300 ready 1080 × 1920 frames, fed as the app feeds it. */
+async function encoderAlone(baseUrl, rawFile) {
+  const session = await launch();
+  const { page } = session;
+  try {
+    await page.goto(baseUrl);
+    const load = loadavg()[0];
+    const ms = await page.evaluate(
+      async ({ name, total, ready }) => {
+        const { pickVideoEncoderConfig } = await import("/src/export/encoderConfig.ts");
+        const config = await pickVideoEncoderConfig(1080, 1920, 30);
+        const data = await (await fetch(`/bench/out/${name}`)).arrayBuffer();
+        const size = (config.width * config.height * 3) / 2;
+        if (config.width !== 1080 || config.height !== 1920) throw new Error("encoder wants another size");
+        const frames = Array.from(
+          { length: ready },
+          (_, i) =>
+            new VideoFrame(new Uint8Array(data, i * size, size), {
+              format: "I420",
+              codedWidth: 1080,
+              codedHeight: 1920,
+              timestamp: 0,
+              colorSpace: { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false },
+            }),
+        );
+        let bytes = 0;
+        let failed = null;
+        const encoder = new VideoEncoder({
+          output: (chunk) => {
+            bytes += chunk.byteLength;
+          },
+          error: (error) => {
+            failed = error;
+          },
+        });
+        encoder.configure(config);
+        let wake = null;
+        encoder.ondequeue = () => wake?.();
+        const started = performance.now();
+        for (let i = 0; i < total; i++) {
+          while (encoder.encodeQueueSize > 8) await new Promise((resolve) => (wake = resolve));
+          const frame = new VideoFrame(frames[i % ready], {
+            timestamp: Math.round((i * 1e6) / 30),
+            duration: 33333,
+          });
+          encoder.encode(frame, { keyFrame: i % 60 === 0 });
+          frame.close();
+        }
+        await encoder.flush();
+        const ms = performance.now() - started;
+        encoder.close();
+        for (const frame of frames) frame.close();
+        if (failed || bytes === 0) throw new Error(`encoder failed: ${failed}`);
+        return ms;
+      },
+      { name: basename(rawFile), total: ENCODER_FRAMES, ready: READY_FRAMES },
+    );
+    return { seconds: ms / 1000, load };
+  } finally {
+    await session.close();
   }
 }
 
@@ -291,6 +464,22 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function fmt(seconds) {
+  return `${seconds.toFixed(2)} s`;
+}
+
+/** Where a YUV export's frames spent their time, per frame (the workers' summed over all of them). */
+function profileLine(profile) {
+  if (!profile?.frames) return "";
+  const per = (ms) => (ms / profile.frames).toFixed(1);
+  return (
+    `opening ${profile.openMs.toFixed(0)} ms, then per frame: workers decode ${per(profile.decodeMs)} ms + ` +
+    `planes ${per(profile.planesMs)} ms; page waits for bands ${per(profile.bandWaitMs)} ms, ` +
+    `assembles ${per(profile.assemblyMs)} ms, waits for the encoder ${per(profile.encoderWaitMs)} ms; ` +
+    `frames ${per(profile.framesMs)} ms each; finish ${profile.finishMs.toFixed(0)} ms`
+  );
 }
 
 async function main() {
@@ -308,39 +497,75 @@ async function main() {
   const summary = [];
   try {
     for (const layout of LAYOUTS.filter((l) => SELECTED.includes(l.key))) {
-      const sources = Array.from({ length: layout.count }, (_, i) => makeSource(i, layout.source));
+      const specs = layout.sources ?? Array.from({ length: layout.count }, () => layout.source);
+      const sources = specs.map((spec, i) => makeSource(i, spec));
+      const compared = layout.ffmpeg !== false;
+      // The encoder alone is timed at 1080 × 1920 from 1080p sources, on frames of ffmpeg's stack.
+      const withEncoder = compared && layout.source.width <= 1920;
+      const runs = [...RUNS, ...(withEncoder ? ["encoder"] : [])];
       const rounds = [];
       for (let r = 0; r < REPEATS; r++) {
         console.log(`${layout.label}: round ${r + 1} of ${REPEATS}`);
-        const round = { ffmpeg: timeFfmpeg(layout, sources), app: {} };
-        // Every other round the other way round, so that neither export always goes first.
-        const order = r % 2 ? [...RUNS].reverse() : RUNS;
-        for (const run of order) round.app[run] = await exportOnce(baseUrl, layout, sources, run);
+        const round = { app: {} };
+        if (compared) round.ffmpeg = { ...timeFfmpeg(layout, sources), load: loadavg()[0] };
+        const raw = withEncoder ? readyFrames(layout, round.ffmpeg.file) : null;
+        // Every other round the other way round, so that none always goes first.
+        const order = r % 2 ? [...runs].reverse() : runs;
+        for (const run of order) {
+          round.app[run] =
+            run === "encoder"
+              ? await encoderAlone(baseUrl, raw)
+              : await exportOnce(baseUrl, layout, sources, run);
+        }
         rounds.push(round);
       }
-      const ffmpegSeconds = median(rounds.map((r) => r.ffmpeg.seconds));
-      const row = { layout: layout.label, seconds: layout.source.seconds, ffmpegSeconds, paths: {} };
+      const row = { layout: layout.label, key: layout.key, seconds: layout.source.seconds, runs: {} };
       console.log("");
-      console.log(
-        `${layout.label}: ffmpeg ${ffmpegSeconds.toFixed(2)} s   ${probeFrames(rounds[0].ffmpeg.file)}`,
-      );
-      for (const path of RUNS) {
-        const runs = rounds.map((r) => r.app[path]);
-        const seconds = median(runs.map((run) => run.seconds));
-        const ratio = median(rounds.map((r) => r.app[path].seconds / r.ffmpeg.seconds));
-        const peakMb = Math.max(...runs.map((run) => run.peakMb));
-        row.paths[path] = { seconds, ratio, peakMb, runs: runs.map((run) => run.seconds) };
+      if (compared) {
+        row.ffmpegSeconds = median(rounds.map((r) => r.ffmpeg.seconds));
         console.log(
-          `  app, ${path.padEnd(6)} ${seconds.toFixed(2).padStart(6)} s  ${ratio.toFixed(2)} × ffmpeg  ` +
-            `${(layout.source.seconds / seconds).toFixed(1)} × real time  renderer peak ${peakMb.toFixed(0)} MB  ` +
-            `${probeFrames(runs[0].file)}  sources: ${runs[0].kinds.join(", ")}`,
+          `${layout.label}: ffmpeg ${fmt(row.ffmpegSeconds)}   ${probeFrames(rounds[0].ffmpeg.file)}`,
         );
-        const [plain, text] = path.split("+");
+      } else console.log(`${layout.label}:`);
+      if (withEncoder) {
+        row.encoderSeconds = median(rounds.map((r) => r.app.encoder.seconds));
+        const loads = rounds.map((r) => r.app.encoder.load.toFixed(1)).join(", ");
+        console.log(
+          `  encoder alone, ${ENCODER_FRAMES} ready frames: ${fmt(row.encoderSeconds)}  load ${loads}`,
+        );
+      }
+      for (const run of RUNS) {
+        const all = rounds.map((r) => r.app[run]);
+        const seconds = median(all.map((a) => a.seconds));
+        const figures = {
+          seconds,
+          runs: all.map((a) => a.seconds),
+          loads: all.map((a) => a.load),
+          took: [...new Set(all.map((a) => a.took))],
+          peakMb: Math.max(...all.map((a) => a.peakMb)),
+          realTime: layout.source.seconds / seconds,
+        };
+        if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / r.ffmpeg.seconds));
+        if (withEncoder)
+          figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / r.app.encoder.seconds));
+        row.runs[run] = figures;
+        const label = run === "user" ? "as a user gets it" : `forced ${run}`;
+        console.log(
+          `  app, ${label.padEnd(17)} ${fmt(seconds).padStart(8)}` +
+            (compared ? `  ${figures.vsFfmpeg.toFixed(2)} × ffmpeg` : "") +
+            (withEncoder ? `  ${figures.vsEncoder.toFixed(2)} × encoder` : "") +
+            `  ${figures.realTime.toFixed(1)} × real time  path ${figures.took.join("/")}` +
+            `  renderer peak ${figures.peakMb.toFixed(0)} MB  load ${figures.loads.map((l) => l.toFixed(1)).join(", ")}` +
+            `  ${probeFrames(all[0].file)}`,
+        );
+        const profiled = all.find((a) => a.profile);
+        if (profiled) console.log(`      ${profileLine(profiled.profile)}`);
+        const [plain, text] = run.split("+");
         if (text) {
           // Measured side by side in each round, so a slower round counts against both.
-          const cost = median(rounds.map((r) => r.app[path].seconds / r.app[plain].seconds));
-          row.paths[path].vsPlain = cost;
-          console.log(`  ${path}: ${cost.toFixed(3)} × the same export without the overlay`);
+          const cost = median(rounds.map((r) => r.app[run].seconds / r.app[plain].seconds));
+          figures.vsPlain = cost;
+          console.log(`  ${run}: ${cost.toFixed(3)} × the same export without the overlay`);
         }
       }
       console.log("");
@@ -351,14 +576,24 @@ async function main() {
   }
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
-  console.log(`| layout | ffmpeg | ${RUNS.map((p) => `${p} (× ffmpeg, peak)`).join(" | ")} |`);
-  console.log(`|---|---|${RUNS.map(() => "---").join("|")}|`);
+  console.log(
+    `| layout | ffmpeg | encoder alone | ${RUNS.map((p) => `${p} (× ffmpeg, × encoder, × real time)`).join(" | ")} |`,
+  );
+  console.log(`|---|---|---|${RUNS.map(() => "---").join("|")}|`);
   for (const row of summary) {
     const cells = RUNS.map((p) => {
-      const f = row.paths[p];
-      return `${f.seconds.toFixed(2)} s (${f.ratio.toFixed(2)} ×, ${f.peakMb.toFixed(0)} MB)`;
+      const f = row.runs[p];
+      const ratios = [
+        f.vsFfmpeg !== undefined ? `${f.vsFfmpeg.toFixed(2)} ×` : "–",
+        f.vsEncoder !== undefined ? `${f.vsEncoder.toFixed(2)} ×` : "–",
+        `${f.realTime.toFixed(1)} ×`,
+      ];
+      const load = median(f.loads).toFixed(1);
+      return `${fmt(f.seconds)} (${ratios.join(", ")}; ${f.took.join("/")}; load ${load})`;
     });
-    console.log(`| ${row.layout} | ${row.ffmpegSeconds.toFixed(2)} s | ${cells.join(" | ")} |`);
+    const ff = row.ffmpegSeconds !== undefined ? fmt(row.ffmpegSeconds) : "–";
+    const enc = row.encoderSeconds !== undefined ? fmt(row.encoderSeconds) : "–";
+    console.log(`| ${row.layout} | ${ff} | ${enc} | ${cells.join(" | ")} |`);
   }
 
   if (!process.argv.some((a) => a.startsWith("--"))) {
