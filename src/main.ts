@@ -6,8 +6,8 @@ import "@fontsource/outfit/700.css";
 // Registers the overlay faces with the page; each one is fetched only when text asks for it.
 import "./overlay/overlayFonts";
 import { liveClips, liveComposition } from "./composition/live";
+import { loadExportAhead, wireExportButtons } from "./export/exportButtons";
 import { sweepExportFiles } from "./export/exportFile";
-import { wireExportButtons } from "./export/orchestration";
 import { wireFileChoosers } from "./media/picker";
 import { keepPlacementsWith } from "./media/placement";
 import { isNativeApp } from "./native/bridge";
@@ -106,6 +106,8 @@ function start(): void {
   void openSharedFiles();
   wireBackButton();
   startOfflineWorker();
+  // After the first paint, while the user picks: the export and what it reads and encodes with.
+  requestAnimationFrame(() => setTimeout(loadExportAhead, 0));
 }
 
 start();

@@ -86,6 +86,14 @@ function loadWasmEncoder(): Promise<void> {
   return wasmEncoder;
 }
 
+/**
+ * Loads the WebAssembly encoder ahead where the platform has no AAC of its own, so the first
+ * export with sound does not wait for it.
+ */
+export async function prepareAacEncoder(sampleRate = 48000, channels = 2): Promise<void> {
+  if ((await pickAacRoute(sampleRate, channels)) === "wasm") await loadWasmEncoder();
+}
+
 /** µs, as the encoders count time. */
 function blockTimestampUs(offset: number, sampleRate: number): number {
   return Math.round((offset / sampleRate) * 1e6);

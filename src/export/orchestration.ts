@@ -25,6 +25,8 @@ import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
 import { restStagePlayers } from "../stage/stageRest";
 import { state } from "../stage/stageState";
+import { MIX_CHANNELS, MIX_SAMPLE_RATE } from "./audioMix";
+import { prepareAacEncoder } from "./audioTrack";
 import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
 import { releaseExportFile } from "./exportFile";
 import type { ExportJob, ExportProgress } from "./exportJob";
@@ -135,10 +137,6 @@ let unwinding: Promise<unknown> | null = null;
  */
 export function cancelExport(options: { byUser?: boolean } = {}): void {
   running?.abort(options.byUser ? CANCELLED_BY_USER : undefined);
-}
-
-function onCancelClick(): void {
-  cancelExport({ byUser: true });
 }
 
 /**
@@ -364,12 +362,9 @@ export function sharePendingFromGesture(): boolean {
   return true;
 }
 
-function onShareClick(): void {
-  if (!sharePendingFromGesture()) void prepareShare();
-}
-
-export function wireExportButtons(): void {
-  el.saveBtn.addEventListener("click", () => void save());
-  el.shareBtn.addEventListener("click", onShareClick);
-  el.cancelExportBtn.addEventListener("click", onCancelClick);
+/** What the first export would otherwise wait for, made ready while the user edits. */
+export function prepareExportAhead(): Promise<void> {
+  return prepareAacEncoder(MIX_SAMPLE_RATE, MIX_CHANNELS).catch(() => {
+    // loaded by the export that needs it
+  });
 }

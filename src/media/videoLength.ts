@@ -1,7 +1,7 @@
 // A video's length as its own packets tell it. Players believe the file's index: a copy cut
 // short in transfer still says "6 s" when only 2 s of data arrived, and a recording made by a
 // live encoder says nothing at all. The demuxer knows where the data really ends.
-import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input, type InputTrack } from "mediabunny";
+import type { InputTrack } from "mediabunny";
 
 const METADATA_ONLY = { metadataOnly: true } as const;
 
@@ -10,6 +10,7 @@ const METADATA_ONLY = { metadataOnly: true } as const;
  * none is. The demuxer hands out no packet whose data lies past the end of the file.
  */
 async function decodableEnd(track: InputTrack): Promise<number> {
+  const { EncodedPacketSink } = await import("mediabunny");
   const sink = new EncodedPacketSink(track);
   const last = await sink.getPacket(Number.POSITIVE_INFINITY, METADATA_ONLY);
   if (last) return last.timestamp + last.duration;
@@ -29,6 +30,14 @@ async function decodableEnd(track: InputTrack): Promise<number> {
  * the demuxer does not read, no picture track, any failure), and other measures must serve.
  */
 export async function measureVideoLength(blob: Blob): Promise<number | null> {
+  // The demuxer is loaded with the first video, not with the first screen.
+  let demuxer: typeof import("mediabunny");
+  try {
+    demuxer = await import("mediabunny");
+  } catch {
+    return null;
+  }
+  const { ALL_FORMATS, BlobSource, Input } = demuxer;
   const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   try {
     if (!(await input.canRead())) return null;

@@ -1,7 +1,7 @@
 // The two screens (layout picker and main screen) and the ways between them.
 import { liveClips, liveComposition, setSlotCount } from "../composition/live";
 import { allReady } from "../composition/model";
-import { cancelExport, clearPendingShare, isShareArmed } from "../export/orchestration";
+import { cancelExport, clearPendingShare, isShareArmed } from "../export/exportButtons";
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
 import { applyTextOverlayData, forgetTextOverlay } from "../overlay/textOverlayState";
