@@ -31,7 +31,8 @@ export function hasFrameEncoder(): boolean {
 export interface FrameEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
-  audio?: ExportAudio | null;
+  /** The mix, or its making: the sources open while it is made and while it is encoded. */
+  audio?: ExportAudio | null | Promise<ExportAudio | null>;
   drawOverlay?: OverlayPainter;
   sources?: SourceOptions;
   /** Told of each frame as it goes to the encoder, to time the path's pace. */
@@ -110,14 +111,27 @@ export async function encodeWithFrameEncoder(
   }
 
   signal.throwIfAborted();
-  const sources = await openExportSources(frozen, size, sourceOptions, signal);
-  const { ctx } = exportSurface();
-  let sink: VideoSink | null = null;
-  try {
-    sink = await openVideoSink(config, audio, frameCount, async () => {
+  // The encoder, the muxer and the sound's encoding get ready while the sources open.
+  let opening: Promise<VideoSink> | null = Promise.resolve(audio).then((mix) => {
+    signal.throwIfAborted();
+    return openVideoSink(config, mix, frameCount, async () => {
       onProgress({ step: "encodingAudio" });
       await nextPaint();
     });
+  });
+  opening.catch(() => {});
+  let sources: ExportSources;
+  try {
+    sources = await openExportSources(frozen, size, sourceOptions, signal);
+  } catch (error) {
+    await (await opening.catch(() => null))?.cancel();
+    throw error;
+  }
+  const { ctx } = exportSurface();
+  let sink: VideoSink | null = null;
+  try {
+    sink = await opening;
+    opening = null;
     expectFrames(frozen, sources, plan);
     const pacer = encodingPacer(frameCount, onProgress);
     pacer.start();
@@ -147,6 +161,7 @@ export async function encodeWithFrameEncoder(
     return { bytes, videoSources: sources.videoKinds() };
   } finally {
     await sink?.cancel();
+    if (opening) await (await opening.catch(() => null))?.cancel();
     sources.release();
   }
 }

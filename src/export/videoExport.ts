@@ -55,7 +55,7 @@ export interface VideoExportOptions {
 async function encodeFrames(
   frozen: FrozenComposition,
   options: VideoExportOptions,
-  audio: ExportAudio | null,
+  audio: Promise<ExportAudio | null> | null,
   job: ExportJob,
 ): Promise<EncodedVideo> {
   const { size, drawOverlay, overlayPatches, sources } = options;
@@ -77,6 +77,8 @@ async function encodeFrames(
       return { bytes: made.bytes, videoSources: made.videoSources };
     } catch (error) {
       if (job.signal.aborted || error instanceof ExportFileFull) throw error;
+      // A mix that failed fails the canvas path too: on to the recorder at once.
+      await audio;
       console.warn("YUV frame path failed; drawing on the canvas instead", error);
     }
   }
@@ -114,7 +116,9 @@ export async function saveVideoExport(
   if (hasFrameEncoder()) {
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
-      const audio = hasUnmutedVideo(frozen) ? await buildExportAudio(frozen, duration, job.signal) : null;
+      // It is made while the frame path opens its sources.
+      const audio = hasUnmutedVideo(frozen) ? buildExportAudio(frozen, duration, job.signal) : null;
+      audio?.catch(() => {});
       try {
         encoded = await encodeFrames(frozen, options, audio, job);
       } catch (error) {

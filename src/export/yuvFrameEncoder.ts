@@ -48,7 +48,8 @@ const MAX_STILL_SIDE = 4096;
 export interface YuvEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
-  audio?: ExportAudio | null;
+  /** The mix, or its making: the sources open while it is made and while it is encoded. */
+  audio?: ExportAudio | null | Promise<ExportAudio | null>;
   /** The overlay of the frame at `time` as small RGBA pictures over its visible parts, blended in. */
   overlayPatches?: (time: number, size: FrameSize) => readonly OverlaySurface[];
   /** Told of each frame as it goes to the encoder, to time the path's pace. */
@@ -537,12 +538,22 @@ export async function encodeWithYuvFrames(
   const videoKinds: VideoSourceKind[] = [];
   const stallMs = { open: limits?.openStallMs ?? STALL_MS, frame: limits?.frameStallMs ?? STALL_MS };
   let sink: VideoSink | null = null;
+  let opening: Promise<VideoSink> | null = null;
   profile = emptyProfile();
   const began = performance.now();
   // Bands asked for and not yet in: waited for on the way out, so no reply lands after it.
   const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
+    // The encoder, the muxer and the sound's encoding get ready while the workers open.
+    opening = Promise.resolve(audio).then((mix) => {
+      signal.throwIfAborted();
+      return openVideoSink(config, mix, frameCount, async () => {
+        onProgress({ step: "encodingAudio" });
+        await nextPaint();
+      });
+    });
+    opening.catch(() => {});
     const sources = await openSources(frozen, workers, stallMs);
     signal.throwIfAborted();
     for (const source of sources.values()) if (source.kind === "video") videoKinds.push("decode");
@@ -606,10 +617,8 @@ export async function encodeWithYuvFrames(
       });
     };
 
-    sink = await openVideoSink(config, audio, frameCount, async () => {
-      onProgress({ step: "encodingAudio" });
-      await nextPaint();
-    });
+    sink = await opening;
+    opening = null;
     const frame = newFrameBuffer(size.width, size.height);
     const ahead: LayerWork[][][] = [];
     let asked = 0;
@@ -651,6 +660,7 @@ export async function encodeWithYuvFrames(
     return { bytes, frames: frameCount, videoSources: videoKinds };
   } finally {
     await sink?.cancel();
+    if (opening) await (await opening.catch(() => null))?.cancel();
     for (const worker of workers) worker.release();
     // Bands still on their way are dropped with the workers, which close their frames.
     await Promise.allSettled(inFlight);
