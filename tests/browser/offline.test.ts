@@ -94,6 +94,8 @@ test("one visit installs every file of the build, and the app then loads, previe
   expect(listed.slice(0, 2)).toEqual(["./", "./index.html"]);
   expect([...listed.slice(1)].sort()).toEqual(shipped.map((name) => `./${name}`).sort());
   expect(listed.some((name) => /\/frameWorker-.*\.js$/.test(name))).toBe(true);
+  expect(listed.some((name) => /\/planeWorker-.*\.js$/.test(name))).toBe(true);
+  expect(listed.some((name) => /\/orchestration-.*\.js$/.test(name))).toBe(true);
   expect(listed.some((name) => /aac-encoder.*\.js$/.test(name))).toBe(true);
   expect(listed.some((name) => name.endsWith(".woff2"))).toBe(true);
   const cached = await cachedEntries(page);
@@ -151,7 +153,7 @@ test("one visit installs every file of the build, and the app then loads, previe
   page.on("requestfinished", (request) => loaded.push(new URL(request.url()).pathname));
   const movie = await saveDownload(page, testInfo.outputDir);
   // The export's lazily loaded scripts came from the cache: the server is down.
-  expect(loaded.some((path) => /\/frameWorker-[^/]*\.js$/.test(path))).toBe(true);
+  expect(loaded.some((path) => /\/(plane|frame)Worker-[^/]*\.js$/.test(path))).toBe(true);
   testInfo.annotations.push({
     type: "sound encoder",
     description: loaded.some((path) => /aac-encoder/.test(path))
