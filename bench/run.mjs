@@ -475,7 +475,7 @@ function profileLine(profile) {
   if (!profile?.frames) return "";
   const per = (ms) => (ms / profile.frames).toFixed(1);
   return (
-    `opening ${profile.openMs.toFixed(0)} ms, then per frame: workers decode ${per(profile.decodeMs)} ms + ` +
+    `opening ${profile.openMs.toFixed(0)} ms (sources ${profile.sourcesMs?.toFixed(0)} ms), then per frame: workers decode ${per(profile.decodeMs)} ms + ` +
     `planes ${per(profile.planesMs)} ms; page waits for bands ${per(profile.bandWaitMs)} ms, ` +
     `assembles ${per(profile.assemblyMs)} ms, waits for the encoder ${per(profile.encoderWaitMs)} ms; ` +
     `frames ${per(profile.framesMs)} ms each; finish ${profile.finishMs.toFixed(0)} ms`

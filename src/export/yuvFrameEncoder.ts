@@ -78,6 +78,8 @@ export interface YuvExportProfile {
   frames: number;
   /** Opening the sources and workers, before the first frame is asked for. */
   openMs: number;
+  /** Of the opening: the sources and workers, beside the mix, the encoder and the sound's encoding. */
+  sourcesMs: number;
   /** In the workers: waiting for decoded frames. */
   decodeMs: number;
   /** In the workers: copying out, turning, scaling and adjusting the bands. */
@@ -98,6 +100,7 @@ function emptyProfile(): YuvExportProfile {
   return {
     frames: 0,
     openMs: 0,
+    sourcesMs: 0,
     decodeMs: 0,
     planesMs: 0,
     bandWaitMs: 0,
@@ -555,6 +558,7 @@ export async function encodeWithYuvFrames(
     });
     opening.catch(() => {});
     const sources = await openSources(frozen, workers, stallMs);
+    profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
     for (const source of sources.values()) if (source.kind === "video") videoKinds.push("decode");
     const videoCount = videoKinds.length;

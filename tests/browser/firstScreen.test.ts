@@ -33,10 +33,10 @@ test("the first screen loads only its own scripts: no demuxer, export or sound e
   expect(bytes).toBeLessThanOrEqual(80 * 1024);
   const code = scripts.map((file) => readFileSync(join(dist, file), "utf8")).join("\n");
   // What only the demuxer and muxer, the WebAssembly sound encoder and the export itself hold.
-  for (const [part, marker] of [
+  const markers: [string, string][] = [
     ["the demuxer", "moov"],
     ["the AAC encoder", "\\0asm"],
     ["the export", "Encoding audio"],
-  ])
-    expect(code.includes(marker), part).toBe(false);
+  ];
+  for (const [part, marker] of markers) expect(code.includes(marker), part).toBe(false);
 });
