@@ -1,8 +1,8 @@
 // Save, Share and Cancel, wired on the first screen without loading the export itself: the
 // encoders, the muxer and the demuxer come in on the first tap, or earlier while the user edits
 // (`loadExportAhead`), and nothing of them weighs on the first paint.
-import { el } from "../shell/dom";
-import { setStatus } from "../shell/status";
+import { el } from "../page/dom";
+import { setStatus } from "../page/status";
 
 type Orchestration = typeof import("./orchestration");
 
