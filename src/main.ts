@@ -34,7 +34,7 @@ import {
 import { wireAdjustPanel } from "./stage/adjustPanel";
 import { prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
-import { replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
+import { followStageClock, replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { wireSlotDrops } from "./stage/slotDrop";
 import { targetClipIndex } from "./stage/slotPick";
@@ -87,6 +87,7 @@ function start(): void {
   onStageRefresh(syncActionButtons);
   onStageRefresh(syncStageTextBtn);
   wireSlotControls();
+  followStageClock();
   wireFileChoosers(targetClipIndex);
   wireSlotDrops();
   wireFileArrival();

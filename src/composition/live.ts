@@ -7,7 +7,9 @@ import {
   type ClipState,
   type Composition,
   type CompositionSlot,
+  isVideoClip,
   MAX_CLIPS_PER_SLOT,
+  type Pan,
 } from "./model";
 import { type ClipWindow, getClipWindow, normalizedTrim } from "./timeline";
 
@@ -129,7 +131,13 @@ export function announceRestored(): void {
 /** Stores a clip's trim in its normalised form and returns the window that results. */
 export function setClipWindow(slot: number, clip: number, startSec: number, endSec: number): ClipWindow {
   const target = liveClip(slot, clip);
-  if (target) Object.assign(target, normalizedTrim(target, startSec, endSec));
+  if (target) {
+    const { clipStart, clipEnd } = target;
+    Object.assign(target, normalizedTrim(target, startSec, endSec));
+    if (target.clipStart !== clipStart || target.clipEnd !== clipEnd) {
+      announceCompositionChange({ type: "clipEdited", slot, clip, what: "trim" });
+    }
+  }
   return getClipWindow(liveComposition, slot, clip);
 }
 
@@ -138,6 +146,29 @@ export function setAdjustValue(slot: number, clip: number, key: AdjustKey, rawVa
   const value = clampAdjust(rawValue);
   const target = liveClip(slot, clip);
   if (!target?.media) return 100;
+  if (target.adjust[key] === value) return value;
   target.adjust[key] = value;
+  announceCompositionChange({ type: "clipEdited", slot, clip, what: "adjust" });
   return value;
+}
+
+/** Moves a clip's picture inside its slot; each coordinate given is clamped to 0..1. */
+export function setClipPan(slot: number, clip: number, pan: Partial<Pan>): void {
+  const target = liveClip(slot, clip);
+  if (!target) return;
+  const x = pan.x === undefined ? target.pan.x : Math.min(1, Math.max(0, pan.x));
+  const y = pan.y === undefined ? target.pan.y : Math.min(1, Math.max(0, pan.y));
+  if (x === target.pan.x && y === target.pan.y) return;
+  target.pan.x = x;
+  target.pan.y = y;
+  announceCompositionChange({ type: "clipEdited", slot, clip, what: "pan" });
+}
+
+/** Only a video's sound can be switched; returns whether the flag changed. */
+export function setClipMuted(slot: number, clip: number, muted: boolean): boolean {
+  const target = liveClip(slot, clip);
+  if (!isVideoClip(target) || target.muted === muted) return false;
+  target.muted = muted;
+  announceCompositionChange({ type: "clipEdited", slot, clip, what: "muted" });
+  return true;
 }

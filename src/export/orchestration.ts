@@ -19,7 +19,8 @@ import {
   yieldForPaint,
 } from "../page/status";
 import { persistAllSlots } from "../projects/database";
-import { closeAllSettings, pullAdjustsFromInputs } from "../stage/adjustPanel";
+import { pullAdjustsFromInputs } from "../stage/adjustPanel";
+import { closeAllSettings } from "../stage/adjustSheet";
 import { prepareOverlayLayout } from "../stage/overlayCapture";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";

@@ -8,7 +8,7 @@ import type { NamedBlob } from "../media/mediaLoader";
 import { el } from "../page/dom";
 import { typingInto } from "../page/focus";
 import { setStatus } from "../page/status";
-import { closeAllSettings } from "../stage/adjustPanel";
+import { closeAllSettings } from "../stage/adjustSheet";
 import { carriesFiles } from "../stage/slotDrop";
 import { receiveSharedFiles } from "./offline/sharedFiles";
 import { chooseLayout } from "./screens";

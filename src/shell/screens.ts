@@ -16,7 +16,7 @@ import {
 } from "../projects/database";
 import { closeProjectsSheet } from "../projects/projectsSheet";
 import { cancelProjectThumbnail, scheduleProjectThumbnail } from "../projects/projectThumbnail";
-import { closeAllSettings } from "../stage/adjustPanel";
+import { closeAllSettings } from "../stage/adjustSheet";
 import { renderTextOverlayViews } from "../stage/overlayViews";
 import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";

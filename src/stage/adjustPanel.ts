@@ -1,12 +1,15 @@
 // The adjust panel: a bottom sheet with the sliders, the trim row and its tabs. It edits one
-// clip of one slot at a time and holds that slot frozen on the frame it was opened on.
+// clip of one slot at a time and holds that slot frozen on the frame it was opened on. Which clip
+// that is, and whether the sheet is open, is stage state (adjustSheet.ts): the panel draws
+// itself from it when it is announced, and its sliders only change the clip's values.
 
-import { ADJUST_KEYS, clampAdjust, normalizeAdjusts } from "../composition/adjust";
+import { ADJUST_KEYS, clampAdjust } from "../composition/adjust";
 import {
   keepSlot,
   liveClip,
   liveClips,
   liveComposition,
+  onCompositionChange,
   setAdjustValue,
   setAnimateStill,
 } from "../composition/live";
@@ -14,11 +17,9 @@ import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
 import { el } from "../page/dom";
 import { keepTabInside } from "../page/focus";
-import { previewTime, restartPreviewClock, syncPreviewToTimeline, visibleClipIndex } from "./preview";
-import { applyMediaStyles, syncCogVisibility } from "./slotControls";
+import { closeAllSettings, isPanelOpen } from "./adjustSheet";
 import { pickForSlot } from "./slotPick";
-import { state } from "./stageState";
-import { closeTextPanelIfOpen } from "./textPanel";
+import { onStageChange, state } from "./stageState";
 import { syncDurationControls } from "./trimControl";
 import { beginEdit, endEdit, recordEdit } from "./undo";
 
@@ -92,30 +93,9 @@ function setSliderRange(slider: HTMLInputElement): void {
   slider.step = "1";
 }
 
-function isPanelOpen(): boolean {
-  return state.openSettingsIndex >= 0;
-}
-
-/** Opens the panel on a slot's visible clip, or closes it when it is already open there. */
-export function toggleSettings(index: number): void {
-  const opening = state.openSettingsIndex !== index;
-  // Closing restarts the preview clock; after that the displayed clip and time describe the
-  // restarted clock, not what the user was looking at when they tapped.
-  const visibleClip = visibleClipIndex(index);
-  const visibleLocal = state.displayedLocal[index] ?? 0;
-  closeTextPanelIfOpen();
-  closeAllSettings();
-  if (!opening || liveClips(index).length === 0) return;
-
-  const clipExists = liveClip(index, visibleClip) != null;
-  state.openSettingsIndex = index;
-  state.openSettingsClipIndex = clipExists ? visibleClip : 0;
-  state.openSettingsLocalTime = clipExists ? visibleLocal : 0;
-  state.openSettingsCompTime = previewTime();
-
-  const clip = liveClip(index, state.openSettingsClipIndex);
-  if (clip) clip.adjust = normalizeAdjusts(clip.adjust);
-
+/** Draws the sheet open on the edited clip, with the keyboard in its first slider. */
+function showSheetOpen(): void {
+  const index = state.openSettingsIndex;
   syncAdjustControls(index, state.openSettingsClipIndex);
   syncDurationControls();
   syncClipTab();
@@ -125,31 +105,28 @@ export function toggleSettings(index: number): void {
   const cog = el.cogButtons[index];
   cog?.setAttribute("aria-expanded", "true");
   el.sections[index]?.classList.add("editing");
-  syncCogVisibility();
   // The sheet holds the keyboard while it is open; a keyboard user who opened it from the cog
   // lands in it rather than on a button now hidden.
   el.brightnessInput.focus({ preventScroll: true });
-  syncPreviewToTimeline();
 }
 
-export function closeAllSettings(): void {
-  state.openSettingsIndex = -1;
-  state.openSettingsClipIndex = 0;
-  state.openSettingsLocalTime = 0;
-  state.openSettingsCompTime = 0;
-  // Also reached from modules that run before (or without) the page being wired.
-  if (el.adjustPanel) {
-    el.adjustPanel.hidden = true;
-    el.adjustPanel.classList.remove("compact");
-    releaseStage();
-    el.lengthRow.hidden = true;
-    el.clipTab.hidden = true;
-    el.playTab.hidden = true;
-    for (const cog of el.cogButtons) cog.setAttribute("aria-expanded", "false");
-    for (const section of el.sections) section.classList.remove("editing");
-    syncCogVisibility();
-  }
-  if (!state.exporting) restartPreviewClock();
+function showSheetClosed(): void {
+  el.adjustPanel.hidden = true;
+  el.adjustPanel.classList.remove("compact");
+  releaseStage();
+  el.lengthRow.hidden = true;
+  el.clipTab.hidden = true;
+  el.playTab.hidden = true;
+  for (const cog of el.cogButtons) cog.setAttribute("aria-expanded", "false");
+  for (const section of el.sections) section.classList.remove("editing");
+}
+
+/** The edited clip or its values changed under the open sheet: every control shows them again. */
+function showSheetValues(): void {
+  syncAdjustControls(state.openSettingsIndex, state.openSettingsClipIndex);
+  syncDurationControls();
+  syncClipTab();
+  syncPlayTab();
 }
 
 export function syncClipTab(): void {
@@ -221,7 +198,6 @@ function onSliderInput(key: AdjustKey, slider: HTMLInputElement): void {
   const value = setAdjustValue(slot, clip, key, slider.value);
   slider.value = String(value);
   showReadout(key, value);
-  applyMediaStyles(slot, clip);
   keepSlot(slot);
 }
 
@@ -273,6 +249,19 @@ export function wireAdjustPanel(): void {
     if (event.key !== "Escape") return;
     event.preventDefault();
     closeSettingsFromUser();
+  });
+  onStageChange((change) => {
+    if (change === "opened") showSheetOpen();
+    else if (change === "closed") showSheetClosed();
+    else if (change === "retargeted") showSheetValues();
+    else if (change === "bound") {
+      syncClipTab();
+      syncPlayTab();
+    }
+  });
+  onCompositionChange((change) => {
+    if (change.type === "animateStill") syncPlayTab();
+    else if (change.type === "durationLearned" && isPanelOpen()) syncDurationControls();
   });
   el.clipTab.addEventListener("click", onClipTab);
   el.playTab.addEventListener("click", onPlayTab);

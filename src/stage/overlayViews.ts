@@ -61,7 +61,8 @@ import {
   updateLocationChromePlacement,
 } from "./overlayChrome";
 import { fitOverlayLayer, stageInnerSize } from "./overlayLayer";
-import { previewElapsed, previewTime } from "./preview";
+import { onPreviewTick, previewElapsed, previewTime } from "./preview";
+import { onStageChange } from "./stageState";
 
 /** Below this opacity a faded pill or description lets touches through to the slots. */
 const TOUCH_OPACITY = 0.05;
@@ -537,6 +538,17 @@ export function watchLateFaces(): void {
     requestAnimationFrame(() => {
       queued = false;
       if (textOverlayState()) renderTextOverlayViews();
+    });
+  });
+}
+
+/** The views follow the clock's ticks and lay out again after each stage refresh; called once. */
+export function followStageClock(): void {
+  onPreviewTick(syncOverlayPreview);
+  onStageChange((change) => {
+    if (change !== "bound") return;
+    requestAnimationFrame(() => {
+      if (textOverlayState()) replaceOverlayBlocks();
     });
   });
 }

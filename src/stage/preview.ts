@@ -1,5 +1,6 @@
 // The preview clock: plays the composition on the stage, one sync step per display frame.
-// Preview time is the seconds since the clock started, modulo the composition's length.
+// Preview time is the seconds since the clock started, modulo the composition's length. Each
+// step announces its time; the views that follow time (the overlay) subscribe to it.
 import { clipAudioGain } from "../composition/gains";
 import { liveClips, liveComposition } from "../composition/live";
 import { type ClipState, exportsAsVideo, shouldKenBurns } from "../composition/model";
@@ -12,10 +13,7 @@ import {
   type TimelineLayer,
 } from "../composition/timeline";
 import { layerImg, layerVideo } from "../page/dom";
-import { syncOverlayPreview } from "./overlayViews";
-import { syncMuteControls } from "./slotControls";
-import { state } from "./stageState";
-import { trimPreviewLocalTime } from "./trimControl";
+import { announceStageChange, state } from "./stageState";
 
 /** Soft synchronisation: how far a video may drift before it is sought back. */
 const FROZEN_SEEK_TOLERANCE = 0.25;
@@ -25,6 +23,14 @@ const WRAP_WINDOW = 0.25;
 
 let previewClockStart = 0;
 let previewRaf = 0;
+
+const tickListeners = new Set<(time: number) => void>();
+
+/** Calls `listener` with the preview time after every sync step; returns the unsubscribe. */
+export function onPreviewTick(listener: (time: number) => void): () => void {
+  tickListeners.add(listener);
+  return () => tickListeners.delete(listener);
+}
 
 export function visibleClipIndex(slot: number): number {
   const index = state.displayedClip[slot] ?? 0;
@@ -194,7 +200,11 @@ function syncStillLayer(
 
 /** Where the edited clip stands: its frozen frame, or the end while the end handle is dragged. */
 function editedLocalTime(slot: number): number {
-  return trimPreviewLocalTime(slot, state.openSettingsClipIndex) ?? state.openSettingsLocalTime;
+  const clip = state.openSettingsClipIndex;
+  const end = state.trimEndShown;
+  if (end?.slot !== slot || end.clip !== clip) return state.openSettingsLocalTime;
+  const { start, end: endTime } = getClipWindow(liveComposition, slot, clip);
+  return Math.max(0, endTime - start);
 }
 
 export function syncPreviewToTimeline(): void {
@@ -231,6 +241,6 @@ export function syncPreviewToTimeline(): void {
       }
     }
   }
-  if (visibleChanged && state.openSettingsIndex < 0) syncMuteControls();
-  syncOverlayPreview(t);
+  if (visibleChanged && state.openSettingsIndex < 0) announceStageChange("shownClip");
+  for (const listener of tickListeners) listener(t);
 }

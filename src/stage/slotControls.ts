@@ -2,13 +2,21 @@
 
 import { adjustFilter } from "../composition/adjust";
 import { coverOverflow } from "../composition/geometry";
-import { keepSlot, liveClip, liveClips, liveComposition } from "../composition/live";
+import {
+  keepSlot,
+  liveClip,
+  liveClips,
+  liveComposition,
+  onCompositionChange,
+  setClipMuted,
+  setClipPan,
+} from "../composition/live";
 import { isVideoClip, type Pan } from "../composition/model";
 import { el, layerImg, layerVideo } from "../page/dom";
-import { toggleSettings } from "./adjustPanel";
+import { toggleSettings } from "./adjustSheet";
 import { visibleClipIndex } from "./preview";
 import { pickForSlot, targetClipIndex } from "./slotPick";
-import { state } from "./stageState";
+import { onStageChange, state } from "./stageState";
 import { beginEdit, endEdit, recordEdit } from "./undo";
 
 /** Pointer travel in screen pixels before a press on a slot becomes a pan drag. */
@@ -98,12 +106,11 @@ function onPointerMove(slotIndex: number, event: PointerEvent): void {
   if (!drag.moved && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
   if (!drag.moved) beginEdit();
   drag.moved = true;
-  const clip = liveClip(slotIndex, drag.clipIndex);
-  if (!clip) return;
   // Dragging right by the whole overflow takes pan from 1 to 0: the picture follows the finger.
-  if (drag.overflow.x > PAN_OVERFLOW_MIN) clip.pan.x = clamp01(drag.startPan.x - dx / drag.overflow.x);
-  if (drag.overflow.y > PAN_OVERFLOW_MIN) clip.pan.y = clamp01(drag.startPan.y - dy / drag.overflow.y);
-  applyMediaStyles(slotIndex, drag.clipIndex);
+  setClipPan(slotIndex, drag.clipIndex, {
+    x: drag.overflow.x > PAN_OVERFLOW_MIN ? clamp01(drag.startPan.x - dx / drag.overflow.x) : undefined,
+    y: drag.overflow.y > PAN_OVERFLOW_MIN ? clamp01(drag.startPan.y - dy / drag.overflow.y) : undefined,
+  });
 }
 
 function onPointerEnd(slotIndex: number, event: PointerEvent): void {
@@ -145,7 +152,6 @@ function onMuteClick(slotIndex: number): void {
   const clip = liveClip(slotIndex, clipIndex);
   if (!isVideoClip(clip)) return;
   recordEdit(() => setClipMuted(slotIndex, clipIndex, !clip.muted));
-  syncMuteControls();
   keepSlot(slotIndex);
 }
 
@@ -163,7 +169,35 @@ function keepToButton(button: HTMLElement, onClick: () => void): void {
   });
 }
 
+/** Every clip's view at its pan and adjustment, once the refreshed layout has settled. */
+function applyAllMediaStyles(): void {
+  requestAnimationFrame(() => {
+    for (let slot = 0; slot < liveComposition.slotCount; slot++) {
+      for (let clip = 0; clip < liveClips(slot).length; clip++) applyMediaStyles(slot, clip);
+    }
+  });
+}
+
+/** The controls redraw from the composition's and the stage's notices. */
+function followState(): void {
+  onCompositionChange((change) => {
+    if (change.type !== "clipEdited") return;
+    if (change.what === "pan" || change.what === "adjust") applyMediaStyles(change.slot, change.clip);
+    else if (change.what === "muted") syncMuteControls();
+  });
+  onStageChange((change) => {
+    if (change === "opened" || change === "closed") syncCogVisibility();
+    else if (change === "shownClip") syncMuteControls();
+    else if (change === "bound") {
+      syncCogVisibility();
+      syncMuteControls();
+      applyAllMediaStyles();
+    }
+  });
+}
+
 export function wireSlotControls(): void {
+  followState();
   el.sections.forEach((section, slotIndex) => {
     section.addEventListener("pointerdown", (event) => onPointerDown(slotIndex, section, event));
     section.addEventListener("pointermove", (event) => onPointerMove(slotIndex, event));
@@ -242,12 +276,4 @@ export function applyMediaStyles(slotIndex: number, clipIndex: number): void {
   const overflow = screenOverflow(slotIndex, clipIndex);
   section.classList.toggle("pan-x", overflow.x > PAN_OVERFLOW_MIN);
   section.classList.toggle("pan-y", overflow.y > PAN_OVERFLOW_MIN);
-}
-
-/** Only a video's sound can be switched; returns whether the flag changed. */
-function setClipMuted(slotIndex: number, clipIndex: number, muted: boolean): boolean {
-  const clip = liveClip(slotIndex, clipIndex);
-  if (!isVideoClip(clip) || clip.muted === muted) return false;
-  clip.muted = muted;
-  return true;
 }

@@ -4,7 +4,7 @@ import { liveClips, liveComposition } from "../composition/live";
 import { takeInFiles } from "../media/intake";
 import { intakeTargets } from "../media/intakePlan";
 import { el } from "../page/dom";
-import { closeAllSettings } from "./adjustPanel";
+import { closeAllSettings } from "./adjustSheet";
 import { targetClipIndex } from "./slotPick";
 
 const DROP_MARK = "drop-target";

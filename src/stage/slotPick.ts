@@ -1,7 +1,7 @@
 // A pick started from the stage: which clip it replaces, and the adjust sheet out of its way.
 import { liveClips } from "../composition/live";
 import { openPicker, type PickOptions } from "../media/picker";
-import { closeAllSettings } from "./adjustPanel";
+import { closeAllSettings } from "./adjustSheet";
 import { visibleClipIndex } from "./preview";
 import { state } from "./stageState";
 

@@ -1,31 +1,24 @@
 // The stage refresh: binds every slot's views to its clips, sizes the slots as the export
-// will, and follows every structural change of the live composition.
+// will, and follows every structural change of the live composition. The controls on and
+// around the stage redraw themselves from its notices ("bound", "refreshed"); it calls none.
 
 import { referenceWidth, slotHeights } from "../composition/geometry";
 import { liveClips, liveComposition, onCompositionChange } from "../composition/live";
 import { allReady, type ClipState, exportsAsVideo } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 import { refineClipDuration } from "../media/slotFilling";
-import { textOverlayState } from "../overlay/textOverlayState";
 import { el, layerImg, layerVideo } from "../page/dom";
 import { hasExportMark, setStatus } from "../page/status";
-import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
-import { replaceOverlayBlocks } from "./overlayViews";
+import { closeAllSettings, keepSheetOnClips, refreshSheetOn } from "./adjustSheet";
 import { restartPreviewClock } from "./preview";
-import { applyMediaStyles, syncCogVisibility, syncMuteControls } from "./slotControls";
 import { dropPoster } from "./stageRest";
-import { state } from "./stageState";
-import { syncDurationControls } from "./trimControl";
-
-const refreshListeners = new Set<() => void>();
+import { announceStageChange, onStageChange, state } from "./stageState";
 
 /** Calls `listener` on every stage refresh, so controls outside the stage follow it. */
 export function onStageRefresh(listener: () => void): void {
-  refreshListeners.add(listener);
-}
-
-function announceRefresh(): void {
-  for (const listener of refreshListeners) listener();
+  onStageChange((change) => {
+    if (change === "refreshed") listener();
+  });
 }
 
 function bindsMedium(clip: ClipState | undefined): clip is ClipState & { objectUrl: string } {
@@ -94,7 +87,7 @@ function summaryStatus(): string {
 export function updatePreview(): void {
   const count = liveComposition.slotCount;
   if (count < 1) {
-    announceRefresh();
+    announceStageChange("refreshed");
     return;
   }
   el.resetBtn.disabled = false;
@@ -110,17 +103,8 @@ export function updatePreview(): void {
     section.classList.toggle("filled", filled);
     if (!filled) section.classList.remove("pan-x", "pan-y");
   }
-  syncCogVisibility();
-  syncMuteControls();
-  syncClipTab();
-  syncPlayTab();
-  requestAnimationFrame(() => {
-    for (let slot = 0; slot < liveComposition.slotCount; slot++) {
-      for (let clip = 0; clip < liveClips(slot).length; clip++) applyMediaStyles(slot, clip);
-    }
-    if (textOverlayState()) replaceOverlayBlocks();
-  });
-  announceRefresh();
+  announceStageChange("bound");
+  announceStageChange("refreshed");
   if (state.exporting) return;
   restartPreviewClock();
   syncCompositionDurationBadge();
@@ -137,26 +121,6 @@ export function syncCompositionDurationBadge(): void {
   }
   badge.textContent = `${(Math.floor(duration * 10 + 0.5) / 10).toFixed(1)}s`;
   badge.hidden = false;
-}
-
-function refreshOpenPanel(slot: number): void {
-  if (state.openSettingsIndex !== slot) return;
-  syncAdjustControls(slot, state.openSettingsClipIndex);
-  syncDurationControls();
-  syncClipTab();
-  syncPlayTab();
-}
-
-/** The sheet open on a slot that lost clips edits a clip that is still there, or closes. */
-function keepPanelOnClips(slot: number): void {
-  if (state.openSettingsIndex !== slot) return;
-  const count = liveClips(slot).length;
-  if (count === 0) {
-    closeAllSettings();
-    return;
-  }
-  state.openSettingsClipIndex = Math.min(state.openSettingsClipIndex, count - 1);
-  refreshOpenPanel(slot);
 }
 
 function forgetShown(slot: number): void {
@@ -181,13 +145,13 @@ export function followComposition(): void {
   onCompositionChange((change) => {
     switch (change.type) {
       case "clipPlaced":
-        refreshOpenPanel(change.slot);
+        refreshSheetOn(change.slot);
         updatePreview();
         return;
       case "clipRemoved":
         detachVideoView(change.slot, change.clip);
         forgetShown(change.slot);
-        keepPanelOnClips(change.slot);
+        keepSheetOnClips(change.slot);
         updatePreview();
         return;
       case "slotCleared":
@@ -201,14 +165,20 @@ export function followComposition(): void {
         return;
       case "durationLearned":
         syncCompositionDurationBadge();
-        if (state.openSettingsIndex >= 0) syncDurationControls();
-        else if (!state.exporting) restartPreviewClock();
+        // The open sheet's trim row follows the new length itself, and holds its slot still.
+        if (state.openSettingsIndex < 0 && !state.exporting) restartPreviewClock();
         return;
       case "animateStill":
-        syncPlayTab();
         syncCompositionDurationBadge();
         if (state.exporting) updatePreview();
         else restartPreviewClock();
+        return;
+      case "clipEdited":
+        if (change.what === "trim") syncCompositionDurationBadge();
+        return;
+      case "restored":
+        keepSheetOnClips(state.openSettingsIndex);
+        updatePreview();
         return;
     }
   });

@@ -12,4 +12,35 @@ export const state = {
   /** Per slot, the clip the preview last showed on top and its local time. */
   displayedClip: [0, 0, 0] as number[],
   displayedLocal: [0, 0, 0] as number[],
+  /**
+   * While the trim row's end handle is dragged, the clip whose slot shows the frame at the end,
+   * so trimming the end is not done blind; otherwise the edited slot rests on its frozen frame.
+   */
+  trimEndShown: null as { slot: number; clip: number } | null,
 };
+
+/**
+ * How the stage's own state announces itself, so that each view redraws from it instead of
+ * being called by whoever changed it:
+ * - "opened", "closed": the adjust sheet opened on a clip, or closed;
+ * - "retargeted": the sheet stays open on its slot but the edited clip or its values changed
+ *   under it (a clip placed or removed, a state put back by undo): its controls show them again;
+ * - "sheetOpening": a sheet is about to open (the text panel closes for the adjust sheet);
+ * - "bound": the stage refresh has bound every slot's views to its clips;
+ * - "refreshed": the refresh is over, so controls outside the stage follow it;
+ * - "shownClip": the clock put another clip of some slot on top.
+ */
+export type StageChange =
+  "opened" | "closed" | "retargeted" | "sheetOpening" | "bound" | "refreshed" | "shownClip";
+
+const stageListeners = new Set<(change: StageChange) => void>();
+
+/** Calls `listener` after every change of the stage's state, synchronously; returns the unsubscribe. */
+export function onStageChange(listener: (change: StageChange) => void): () => void {
+  stageListeners.add(listener);
+  return () => stageListeners.delete(listener);
+}
+
+export function announceStageChange(change: StageChange): void {
+  for (const listener of stageListeners) listener(change);
+}

@@ -28,7 +28,7 @@ import { DESC_FONTS, TEXT_STYLES, type TextAlign, wrapIndex } from "../overlay/t
 import { el } from "../page/dom";
 import { keepTabInside } from "../page/focus";
 import { setStatus } from "../page/status";
-import { closeAllSettings } from "./adjustPanel";
+import { closeAllSettings } from "./adjustSheet";
 import {
   applyDescriptionStyleToViews,
   applyLocationStyleToViews,
@@ -43,6 +43,7 @@ import {
   watchLateFaces,
   watchStageSize,
 } from "./overlayViews";
+import { onStageChange } from "./stageState";
 
 export const EMPTY_OVERLAY_MESSAGE = "Enter a title, subtitle, location, or description";
 
@@ -337,6 +338,10 @@ function wireChromeBars(): void {
 }
 
 export function wireOverlayControls(): void {
+  // One sheet at a time: the adjust sheet opening closes this one.
+  onStageChange((change) => {
+    if (change === "sheetOpening") closeTextPanelIfOpen();
+  });
   el.stageTextBtn.setAttribute("aria-expanded", "false");
   el.stageTextBtn.addEventListener("click", onStageTextBtn);
   wireTextPanel();

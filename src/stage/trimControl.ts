@@ -5,7 +5,6 @@ import { isVideoClip, MIN_EXPORT_DURATION } from "../composition/model";
 import { getClipWindow, naturalDuration, shortestSnapEnd } from "../composition/timeline";
 import { el } from "../page/dom";
 import { syncPreviewToTimeline } from "./preview";
-import { syncCompositionDurationBadge } from "./stageRefresh";
 import { state } from "./stageState";
 import * as geometry from "./trimGeometry";
 import {
@@ -118,7 +117,6 @@ export function syncDurationControls(): void {
     el.trimMark.title = `Shortest video (${formatSeconds(Math.max(0, mark - start))})`;
     el.trimMark.hidden = false;
   }
-  syncCompositionDurationBadge();
 }
 
 function beginTrimDrag(which: TrimHandle, event: PointerEvent, options: { forceSnap?: boolean } = {}): void {
@@ -137,6 +135,7 @@ function beginTrimDrag(which: TrimHandle, event: PointerEvent, options: { forceS
   }
   beginEdit();
   trimDrag = { ...edited, which, pointerId: event.pointerId, snapEnabled, forceSnap };
+  state.trimEndShown = which === "end" ? { ...edited } : null;
   const handle = handleFor(which);
   handle.classList.add("dragging");
   try {
@@ -145,17 +144,6 @@ function beginTrimDrag(which: TrimHandle, event: PointerEvent, options: { forceS
     // the pointer has already gone; the gesture ends with the next up or cancel it sends
   }
   applyTrimDrag(event.clientX);
-}
-
-/**
- * While the end handle is dragged the edited slot shows the frame at the end, so trimming the
- * end is not done blind; otherwise null, and the slot rests on its frozen frame.
- */
-export function trimPreviewLocalTime(slot: number, clip: number): number | null {
-  const drag = trimDrag;
-  if (drag?.which !== "end" || drag.slot !== slot || drag.clip !== clip) return null;
-  const { start, end } = getClipWindow(liveComposition, slot, clip);
-  return Math.max(0, end - start);
 }
 
 function applyTrimDrag(clientX: number): void {
@@ -194,6 +182,7 @@ function endTrimDrag(event: PointerEvent): void {
     // already released by the platform
   }
   trimDrag = null;
+  state.trimEndShown = null;
   syncPreviewToTimeline();
   keepSlot(drag.slot);
   endEdit();

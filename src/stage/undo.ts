@@ -26,10 +26,7 @@ import {
 } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
 import { typingInto } from "../page/focus";
-import { closeAllSettings, syncAdjustControls, syncClipTab, syncPlayTab } from "./adjustPanel";
-import { onStageRefresh, updatePreview } from "./stageRefresh";
-import { state } from "./stageState";
-import { syncDurationControls } from "./trimControl";
+import { onStageChange, state } from "./stageState";
 
 interface ClipSnapshot {
   media: MediaMeta;
@@ -222,21 +219,7 @@ function restore(snapshot: ProjectSnapshot): void {
   });
   setAnimateStill(snapshot.animateStill);
   for (const [name, part] of parts) if (snapshot.parts.has(name)) part.restore(snapshot.parts.get(name));
-
-  const open = state.openSettingsIndex;
-  if (open >= 0) {
-    const count = liveComposition.slots[open]?.clips.length ?? 0;
-    if (count === 0) closeAllSettings();
-    else {
-      state.openSettingsClipIndex = Math.min(state.openSettingsClipIndex, count - 1);
-      syncAdjustControls(open, state.openSettingsClipIndex);
-      syncDurationControls();
-      syncClipTab();
-      syncPlayTab();
-    }
-  }
-  updatePreview();
-  // Stored as any other edit is, by whoever keeps the project.
+  // The stage redraws from the values put back, and the project stores them as any other edit.
   announceRestored();
 }
 
@@ -325,6 +308,8 @@ export function wireUndo(project: () => string | null): void {
   el.undoBtn.addEventListener("click", undo);
   el.redoBtn.addEventListener("click", redo);
   document.addEventListener("keydown", onKey);
-  onStageRefresh(syncUndoButtons);
+  onStageChange((change) => {
+    if (change === "refreshed") syncUndoButtons();
+  });
   syncUndoButtons();
 }
