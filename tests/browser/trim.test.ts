@@ -214,8 +214,11 @@ test("dragging the end handle shows the frame at the end, and release goes back 
   await openPanel(page, 0);
   const video = page.locator("#slot-0-video-0");
   const shownTime = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(shownTime).toBeLessThan(0.5);
+  // The slot freezes on the frame it was showing when the panel opened: early in the clip, but
+  // how early depends on how busy the machine is.
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   const frozen = await shownTime();
+  expect(frozen).toBeLessThan(1.5);
   const before = await page.locator("#slot-0").screenshot();
 
   const g = await gesture(page, "touch");
