@@ -124,16 +124,19 @@ export async function openVideoSink(
     });
     const audioWriter = audio ? prepareAudioTrack(output, audio, { reserveIndex: !!file }) : null;
     await output.start();
-    if (audioWriter) {
-      await beforeAudio();
-      await audioWriter.write().catch((error: unknown) => {
-        throw failure(error);
-      });
-    }
 
     let encoderError: unknown = null;
     let muxError: unknown = null;
-    let muxing: Promise<void> = Promise.resolve();
+    // The whole sound reaches the muxer before the first video chunk, but the frames need not
+    // wait for it: their chunks queue up behind the sound's while it is encoded.
+    let muxing: Promise<void> = audioWriter
+      ? (async () => {
+          await beforeAudio();
+          await audioWriter.write();
+        })().catch((error: unknown) => {
+          muxError ??= failure(error) ?? {};
+        })
+      : Promise.resolve();
     let wake: (() => void) | null = null;
     const check = () => {
       if (fileError !== null) throw failure(fileError);
@@ -145,7 +148,7 @@ export async function openVideoSink(
         // Chunks reach the muxer one after another, in the order the encoder made them.
         const packet = EncodedPacket.fromEncodedChunk(chunk);
         muxing = muxing
-          .then(() => videoTrack.add(packet, metadata))
+          .then(() => (muxError === null ? videoTrack.add(packet, metadata) : undefined))
           .catch((error) => {
             muxError ??= error;
           });
