@@ -13,7 +13,12 @@ import { keepPlacementsWith } from "./media/placement";
 import { isNativeApp } from "./native/bridge";
 import { el, findElements } from "./page/dom";
 import { setStatus } from "./page/status";
-import { STORAGE_FULL_MESSAGE, setThumbnailScheduler } from "./projects/autosave";
+import {
+  followStorage,
+  onProjectNotice,
+  STORAGE_FULL_MESSAGE,
+  setThumbnailScheduler,
+} from "./projects/autosave";
 import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord } from "./projects/database";
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
@@ -76,6 +81,9 @@ function wireProjects(): void {
   setProjectOpener((id) => void openSavedProject(id));
   // Editing goes on; the user learns once why the work is not kept.
   onStorageFull(() => setStatus(STORAGE_FULL_MESSAGE, true));
+  // A database that waits on another tab, refuses, or is newer; and other tabs' changes.
+  onProjectNotice(({ text, isError }) => setStatus(text, isError));
+  followStorage();
 }
 
 function start(): void {

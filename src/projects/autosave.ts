@@ -7,21 +7,26 @@ import { textOverlayPayload } from "../overlay/overlayPayload";
 import { onTextOverlayPersist, textOverlayState } from "../overlay/textOverlayState";
 import {
   deleteSlotKey,
-  getProjectValue,
   getSlotValue,
   isQuotaError,
-  putProjectRecord,
-  putSlotRecord,
+  onStorageState,
   rearmStorageFullNotice,
+  type StorageState,
+  StorageUnavailable,
+  whenStorageStalls,
+  writeProjectChecked,
+  writeSlotChecked,
 } from "./db";
 import {
-  buildProjectMetaRecord,
+  checkedProjectRecord,
   newProjectId,
   normalizeSlotRecord,
+  type ProjectRecord,
   type SlotRecord,
   slotPayload,
   slotStorageKey,
 } from "./records";
+import { hearOtherTabs, type StoredChange } from "./tabNotices";
 
 export interface ProjectMetaTouch {
   /** Ask for a fresh thumbnail once the record is written. */
@@ -32,6 +37,21 @@ export interface ProjectMetaTouch {
 
 /** What the user reads when the browser refuses a write for lack of space. */
 export const STORAGE_FULL_MESSAGE = "This project could not be saved on this device: its storage is full";
+/** What the user reads, once, of a database that cannot keep their work: editing goes on. */
+export const STORAGE_MESSAGES = {
+  blocked: "Close Vornella in your other tabs so this one can save your work",
+  ready: "Your work is being saved again",
+  refused: "Projects cannot be saved in this browser window",
+  newer: "Your projects were saved by a newer version of Vornella: reload it to keep saving",
+} as const satisfies Record<StorageState, string>;
+export const CHANGED_ELSEWHERE_MESSAGE = "This project was changed in another tab";
+export const DELETED_ELSEWHERE_MESSAGE = "This project was deleted in another tab";
+export const SAVED_AS_NEW_MESSAGE = "This project was deleted in another tab, so it is saved as a new one";
+
+export interface ProjectNotice {
+  text: string;
+  isError: boolean;
+}
 
 let currentProjectId: string | null = null;
 let scheduleThumbnail: () => void = () => {};
@@ -39,6 +59,30 @@ let askedForPersistence = false;
 
 /** Counts every change of the open project, also reopening the same one: work begun for one turn stops at the next. */
 let projectTurn = 0;
+
+/**
+ * What this tab last read or wrote of each slot of the open project: its revision, and the
+ * slot's settings and media as written (null: no record), so a write that would store the
+ * same again is left out.
+ */
+interface SlotSync {
+  rev: number;
+  signature: string | null;
+}
+const noSlotSync = (): SlotSync[] => [0, 1, 2].map(() => ({ rev: 0, signature: null }));
+let slotSync: SlotSync[] = noSlotSync();
+/** The revision of the project record's overlay and flag this tab last read or wrote. */
+let projectRev = 0;
+/** The project's record is known to be stored: its absence then means another tab deleted it. */
+let projectStored = false;
+/** The record the shell last read to open a project, for its revision. */
+let openedRecord: { id: string; rev: number } | null = null;
+
+type NoticeListener = (notice: ProjectNotice) => void;
+let tellUser: NoticeListener = () => {};
+/** What the open editor does when another tab stored a newer state of this project. */
+type ChangeListener = (change: { slots: number[]; record: boolean }) => void;
+let takeNewer: ChangeListener | null = null;
 
 export function getCurrentProjectId(): string | null {
   return currentProjectId;
@@ -51,6 +95,9 @@ export function currentProjectTurn(): number {
 function becomeCurrent(projectId: string | null): void {
   currentProjectId = projectId;
   projectTurn++;
+  slotSync = noSlotSync();
+  projectRev = 0;
+  projectStored = false;
   rearmStorageFullNotice();
 }
 
@@ -62,6 +109,26 @@ export function startNewProject(): void {
 /** A stored project becomes the open one. */
 export function resumeProject(projectId: string): void {
   becomeCurrent(projectId);
+  projectStored = true;
+  if (openedRecord?.id === projectId) projectRev = openedRecord.rev;
+}
+
+/** The shell read this record to open it: its revision is the one the editor starts from. */
+export function noteOpenedRecord(record: ProjectRecord): void {
+  openedRecord = { id: record.id, rev: record.rev ?? 0 };
+}
+
+/** Where the user is told of the database's state and of other tabs' changes; set once at start-up. */
+export function onProjectNotice(listener: NoticeListener): void {
+  tellUser = listener;
+}
+
+/**
+ * How the open editor takes a newer stored state another tab wrote; set once at start-up.
+ * Without it the user is told that the project changed elsewhere.
+ */
+export function onChangedElsewhere(listener: ChangeListener): void {
+  takeNewer = listener;
 }
 
 /** No project is open any more; what was stored stays stored. */
@@ -93,89 +160,229 @@ function askForPersistentStorage(): void {
   }
 }
 
+/** A stable number per medium, so a slot's signature tells a new medium from the stored one. */
+const mediumIds = new WeakMap<Blob, number>();
+let nextMediumId = 1;
+
+function mediumId(blob: Blob): number {
+  let id = mediumIds.get(blob);
+  if (id === undefined) {
+    id = nextMediumId++;
+    mediumIds.set(blob, id);
+  }
+  return id;
+}
+
+/** The slot record's settings and media as one text; null for no record. */
+function signatureOf(record: SlotRecord | null): string | null {
+  if (!record) return null;
+  return JSON.stringify(record.clips.map(({ blob, ...fields }) => ({ ...fields, blob: mediumId(blob) })));
+}
+
 /**
- * The slot's record as it stands now, or undefined when the project it was asked for is no
- * longer the open one: the key belongs to that project and must not receive another's clips.
+ * Writes of one record go one after another, so each is checked against the revision the one
+ * before it wrote; a write asked for while another waits is that one, which takes the state
+ * as it is when it runs.
  */
-function slotRecordFor(index: number, projectId: string): SlotRecord | null | undefined {
-  if (currentProjectId !== projectId) return undefined;
-  return slotPayload(liveClips(index));
+interface Lane {
+  queued: Promise<void> | null;
+  tail: Promise<void>;
+}
+const lanes = new Map<string, Lane>();
+
+function inLane(name: string, run: () => Promise<void>, standsForOthers = true): Promise<void> {
+  let lane = lanes.get(name);
+  if (!lane) {
+    lane = { queued: null, tail: Promise.resolve() };
+    lanes.set(name, lane);
+  }
+  if (lane.queued && standsForOthers) return lane.queued;
+  const current = lane;
+  const queued: Promise<void> = current.tail
+    .catch(() => {})
+    .then(() => {
+      if (current.queued === queued) current.queued = null;
+      return run();
+    });
+  current.queued = standsForOthers ? queued : null;
+  current.tail = queued;
+  void queued.then(
+    () => {
+      if (lanes.get(name) === current && current.tail === queued) lanes.delete(name);
+    },
+    () => {
+      if (lanes.get(name) === current && current.tail === queued) lanes.delete(name);
+    },
+  );
+  return queued;
 }
 
-async function deleteSlotBlob(index: number): Promise<void> {
-  const projectId = currentProjectId;
-  if (!projectId) return;
-  await deleteSlotKey(slotStorageKey(index, projectId));
+/** Another tab stored a newer state of the open project: the editor takes it, or the user is told. */
+function changedElsewhere(change: { slots: number[]; record: boolean }): void {
+  if (takeNewer) takeNewer(change);
+  else tellUser({ text: CHANGED_ELSEWHERE_MESSAGE, isError: false });
 }
 
 /**
- * Writes one slot of the open project, then its project record. Fails with the store's error;
- * an empty slot has its record deleted and leaves the project record alone.
+ * Another tab deleted the open project. The editor still holds the whole stack: it is kept as
+ * a new project, every slot and the record, so no fragment of the old one comes back.
+ */
+function deletedElsewhere(projectId: string): void {
+  if (currentProjectId !== projectId) return;
+  currentProjectId = newProjectId();
+  slotSync = noSlotSync();
+  projectRev = 0;
+  projectStored = false;
+  tellUser({ text: SAVED_AS_NEW_MESSAGE, isError: false });
+  for (let i = 0; i < liveComposition.slotCount && i < 3; i++) persistSlot(i);
+  touchProjectMeta({ scheduleThumb: true });
+}
+
+/** Writes one slot of `projectId` as it stands when its transaction starts, unless it is stored as it is. */
+async function writeSlot(projectId: string, index: number): Promise<void> {
+  const sync = slotSync[index];
+  if (currentProjectId !== projectId || !sync) return;
+  if (signatureOf(slotPayload(liveClips(index))) === sync.signature) return;
+  let written: SlotRecord | null = null;
+  const outcome = await writeSlotChecked(projectId, index, sync.rev, projectStored, () => {
+    // The key belongs to that project and must not receive another's clips.
+    if (currentProjectId !== projectId) return undefined;
+    written = slotPayload(liveClips(index));
+    return written;
+  });
+  if (currentProjectId !== projectId) return;
+  switch (outcome.kind) {
+    case "written":
+      slotSync[index] = { rev: outcome.rev, signature: signatureOf(written) };
+      if (written) {
+        askForPersistentStorage();
+        touchProjectMeta({ scheduleThumb: true });
+      }
+      return;
+    case "stale":
+      changedElsewhere({ slots: [index], record: false });
+      return;
+    case "gone":
+      deletedElsewhere(projectId);
+      return;
+    case "declined":
+      return;
+  }
+}
+
+function queueSlotWrite(index: number): Promise<void> {
+  const projectId = currentProjectId;
+  if (!projectId) return Promise.resolve();
+  return inLane(slotStorageKey(index, projectId), () => writeSlot(projectId, index));
+}
+
+/**
+ * Writes one slot of the open project, then its project record, for a pick: fails with the
+ * store's error. Storage that waits on another tab or keeps nothing here does not hold the
+ * pick up: the user has been told, and the write goes through when storage does.
  */
 export async function saveSlotRecord(index: number): Promise<void> {
-  const projectId = currentProjectId;
-  if (!projectId) return;
-  if (liveClips(index).length === 0) {
-    await deleteSlotBlob(index);
-    return;
-  }
-  let written: boolean;
   try {
-    written = await putSlotRecord(slotStorageKey(index, projectId), () => slotRecordFor(index, projectId));
+    await Promise.race([queueSlotWrite(index), whenStorageStalls()]);
   } catch (error) {
+    if (error instanceof StorageUnavailable) return;
     // The platform's own wording for a full device means nothing to most people.
     throw isQuotaError(error) ? new Error(STORAGE_FULL_MESSAGE) : error;
   }
-  if (!written) return;
-  askForPersistentStorage();
-  touchProjectMeta({ scheduleThumb: true });
 }
 
 /** Background write of one slot: never reports failure. */
 export function persistSlot(index: number): void {
-  saveSlotRecord(index).catch(() => {});
+  queueSlotWrite(index).catch(() => {});
 }
 
 /** Every active slot that has clips, written at once; settles when all have, never fails. */
 export async function persistAllSlots(): Promise<void> {
   const writes: Promise<void>[] = [];
   for (let i = 0; i < liveComposition.slotCount && i < 3; i++) {
-    if (liveClips(i).length > 0) writes.push(saveSlotRecord(i).catch(() => {}));
+    if (liveClips(i).length > 0) writes.push(queueSlotWrite(i).catch(() => {}));
   }
   await Promise.all(writes);
 }
 
-/** The open project's stored slot, normalised; null when there is none. */
+/** The open project's stored slot, normalised; null when there is none. What the editor restores from. */
 export async function loadSlotRecord(index: number): Promise<SlotRecord | null> {
   const projectId = currentProjectId;
   if (!projectId) return null;
-  return normalizeSlotRecord(await getSlotValue(slotStorageKey(index, projectId)));
+  const record = normalizeSlotRecord(await getSlotValue(slotStorageKey(index, projectId)));
+  if (currentProjectId === projectId && index >= 0 && index < 3) {
+    slotSync[index] = { rev: record?.rev ?? 0, signature: signatureOf(record) };
+  }
+  return record;
 }
 
-async function writeProjectMeta(options: ProjectMetaTouch): Promise<void> {
-  const projectId = currentProjectId;
-  if (!projectId || !projectHasMedia()) return;
-  const stored = await getProjectValue(projectId);
+/** Deletes a slot's record that could not be read back; the slot counts as not stored. */
+export function forgetSlotRecord(index: number, projectId: string): void {
+  if (currentProjectId === projectId && index >= 0 && index < 3)
+    slotSync[index] = { rev: 0, signature: null };
+  deleteSlotKey(slotStorageKey(index, projectId)).catch(() => {});
+}
+
+async function writeProjectMeta(projectId: string, options: ProjectMetaTouch): Promise<void> {
+  if (currentProjectId !== projectId || !projectHasMedia()) return;
+  const outcome = await writeProjectChecked(projectId, projectStored, (stored) => {
+    if (currentProjectId !== projectId || !projectHasMedia()) return null;
+    return checkedProjectRecord(
+      stored,
+      {
+        id: projectId,
+        slotCount: liveComposition.slotCount,
+        textOverlay: textOverlayPayload(textOverlayState()),
+        animateStill: liveComposition.animateStill,
+        hasMedia: true,
+      },
+      projectRev,
+      Date.now(),
+      options.thumbBlob,
+    );
+  });
   if (currentProjectId !== projectId) return;
-  const record = buildProjectMetaRecord(
-    stored,
-    {
-      id: projectId,
-      slotCount: liveComposition.slotCount,
-      textOverlay: textOverlayPayload(textOverlayState()),
-      animateStill: liveComposition.animateStill,
-      hasMedia: projectHasMedia(),
-    },
-    Date.now(),
-    options.thumbBlob,
-  );
-  await putProjectRecord(record);
+  if (outcome.kind === "gone") {
+    deletedElsewhere(projectId);
+    return;
+  }
+  if (outcome.kind !== "written") return;
+  projectStored = true;
+  // A tab behind the stored overlay keeps its own revision until it has taken the newer one.
+  if (outcome.stale) changedElsewhere({ slots: [], record: true });
+  else projectRev = outcome.rev;
   if (options.scheduleThumb) scheduleThumbnail();
 }
 
 /** Rewrites the open project's record from the editor's state; never reports failure. */
 export function touchProjectMeta(options: ProjectMetaTouch = {}): void {
-  writeProjectMeta(options).catch(() => {});
+  const projectId = currentProjectId;
+  if (!projectId) return;
+  // A write carrying a thumbnail does not stand for another, nor another for it.
+  inLane(`${projectId}:record`, () => writeProjectMeta(projectId, options), !options.thumbBlob).catch(
+    () => {},
+  );
+}
+
+/** The editor took the stored record of the open project: its revision is the one it now knows. */
+export function tookStoredRecord(record: ProjectRecord): void {
+  if (record.id === currentProjectId) projectRev = record.rev ?? 0;
+}
+
+/** Tells the user of the database's state, once each time it changes, and listens to the other tabs. */
+export function followStorage(): void {
+  onStorageState((state) => {
+    tellUser({ text: STORAGE_MESSAGES[state], isError: state !== "ready" });
+  });
+  hearOtherTabs((change: StoredChange) => {
+    if (change.projectId !== currentProjectId) return;
+    if (change.deleted) {
+      // The next write finds the record gone and keeps the stack as a new project.
+      tellUser({ text: DELETED_ELSEWHERE_MESSAGE, isError: false });
+      return;
+    }
+    changedElsewhere({ slots: change.slots ?? [], record: change.record === true });
+  });
 }
 
 /**

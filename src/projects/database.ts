@@ -4,6 +4,7 @@ export {
   currentProjectTurn,
   detachFromProject,
   followEdits,
+  forgetSlotRecord,
   getCurrentProjectId,
   loadSlotRecord,
   type ProjectMetaTouch,
@@ -15,4 +16,4 @@ export {
   touchProjectMeta,
 } from "./autosave";
 export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./db";
-export { forgetSlotRecord, readProjectRecord } from "./storedProject";
+export { readProjectRecord } from "./storedProject";

@@ -4,6 +4,7 @@
 
 import { type IDBPDatabase, type IDBPObjectStore, type IDBPTransaction, openDB, unwrap } from "idb";
 import {
+  type CheckedProjectRecord,
   DB_NAME,
   DB_VERSION,
   LAYOUT_STORAGE_KEY,
@@ -16,6 +17,7 @@ import {
   listableProjects,
   migratedProjectRecord,
   newProjectId,
+  nextRevision,
   type ProjectRecord,
   readLegacySession,
   SESSION_KEYS,
@@ -23,8 +25,10 @@ import {
   STORES,
   type StoreName,
   slotStorageKey,
+  storedRevision,
   TEXT_OVERLAY_STORAGE_KEY,
 } from "./records";
+import { tellOtherTabs } from "./tabNotices";
 
 type Database = IDBPDatabase<unknown>;
 type UpgradeTransaction = IDBPTransaction<unknown, string[], "versionchange">;
@@ -172,19 +176,147 @@ function upgrade(db: Database, oldVersion: number, tx: UpgradeTransaction): void
   // Later versions add their steps here: if (oldVersion < 4) { … }
 }
 
+/**
+ * Why nothing can be stored in this page: the browser refuses the database (a private window,
+ * blocked site data), or it was upgraded by a newer release than this one. Lasts for the page.
+ */
+export class StorageUnavailable extends Error {
+  override name = "StorageUnavailable";
+  constructor(readonly reason: "refused" | "newer") {
+    super(reason === "newer" ? "The database is of a newer version" : "The database is refused here");
+  }
+}
+
+/** What the page learns of its database besides a write's own outcome. */
+export type StorageState = "blocked" | "ready" | "refused" | "newer";
+
+type StorageStateListener = (state: StorageState) => void;
+const stateListeners = new Set<StorageStateListener>();
+
+/** Tells the listener when the upgrade waits on another tab, goes through after all, or storage is refused. */
+export function onStorageState(listener: StorageStateListener): () => void {
+  stateListeners.add(listener);
+  return () => stateListeners.delete(listener);
+}
+
+let blocked = false;
+let unavailable: StorageUnavailable | null = null;
+/** Resolves when storage next stalls (blocked or unavailable); replaced once it is ready again. */
+let stall = deferred();
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function tell(state: StorageState): void {
+  if (state === "ready") {
+    blocked = false;
+    stall = deferred();
+  } else {
+    if (state === "blocked") blocked = true;
+    stall.resolve();
+  }
+  for (const listener of stateListeners) {
+    try {
+      listener(state);
+    } catch {
+      // one listener's fault is not the database's
+    }
+  }
+}
+
+/**
+ * Settles as soon as storage stalls: at once while the upgrade waits on another tab or
+ * storage is unavailable. What must not wait on storage races its write against this.
+ */
+export function whenStorageStalls(): Promise<void> {
+  return blocked || unavailable ? Promise.resolve() : stall.promise;
+}
+
+/** Why storage cannot be had just now, or null when it can (as far as this page knows). */
+export function storageTrouble(): Exclude<StorageState, "ready"> | null {
+  return unavailable?.reason ?? (blocked ? "blocked" : null);
+}
+
+/** A refusal that lasts (no database here, or one of a newer version), or null for a passing failure. */
+function lastingRefusal(error: unknown): StorageUnavailable | null {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === "VersionError") return new StorageUnavailable("newer");
+  if (
+    name === "UnknownError" ||
+    name === "InvalidStateError" ||
+    name === "SecurityError" ||
+    name === "NotAllowedError"
+  ) {
+    return new StorageUnavailable("refused");
+  }
+  return null;
+}
+
+function refuse(refusal: StorageUnavailable): StorageUnavailable {
+  if (!unavailable) {
+    unavailable = refusal;
+    tell(refusal.reason);
+  }
+  return unavailable;
+}
+
+function openConnection(onBlocked?: () => void): Promise<Database> {
+  if (typeof indexedDB === "undefined") return Promise.reject(new StorageUnavailable("refused"));
+  return openDB(DB_NAME, DB_VERSION, {
+    upgrade: (database, oldVersion, _newVersion, tx) =>
+      upgrade(database, oldVersion, tx as unknown as UpgradeTransaction),
+    // An older tab holds the database open and does not let go: the upgrade waits for it.
+    ...(onBlocked ? { blocked: onBlocked } : {}),
+    // Another tab wants a newer version: step aside rather than hold it up.
+    blocking: (_current, _blocked, event) => (event.target as IDBDatabase | null)?.close(),
+  });
+}
+
+/**
+ * The page's first open, which may upgrade and so may wait on an older tab: every operation
+ * waits for it, so the waiting tab opens one request, not one per write.
+ */
+let firstOpen: Promise<void> | null = null;
+
+function untilUpgraded(): Promise<void> {
+  if (unavailable) return Promise.reject(unavailable);
+  firstOpen ??= (async () => {
+    let wasBlocked = false;
+    try {
+      const db = await openConnection(() => {
+        if (wasBlocked) return;
+        wasBlocked = true;
+        tell("blocked");
+      });
+      db.close();
+      if (wasBlocked) tell("ready");
+    } catch (error) {
+      const refusal = error instanceof StorageUnavailable ? error : lastingRefusal(error);
+      if (refusal) throw refuse(refusal);
+      // A passing failure: the next operation tries again.
+      firstOpen = null;
+      if (wasBlocked) tell("ready");
+      throw storageFailure(error, "Could not open storage");
+    }
+  })();
+  return firstOpen;
+}
+
 export async function openDb(): Promise<Database> {
-  let db: Database;
+  await untilUpgraded();
   try {
-    db = await openDB(DB_NAME, DB_VERSION, {
-      upgrade: (database, oldVersion, _newVersion, tx) =>
-        upgrade(database, oldVersion, tx as unknown as UpgradeTransaction),
-      // Another tab wants a newer version: step aside rather than hold it up.
-      blocking: (_current, _blocked, event) => (event.target as IDBDatabase | null)?.close(),
-    });
+    return await openConnection();
   } catch (error) {
+    // A newer release may have upgraded the database since, from another tab.
+    const refusal = lastingRefusal(error);
+    if (refusal?.reason === "newer") throw refuse(refusal);
     throw storageFailure(error, "Could not open storage");
   }
-  return db;
 }
 
 // ---------- one transaction ----------
@@ -289,6 +421,117 @@ export async function listProjectRecords(): Promise<ProjectRecord[]> {
   return listableProjects(values ?? []);
 }
 
+/** What became of a write checked against the stored revision. */
+export type CheckedWrite =
+  | { kind: "written"; rev: number }
+  /** Another tab wrote since the revision this one knew: nothing was replaced. */
+  | { kind: "stale"; rev: number }
+  /** The project was deleted meanwhile: nothing was written, so no fragment of it comes back. */
+  | { kind: "gone" }
+  /** There was nothing to write. */
+  | { kind: "declined" };
+
+/**
+ * Runs `run` in one read-write transaction over both stores and delivers its outcome once the
+ * transaction has completed. Reading the revision and writing over it in one transaction means
+ * no other tab's write can come between the two.
+ */
+async function runChecked(
+  run: (slots: Store<"readwrite">, projects: Store<"readwrite">) => Promise<CheckedWrite>,
+): Promise<CheckedWrite> {
+  let db: Database | undefined;
+  try {
+    db = await openDb();
+    const tx = db.transaction([STORES.slots, STORES.projects], "readwrite");
+    const done = transactionDone(unwrap(tx), "Storage error");
+    done.catch(() => {});
+    let outcome: CheckedWrite;
+    try {
+      outcome = await run(
+        tx.objectStore(STORES.slots) as unknown as Store<"readwrite">,
+        tx.objectStore(STORES.projects) as unknown as Store<"readwrite">,
+      );
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      await done.catch(() => {});
+      throw storageFailure(error, "Storage error");
+    }
+    await done;
+    return outcome;
+  } catch (error) {
+    reportIfStorageFull(error);
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+/**
+ * Writes a slot of a project over the revision `knownRev` this tab last read or wrote; the
+ * record is what `build` gives when the transaction starts (null: the slot's record is
+ * deleted). `projectStored` says the project's record is known to exist: when it is gone, the
+ * project was deleted and nothing is written.
+ */
+export async function writeSlotChecked(
+  projectId: string,
+  index: number,
+  knownRev: number,
+  projectStored: boolean,
+  build: () => SlotRecord | null | undefined,
+): Promise<CheckedWrite> {
+  const key = slotStorageKey(index, projectId);
+  const outcome = await runChecked(async (slots, projects) => {
+    if (projectStored && (await projects.count(projectId)) === 0) return { kind: "gone" };
+    const storedRev = storedRevision(await slots.get(key));
+    if (storedRev !== knownRev) return { kind: "stale", rev: storedRev };
+    const record = build();
+    if (record === undefined) return { kind: "declined" };
+    if (record === null) {
+      if (storedRev === 0) return { kind: "declined" };
+      await slots.delete(key);
+      return { kind: "written", rev: 0 };
+    }
+    const rev = nextRevision(storedRev);
+    await slots.put({ ...record, rev }, key);
+    return { kind: "written", rev };
+  });
+  if (outcome.kind === "written") {
+    rearmStorageFullNotice();
+    tellOtherTabs({ projectId, slots: [index] });
+  }
+  return outcome;
+}
+
+/**
+ * Writes a project's record from the stored one as `build` makes it (it keeps what another tab
+ * stored since this one last knew); `projectStored` as for slots.
+ */
+export async function writeProjectChecked(
+  projectId: string,
+  projectStored: boolean,
+  build: (stored: unknown) => CheckedProjectRecord | null,
+): Promise<CheckedWrite & { stale?: boolean }> {
+  let stale = false;
+  let contentChanged = false;
+  const outcome = await runChecked(async (_slots, projects) => {
+    const stored = await projects.get(projectId);
+    if (projectStored && stored === undefined) return { kind: "gone" };
+    const built = build(stored);
+    if (!built) return { kind: "declined" };
+    stale = built.stale;
+    const rev = built.record.rev ?? 0;
+    contentChanged = rev !== storedRevision(stored);
+    await projects.put(built.record, projectId);
+    return { kind: "written", rev };
+  });
+  if (outcome.kind === "written" && contentChanged) tellOtherTabs({ projectId, record: true });
+  return outcome.kind === "written" ? { ...outcome, stale } : outcome;
+}
+
 /** Deletes a project record and its three slot keys, stored or not, in one transaction. */
 export async function deleteProjectById(projectId: string | null | undefined): Promise<void> {
   if (!projectId) return;
@@ -306,4 +549,5 @@ export async function deleteProjectById(projectId: string | null | undefined): P
   } finally {
     db.close();
   }
+  tellOtherTabs({ projectId, deleted: true });
 }

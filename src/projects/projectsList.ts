@@ -2,7 +2,8 @@
 // thumbnail and the date it was last edited, to reopen or to delete after a confirmation.
 import { el } from "../page/dom";
 import { setStatus } from "../page/status";
-import { deleteProjectById, listProjectRecords } from "./db";
+import { STORAGE_MESSAGES } from "./autosave";
+import { deleteProjectById, listProjectRecords, storageTrouble, whenStorageStalls } from "./db";
 import { formatProjectEditedAt, type ProjectRecord } from "./records";
 
 export const DELETE_CONFIRM_TEXT =
@@ -94,12 +95,32 @@ function projectRow(project: ProjectRecord): HTMLLIElement {
 }
 
 let renderTurn = 0;
+let emptyText: string | null = null;
 
-/** Rebuilds the list from the database. A render overtaken by a later one leaves it to that one. */
+/** The empty list's line: why there is nothing to show when storage cannot be had, else its own text. */
+function showEmptyReason(reason: string | null): void {
+  emptyText ??= el.projectsEmpty.textContent ?? "";
+  el.projectsEmpty.textContent = reason ?? emptyText;
+}
+
+/**
+ * Rebuilds the list from the database. A render overtaken by a later one leaves it to that one.
+ * While the database waits on another tab the sheet says so, and fills in once it can.
+ */
 export async function renderProjectsList(): Promise<void> {
   const turn = ++renderTurn;
-  const projects = await listSavedProjects();
+  const listing = listSavedProjects();
+  const early = await Promise.race([listing, whenStorageStalls().then(() => null)]);
   if (turn !== renderTurn) return;
+  const trouble = storageTrouble();
+  if (!early && trouble) {
+    showEmptyReason(STORAGE_MESSAGES[trouble]);
+    el.projectsEmpty.hidden = false;
+  }
+  const projects = early ?? (await listing);
+  if (turn !== renderTurn) return;
+  const lasting = storageTrouble();
+  showEmptyReason(lasting && lasting !== "blocked" ? STORAGE_MESSAGES[lasting] : null);
   revokeProjectListThumbs();
   el.projectsList.replaceChildren(...projects.map(projectRow));
   el.projectsEmpty.hidden = projects.length > 0;

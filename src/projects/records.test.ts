@@ -2,17 +2,20 @@ import { describe, expect, it } from "vitest";
 import {
   buildProjectMetaRecord,
   type ClipSource,
+  checkedProjectRecord,
   clipPayload,
   formatProjectEditedAt,
   legacySlotIndex,
   listableProjects,
   newProjectId,
+  nextRevision,
   normalizeClipRecord,
   normalizeProjectRecord,
   normalizeSlotRecord,
   readLegacySession,
   slotPayload,
   slotStorageKey,
+  storedRevision,
 } from "./records";
 
 const bytes = (type = "image/jpeg") => new Blob(["x"], { type });
@@ -333,5 +336,62 @@ describe("formatProjectEditedAt", () => {
       new Date(at).toLocaleString("en-US", { dateStyle: "medium", timeStyle: "short" }),
     );
     expect(formatProjectEditedAt(at, "en-US")).toMatch(/Mar 5, 2024.*2:07/);
+  });
+});
+
+describe("revisions", () => {
+  const state = { id: "p1", slotCount: 2, textOverlay: { title: "new" }, animateStill: true, hasMedia: true };
+  const stored = (rev: number | undefined, extra: Record<string, unknown> = {}) => ({
+    id: "p1",
+    createdAt: 5,
+    updatedAt: 6,
+    slotCount: 2,
+    textOverlay: { title: "stored" },
+    animateStill: false,
+    hasMedia: true,
+    ...(rev === undefined ? {} : { rev }),
+    ...extra,
+  });
+
+  it("reads a stored revision of any age, 0 for none", () => {
+    expect([stored(7), stored(undefined), { rev: -3 }, { rev: "4" }, null, 12].map(storedRevision)).toEqual([
+      7, 0, 0, 0, 0, 0,
+    ]);
+    expect(normalizeSlotRecord({ clips: [bytes()], rev: 9 })?.rev).toBe(9);
+    expect(normalizeSlotRecord({ clips: [bytes()] })).not.toHaveProperty("rev");
+    expect(normalizeProjectRecord(stored(3))?.rev).toBe(3);
+  });
+
+  it("never repeats a revision: above the stored one and above the clock", () => {
+    expect(nextRevision(0, 1000)).toBe(1000);
+    expect(nextRevision(5000, 1000)).toBe(5001);
+  });
+
+  it("writes this tab's overlay and flag over the revision it knew, under a new one when they changed", () => {
+    const first = checkedProjectRecord(undefined, state, 0, 100);
+    expect(first).toMatchObject({ stale: false, record: { textOverlay: { title: "new" }, rev: 100 } });
+    const changed = checkedProjectRecord(stored(50), state, 50, 100);
+    expect(changed).toMatchObject({ stale: false, record: { textOverlay: { title: "new" }, rev: 100 } });
+    const same = checkedProjectRecord(
+      stored(50, { textOverlay: { title: "new" }, animateStill: true }),
+      state,
+      50,
+      100,
+    );
+    expect(same).toMatchObject({ stale: false, record: { rev: 50, updatedAt: 100 } });
+  });
+
+  it("keeps what another tab stored since, and its thumbnail", () => {
+    const theirThumb = bytes();
+    const out = checkedProjectRecord(stored(80, { thumbBlob: theirThumb }), state, 50, 100, bytes());
+    expect(out.stale).toBe(true);
+    expect(out.record).toMatchObject({
+      textOverlay: { title: "stored" },
+      animateStill: false,
+      rev: 80,
+      updatedAt: 100,
+      createdAt: 5,
+    });
+    expect(out.record.thumbBlob).toBe(theirThumb);
   });
 });

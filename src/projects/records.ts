@@ -81,6 +81,12 @@ export interface ClipRecord {
 
 export interface SlotRecord {
   clips: ClipRecord[];
+  /**
+   * Which write of this slot the record is: a tab writes only over the revision it last read
+   * or wrote, so a copy older than the stored one never replaces it. Absent (0) on records of
+   * older releases.
+   */
+  rev?: number;
 }
 
 export interface ProjectRecord {
@@ -93,6 +99,8 @@ export interface ProjectRecord {
   animateStill: boolean;
   hasMedia: boolean;
   thumbBlob?: Blob;
+  /** Which write of the overlay and the still/timed flag this is, as for slot records. */
+  rev?: number;
 }
 
 /** The parts of a clip in the editor that a record is written from. */
@@ -185,10 +193,27 @@ export function normalizeSlotRecord(value: unknown): SlotRecord | null {
       if (clip) clips.push(clip);
       if (clips.length === MAX_STORED_CLIPS) break;
     }
-    return clips.length > 0 ? { clips } : null;
+    if (clips.length === 0) return null;
+    const rev = storedRevision(value);
+    return rev > 0 ? { clips, rev } : { clips };
   }
   const clip = normalizeClipRecord(value);
   return clip ? { clips: [clip] } : null;
+}
+
+/** The revision a stored slot or project record carries; 0 for none (older releases, no record). */
+export function storedRevision(value: unknown): number {
+  if (!isRecord(value)) return 0;
+  const rev = value.rev;
+  return isNumber(rev) && rev > 0 ? rev : 0;
+}
+
+/**
+ * The revision a write puts over `stored`: above it, and above every revision made before now,
+ * so a slot deleted and written again never repeats a revision a tab may still hold.
+ */
+export function nextRevision(stored: number, now = Date.now()): number {
+  return Math.max(Math.floor(stored) + 1, Math.floor(now));
 }
 
 const validSlotCount = (value: unknown): 1 | 2 | 3 | null =>
@@ -210,6 +235,8 @@ export function normalizeProjectRecord(value: unknown): ProjectRecord | null {
     hasMedia: value.hasMedia === true,
   };
   if (value.thumbBlob instanceof Blob && value.thumbBlob.size > 0) record.thumbBlob = value.thumbBlob;
+  const rev = storedRevision(value);
+  if (rev > 0) record.rev = rev;
   return record;
 }
 
@@ -244,6 +271,45 @@ export function buildProjectMetaRecord(
   const thumb = thumbBlob instanceof Blob ? thumbBlob : previous.thumbBlob;
   if (thumb instanceof Blob) record.thumbBlob = thumb;
   return record;
+}
+
+/** The part of a project record that edits change, compared as stored. */
+function contentOf(record: { textOverlay?: unknown; animateStill?: unknown }): string {
+  return JSON.stringify([record.textOverlay ?? null, record.animateStill === true]);
+}
+
+export interface CheckedProjectRecord {
+  record: ProjectRecord;
+  /** The stored overlay or still/timed flag is newer than what this tab knew: it was kept. */
+  stale: boolean;
+}
+
+/**
+ * The project record a tab that last knew revision `knownRev` writes over `stored`. Where the
+ * stored one is of another revision, another tab changed the overlay or the flag since: those
+ * are kept as stored (and no thumbnail drawn from this tab's older view replaces theirs). Else
+ * this tab's state is written, under a new revision when it differs from the stored one.
+ */
+export function checkedProjectRecord(
+  stored: unknown,
+  current: ProjectState,
+  knownRev: number,
+  now: number,
+  thumbBlob?: Blob | null,
+): CheckedProjectRecord {
+  const storedRev = storedRevision(stored);
+  if (isRecord(stored) && storedRev !== knownRev) {
+    const record = buildProjectMetaRecord(stored, current, now);
+    record.textOverlay = stored.textOverlay ?? null;
+    record.animateStill = stored.animateStill === true;
+    if (storedRev > 0) record.rev = storedRev;
+    return { record, stale: true };
+  }
+  const record = buildProjectMetaRecord(stored, current, now, thumbBlob);
+  const changed = !isRecord(stored) || contentOf(record) !== contentOf(stored);
+  const rev = changed ? nextRevision(storedRev, now) : storedRev;
+  if (rev > 0) record.rev = rev;
+  return { record, stale: false };
 }
 
 /** The projects the list shows: named, with media, newest first, ties in key order. */

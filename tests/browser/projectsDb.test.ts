@@ -175,7 +175,7 @@ test.describe("failures", () => {
     expect(message).toBe("Missing store projects");
   });
 
-  test("a database of a newer version than the app fails to open with the platform's error", async ({
+  test("a database of a newer version than the app fails to open, for the rest of the page", async ({
     page,
   }) => {
     await openApp(page);
@@ -188,12 +188,13 @@ test.describe("failures", () => {
         };
       });
       const db = await window.appModule<Db>("/src/projects/db.ts");
-      return db.openDb().then(
-        () => "opened",
-        (error: Error) => error.name,
-      );
+      const reasonOf = (error: Error & { reason?: string }) => `${error.name}:${error.reason}`;
+      return Promise.all([
+        db.openDb().then(() => "opened", reasonOf),
+        db.openDb().then(() => "opened", reasonOf),
+      ]);
     });
-    expect(failure).toBe("VersionError");
+    expect(failure).toEqual(["StorageUnavailable:newer", "StorageUnavailable:newer"]);
   });
 });
 
