@@ -28,6 +28,7 @@ import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
 import { startOfflineWorker } from "./shell/offline/registration";
+import { takeChangesFromOtherTabs } from "./shell/otherTabs";
 import { wireResetButton } from "./shell/resetButton";
 import {
   chooseLayout,
@@ -84,6 +85,7 @@ function wireProjects(): void {
   // A database that waits on another tab, refuses, or is newer; and other tabs' changes.
   onProjectNotice(({ text, isError }) => setStatus(text, isError));
   followStorage();
+  takeChangesFromOtherTabs();
 }
 
 function start(): void {

@@ -7,12 +7,14 @@ export {
   forgetSlotRecord,
   getCurrentProjectId,
   loadSlotRecord,
+  onChangedElsewhere,
   type ProjectMetaTouch,
   persistAllSlots,
   persistSlot,
   resumeProject,
   saveSlotRecord,
   startNewProject,
+  tookStoredRecord,
   touchProjectMeta,
 } from "./autosave";
 export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./db";

@@ -1,9 +1,9 @@
 // Bringing a saved project's slots back into the editor: the projects read each slot's record,
 // the media loader opens its clips one at a time with the stored lengths (so no video is probed
 // again), and the stage shows them. A slot that no longer decodes opens empty.
-import { liveComposition } from "../composition/live";
+import { liveClips, liveComposition } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
-import { setClip } from "../media/slotFilling";
+import { clearSlot, setClip } from "../media/slotFilling";
 import { setStatus } from "../page/status";
 import {
   currentProjectTurn,
@@ -86,4 +86,38 @@ export async function restoreSession(): Promise<void> {
     updatePreview();
     setStatus("");
   }
+}
+
+/**
+ * Puts the stored state of one slot of the open project in place of the editor's, because
+ * another tab stored a newer one. Its clips are loaded before the editor's go, so a slot that
+ * fails to load stays as it was. Resolves with whether the slot was replaced.
+ */
+export async function reloadSlot(slot: number): Promise<boolean> {
+  if (!getCurrentProjectId()) return false;
+  const turn = currentProjectTurn();
+  const left = () => currentProjectTurn() !== turn;
+  const media: LoadedMedium[] = [];
+  let record: Awaited<ReturnType<typeof loadSlotRecord>>;
+  try {
+    record = await loadSlotRecord(slot);
+    for (const clip of record?.clips ?? []) {
+      if (left()) break;
+      media.push(await loadMediaFromFile(clip.blob, { durationSec: clip.duration }));
+    }
+  } catch {
+    media.forEach(dropMedium);
+    return false;
+  }
+  if (left()) {
+    media.forEach(dropMedium);
+    return false;
+  }
+  if (liveClips(slot).length > 0) clearSlot(slot);
+  record?.clips.forEach((clip, index) => {
+    const medium = media[index];
+    if (medium) placeRecord(slot, index, clip, medium);
+  });
+  if (!record) updatePreview();
+  return true;
 }

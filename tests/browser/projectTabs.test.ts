@@ -20,6 +20,7 @@ const MESSAGES = {
   newer: "Your projects were saved by a newer version of Vornella: reload it to keep saving",
   deleted: "This project was deleted in another tab",
   savedAsNew: "This project was deleted in another tab, so it is saved as a new one",
+  updated: "Updated with changes made in another tab",
 };
 
 async function startApp(page: Page): Promise<void> {
@@ -106,8 +107,12 @@ test.describe("one project open in two tabs", () => {
       await openFirstProject(b);
       await brighten(b, 1, 30);
       await expect.poll(async () => Object.values(await stored(a))).toEqual([[100, 130]]);
+      // Each tab takes what the other stored.
+      await expect.poll(() => brightnessOf(a, 1)).toBe(130);
+      await expect(status(a)).toHaveText(MESSAGES.updated);
       await brighten(a, 0, 15);
       await expect.poll(async () => Object.values(await stored(a))).toEqual([[115, 130]]);
+      await expect.poll(() => brightnessOf(b, 0)).toBe(115);
 
       const saving = saver === "the tab that edited the top" ? a : b;
       const download = saving.waitForEvent("download");
