@@ -400,7 +400,7 @@ function frameLayers(
 }
 
 /** Said when the page was hidden mid-recording where the recorder cannot pause. */
-export const RECORDING_HIDDEN_MESSAGE = "Recording stopped: keep the app on screen while it records";
+export const RECORDING_HIDDEN_MESSAGE = "Recording stopped when the app was hidden";
 
 /**
  * A phone stops drawing a hidden page and slows its timers, so a recording that went on would

@@ -39,14 +39,14 @@ export interface ProjectMetaTouch {
 export const STORAGE_FULL_MESSAGE = "This project could not be saved on this device: its storage is full";
 /** What the user reads, once, of a database that cannot keep their work: editing goes on. */
 export const STORAGE_MESSAGES = {
-  blocked: "Close Vornella in your other tabs so this one can save your work",
+  blocked: "Close other Vornella tabs to keep saving",
   ready: "Your work is being saved again",
-  refused: "Projects cannot be saved in this browser window",
-  newer: "Your projects were saved by a newer version of Vornella: reload it to keep saving",
+  refused: "Projects cannot be saved in this window",
+  newer: "Saved by a newer version: reload the app",
 } as const satisfies Record<StorageState, string>;
 export const CHANGED_ELSEWHERE_MESSAGE = "This project was changed in another tab";
 export const DELETED_ELSEWHERE_MESSAGE = "This project was deleted in another tab";
-export const SAVED_AS_NEW_MESSAGE = "This project was deleted in another tab, so it is saved as a new one";
+export const SAVED_AS_NEW_MESSAGE = "Deleted in another tab: kept as a new one";
 
 export interface ProjectNotice {
   text: string;

@@ -17,7 +17,7 @@ import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
 import { reloadSlot } from "./projectRestore";
 
-export const UPDATED_FROM_OTHER_TAB = "Updated with changes made in another tab";
+export const UPDATED_FROM_OTHER_TAB = "Updated from another tab";
 
 /** Quiet time after the last change told before it is taken. */
 const SETTLE_MS = 300;

@@ -14,13 +14,13 @@ import { dumpDatabase, type StoredDump } from "./storedProjects";
 const status = (page: Page) => page.locator("#status");
 
 const MESSAGES = {
-  blocked: "Close Vornella in your other tabs so this one can save your work",
+  blocked: "Close other Vornella tabs to keep saving",
   ready: "Your work is being saved again",
-  refused: "Projects cannot be saved in this browser window",
-  newer: "Your projects were saved by a newer version of Vornella: reload it to keep saving",
+  refused: "Projects cannot be saved in this window",
+  newer: "Saved by a newer version: reload the app",
   deleted: "This project was deleted in another tab",
-  savedAsNew: "This project was deleted in another tab, so it is saved as a new one",
-  updated: "Updated with changes made in another tab",
+  savedAsNew: "Deleted in another tab: kept as a new one",
+  updated: "Updated from another tab",
 };
 
 async function startApp(page: Page): Promise<void> {

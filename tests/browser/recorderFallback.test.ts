@@ -128,7 +128,7 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   await page.evaluate(() => window.__hidePage());
   await page.waitForTimeout(1500);
   await page.evaluate(() => window.__showPage());
-  await expect(status(page)).toHaveText("Recording stopped: keep the app on screen while it records");
+  await expect(status(page)).toHaveText("Recording stopped when the app was hidden");
   await expect(status(page)).toHaveClass(/error/);
   await expect(page.locator("#saveBtn")).toBeEnabled();
   expect(downloads).toBe(0);
