@@ -11,7 +11,7 @@ import {
   readProjectRecord,
   tookStoredRecord,
 } from "../projects/database";
-import { closeAllSettings } from "../stage/adjustPanel";
+import { closeAllSettings } from "../stage/adjustSheet";
 import { renderTextOverlayViews } from "../stage/overlayViews";
 import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
