@@ -125,6 +125,42 @@ test.describe("one project open in two tabs", () => {
     });
   }
 
+  test("the still/timed choice made in one tab is taken by the other, and neither writes it back", async ({
+    context,
+  }) => {
+    const animated = (page: Page) =>
+      page.evaluate(async () => {
+        const live =
+          await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+        return live.liveComposition.animateStill;
+      });
+    const storedFlag = async (page: Page) =>
+      Object.values((await dumpDatabase(page))?.projects ?? {}).map((p) => p.animateStill);
+    const toggle = async (page: Page) => {
+      await page.locator("#slot-0-cog").click();
+      await page.locator("#playTab").click();
+      await page.locator("#closeSettingsTab").click();
+      await expect(page.locator("#adjustPanel")).toBeHidden();
+    };
+    const a = await context.newPage();
+    await startApp(a);
+    await newStack(a, ["portrait-green.jpg", "square-orange.jpg"]);
+    await expect.poll(() => storedFlag(a)).toEqual([false]);
+    const b = await context.newPage();
+    await startApp(b);
+    await openFirstProject(b);
+
+    await toggle(b);
+    await expect.poll(() => storedFlag(a)).toEqual([true]);
+    await expect.poll(() => animated(a)).toBe(true);
+    await expect(status(a)).toHaveText(MESSAGES.updated);
+    await toggle(a);
+    await expect.poll(() => animated(b)).toBe(false);
+    await a.waitForTimeout(1500);
+    expect(await storedFlag(a)).toEqual([false]);
+    expect([await animated(a), await animated(b)]).toEqual([false, false]);
+  });
+
   test("a project deleted in one tab is saved whole as a new project by the other's next edit", async ({
     context,
   }) => {
