@@ -145,6 +145,29 @@ test.describe("native shell", () => {
     expect([...statuses, ...logged].some((text) => text.includes(TOKEN))).toBe(false);
   });
 
+  test("a long video's export file leaves the private store once the gallery has it", async ({ page }) => {
+    test.setTimeout(120_000);
+    await fakeNativeShell(page, { uploadUrl: server.url, token: TOKEN });
+    await openLayout(page, 1);
+    await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
+    await page.locator("#saveBtn").click();
+    await expect(page.locator("#status")).toHaveText("Saved to Movies / Vornella", { timeout: 90_000 });
+    const left = () =>
+      page.evaluate(async () => {
+        const { lastSinkKind } =
+          await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (name.startsWith("vornella-export-")) names.push(name);
+        return { sink: lastSinkKind(), names };
+      });
+    // Removed as the upload ends, not after a download's wait.
+    await expect.poll(left, { timeout: 3000 }).toEqual({ sink: "file", names: [] });
+    expect(server.uploads).toHaveLength(1);
+    expect(server.uploads[0]).toMatchObject({ head: "ftyp" });
+  });
+
   test("Save of a picture is reported as saved to Pictures, without a duration", async ({ page }) => {
     await fakeNativeShell(page, { uploadUrl: server.url, token: TOKEN });
     await openLayout(page, 1);
