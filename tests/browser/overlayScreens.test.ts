@@ -220,3 +220,29 @@ test("turning the phone with the overlay on the stage changes neither the kept r
   });
   expect(share).toBeCloseTo(upright.title.x1 - upright.title.x0, 1);
 });
+
+test("a project arranged upright, opened again on a phone on its side, exports as it did upright", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openLayout(page, 1);
+  await pickFile(page, 0, "blue-1080x1920.jpg");
+  await typeOverlay(page);
+  await expect.poll(() => storedOverlay(page)).toMatchObject({ title: TITLE, locColor: 2, descColor: 1 });
+  const kept = await storedOverlay(page);
+  const upright = elementsIn(await exportPicture(page));
+
+  // A new start of the app on another screen, and the project opened from the list.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Open saved projects" }).click();
+  await page.getByRole("button", { name: /^Open project edited / }).click();
+  await expect(page.locator(".section.filled")).toHaveCount(1);
+  await expect(page.locator("#textOverlayTitle")).toHaveText(TITLE);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await shownDescriptionLines(page)).toHaveLength(2);
+  const reopened = elementsIn(await exportPicture(page));
+  expectSamePlace(reopened, upright, 1 / 1080, "opened on its side");
+  // Opening it wrote nothing of the overlay.
+  expect(await storedOverlay(page)).toEqual(kept);
+});
