@@ -308,7 +308,34 @@ async function stillReady(page: Page, stub: ShareStub): Promise<void> {
   await expect(page.locator("#status")).toHaveText("Ready to save");
 }
 
+function exportFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith("vornella-export-")) names.push(name);
+    return names;
+  });
+}
+
 test.describe("browser share sheet", () => {
+  test("a long video's export file stays while its share is armed and goes once it is shared", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await stubShareSheet(page, { canShare: true, outcomes: ["ok"], tapActive: false });
+    await openLayout(page, 1);
+    await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
+    await page.locator("#shareBtn").click();
+    await expect(page.locator("#status")).toHaveText("Ready — tap Share again to open the share sheet", {
+      timeout: 90_000,
+    });
+    expect(await exportFileNames(page)).toHaveLength(1);
+    await page.locator("#shareBtn").click();
+    await expect(page.locator("#status")).toHaveText("Shared");
+    await expect.poll(() => exportFileNames(page), { timeout: 3000 }).toEqual([]);
+  });
+
   test("a short export opens the sheet within the tap and ends shared", async ({ page }) => {
     await stillReady(page, { canShare: true, outcomes: ["ok"] });
     await page.locator("#shareBtn").click();
