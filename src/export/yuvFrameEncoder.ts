@@ -303,15 +303,22 @@ type Source = VideoSource | StillSource;
 
 let nextStillKey = 1;
 
-async function stillPlanes(blob: Blob): Promise<YuvPicture> {
+/**
+ * A still's planes, shrunk (smoothly) to at most twice the size it is shown at in a slot of
+ * `slot` pixels at up to `zoom`: a 12-megapixel photo in a third of the frame would otherwise be
+ * turned into planes whole, on the page, for rows that are then sampled one in four.
+ */
+async function stillPlanes(blob: Blob, slot: FrameSize, zoom: number): Promise<YuvPicture> {
   const bitmap = await createImageBitmap(blob);
   try {
-    const scale = Math.min(1, MAX_STILL_SIDE / Math.max(bitmap.width, bitmap.height));
+    const shown = Math.max(slot.width / bitmap.width, slot.height / bitmap.height) * Math.max(1, zoom);
+    const scale = Math.min(1, MAX_STILL_SIDE / Math.max(bitmap.width, bitmap.height), 2 * shown);
     const width = Math.max(1, Math.round(bitmap.width * scale));
     const height = Math.max(1, Math.round(bitmap.height * scale));
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext("2d", { willReadFrequently: true });
     if (!ctx) throw new Error("No drawing surface for a still");
+    ctx.imageSmoothingQuality = "high";
     ctx.drawImage(bitmap, 0, 0, width, height);
     return rgbaToYuv(ctx.getImageData(0, 0, width, height).data, width, height);
   } finally {
@@ -474,9 +481,12 @@ async function openSources(
   frozen: FrozenComposition,
   workers: PlaneWorker[],
   stall: StallLimits,
+  size: FrameSize,
+  zoom: number,
 ): Promise<Map<string, Source>> {
   const sources = new Map<string, Source>();
   const jobs: Promise<void>[] = [];
+  const heights = slotHeights(frozen, size.width, size.height);
   for (let s = 0; s < frozen.slotCount; s++) {
     frozen.slots[s]?.clips.forEach((clip, c) => {
       if (clip.media.kind === "video") {
@@ -493,15 +503,17 @@ async function openSources(
         );
       } else {
         jobs.push(
-          stillPlanes(clip.media.blob).then((picture) => {
-            sources.set(`${s}:${c}`, {
-              kind: "still",
-              picture,
-              holders: [],
-              key: nextStillKey++,
-              fixed: null,
-            });
-          }),
+          stillPlanes(clip.media.blob, { width: size.width, height: heights[s] ?? size.height }, zoom).then(
+            (picture) => {
+              sources.set(`${s}:${c}`, {
+                kind: "still",
+                picture,
+                holders: [],
+                key: nextStillKey++,
+                fixed: null,
+              });
+            },
+          ),
         );
       }
     });
@@ -557,7 +569,8 @@ export async function encodeWithYuvFrames(
       });
     });
     opening.catch(() => {});
-    const sources = await openSources(frozen, workers, stallMs);
+    const zoomMost = plan.reduce((most, f) => Math.max(most, f.zoom), 1);
+    const sources = await openSources(frozen, workers, stallMs, size, zoomMost);
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
     for (const source of sources.values()) if (source.kind === "video") videoKinds.push("decode");
