@@ -41,9 +41,13 @@ async function timeSlotWrites(app, photo) {
   await page.waitForFunction(() => document.getElementById("status")?.textContent === "Ready to save");
   return page.evaluate(async (writes) => {
     const { saveSlotRecord } = await import("/src/projects/autosave.ts");
+    const { liveClips } = await import("/src/composition/live.ts");
     await saveSlotRecord(0);
+    const clip = liveClips(0)[0];
     const times = [];
     for (let i = 0; i < writes; i++) {
+      // A slot stored as it stands is not written again: each write carries a change.
+      clip.adjust.brightness = 100 + ((i + 1) % 2);
       const started = performance.now();
       await saveSlotRecord(0);
       times.push(performance.now() - started);
