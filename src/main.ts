@@ -40,7 +40,12 @@ import {
 import { wireAdjustPanel } from "./stage/adjustPanel";
 import { prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
-import { followStageClock, replaceOverlayBlocks, syncStageTextBtn } from "./stage/overlayViews";
+import {
+  followOverlayRecord,
+  followStageClock,
+  replaceOverlayBlocks,
+  syncStageTextBtn,
+} from "./stage/overlayViews";
 import { applyMediaStyles, wireSlotControls } from "./stage/slotControls";
 import { wireSlotDrops } from "./stage/slotDrop";
 import { targetClipIndex } from "./stage/slotPick";
@@ -110,6 +115,7 @@ function start(): void {
   wireUndo(getCurrentProjectId);
   startKeyboardHandling();
   wireOverlayControls();
+  followOverlayRecord();
   wireOverlayGestures();
   // Shown once the overlay editor can be opened.
   el.stageTextBtn.hidden = true;

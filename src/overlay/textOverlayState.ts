@@ -23,9 +23,35 @@ export function textOverlayState(): TextOverlayRecord | null {
   return textOverlayRecord;
 }
 
-/** Replaces the record without telling anyone: for live updates during a drag or pinch. */
+/** Replaces the record without telling anyone; an edit then says what it changed (below). */
 export function setTextOverlayState(record: TextOverlayRecord | null): void {
   textOverlayRecord = record;
+}
+
+/**
+ * What an edit of the record changed, so the stage's views redraw just that:
+ * - "style": an element's look (style, colour, alignment, divider);
+ * - "face": the description's font, which also changes its wrap and its box;
+ * - "place": an element's centre or scale, live during a move or a pinch;
+ * - "settled": a move or pinch of the element was kept;
+ * - "all": anything else (a control bar shown or hidden): every view again.
+ */
+export type TextOverlayEdit =
+  | { element: "title" | "location" | "description"; aspect: "style" | "place" | "settled" }
+  | { element: "description"; aspect: "face" }
+  | { element: "all" };
+
+const editListeners = new Set<(edit: TextOverlayEdit) => void>();
+
+/** Calls `listener` after each announced edit of the record; the answer stops the calls. */
+export function onTextOverlayEdit(listener: (edit: TextOverlayEdit) => void): () => void {
+  editListeners.add(listener);
+  return () => editListeners.delete(listener);
+}
+
+/** Says what the last replacement of the record changed; nothing is written. */
+export function announceTextOverlayEdit(edit: TextOverlayEdit): void {
+  for (const listener of [...editListeners]) listener(edit);
 }
 
 /** Calls `listener` after each load or clear; the answer stops the calls. */

@@ -23,6 +23,7 @@ import {
   type TextOverlayRecord,
 } from "../overlay/textOverlayRecord";
 import {
+  announceTextOverlayEdit,
   onTextOverlayChange,
   persistTextOverlay,
   setTextOverlayState,
@@ -30,14 +31,6 @@ import {
 } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
 import { overlayScreenScale } from "./overlayLayer";
-import {
-  ensureDescriptionOnStage,
-  renderTextOverlayViews,
-  setDescriptionGestureRunning,
-  updateDescriptionTransform,
-  updateLocationPillTransform,
-  updateTextOverlayTransform,
-} from "./overlayViews";
 import { state } from "./stageState";
 import { closeTextPanelIfOpen, openTextPanel, showOverlayChrome } from "./textPanel";
 
@@ -164,8 +157,8 @@ const title: Member = {
   clamp: clampOverlayCenter,
   showChrome: () => showOverlayChrome("title"),
   openPanel: () => openPanelOn("title"),
-  place: updateTextOverlayTransform,
-  afterStore: () => {},
+  place: () => announceTextOverlayEdit({ element: "title", aspect: "place" }),
+  afterStore: () => announceTextOverlayEdit({ element: "title", aspect: "settled" }),
 };
 
 const location: Member = {
@@ -185,8 +178,8 @@ const location: Member = {
   clamp: clampLocationCenter,
   showChrome: showLocationChrome,
   openPanel: () => openPanelOn("location"),
-  place: updateLocationPillTransform,
-  afterStore: () => {},
+  place: () => announceTextOverlayEdit({ element: "location", aspect: "place" }),
+  afterStore: () => announceTextOverlayEdit({ element: "location", aspect: "settled" }),
 };
 
 const description: Member = {
@@ -206,9 +199,9 @@ const description: Member = {
   clamp: clampDescriptionCenter,
   showChrome: showDescriptionChrome,
   openPanel: () => openPanelOn("description"),
-  place: updateDescriptionTransform,
-  // A box pinched far off while it was one long line may now hang off the stage: bring it back.
-  afterStore: () => requestAnimationFrame(ensureDescriptionOnStage),
+  place: () => announceTextOverlayEdit({ element: "description", aspect: "place" }),
+  // The views bring a box pinched far off the stage back once it is kept.
+  afterStore: () => announceTextOverlayEdit({ element: "description", aspect: "settled" }),
 };
 
 const MEMBERS = [title, location, description] as const;
@@ -253,7 +246,7 @@ function startDrag(member: Member, pointerId: number, at: Point, chromeAtStart: 
     moved: pinching,
     chromeAtStart,
   };
-  if (member === description) setDescriptionGestureRunning(true);
+  if (member === description) state.descriptionHeld = true;
 }
 
 /** Presses of second fingers taken from the page: their clicks must not reach it either. */
@@ -269,7 +262,7 @@ function onPress(member: Member, event: PointerEvent): void {
   if (member === title && (record.locChromeVisible || record.descChromeVisible)) {
     const now = textOverlayState();
     if (now) setTextOverlayState({ ...now, locChromeVisible: false, descChromeVisible: false });
-    renderTextOverlayViews();
+    announceTextOverlayEdit({ element: "all" });
   }
   const at = { x: event.clientX, y: event.clientY };
   member.pointers.set(event.pointerId, at);
@@ -349,7 +342,7 @@ function endPointer(member: Member, event: PointerEvent): void {
   const record = textOverlayState();
   if (member.pointers.size === 0) {
     member.drag = null;
-    if (member === description) setDescriptionGestureRunning(false);
+    if (member === description) state.descriptionHeld = false;
     hideTextGuides();
     if (!record) return;
     if (drag.mode === "move" && !drag.moved) {
@@ -409,7 +402,7 @@ function abandonGestures(): void {
     member.pointers.clear();
     member.drag = null;
   }
-  setDescriptionGestureRunning(false);
+  state.descriptionHeld = false;
   keyMoved = null;
   hideTextGuides();
 }

@@ -44,7 +44,14 @@ import {
   overlayHasContent,
   type TextOverlayRecord,
 } from "../overlay/textOverlayRecord";
-import { persistTextOverlay, setTextOverlayState, textOverlayState } from "../overlay/textOverlayState";
+import {
+  onTextOverlayChange,
+  onTextOverlayEdit,
+  persistTextOverlay,
+  setTextOverlayState,
+  type TextOverlayEdit,
+  textOverlayState,
+} from "../overlay/textOverlayState";
 import {
   DEFAULT_DIVIDER_WIDTH,
   DESC_DEFAULT_TRACKING,
@@ -62,28 +69,17 @@ import {
 } from "./overlayChrome";
 import { fitOverlayLayer, stageInnerSize } from "./overlayLayer";
 import { onPreviewTick, previewElapsed, previewTime } from "./preview";
-import { onStageChange } from "./stageState";
+import { onStageChange, state as stageState } from "./stageState";
 
 /** Below this opacity a faded pill or description lets touches through to the slots. */
 const TOUCH_OPACITY = 0.05;
 
-let textPanelOpen = false;
-
-/** The editor panel tells the views it is up: every element then shows fully and holds still. */
-export function setTextPanelShown(open: boolean): void {
-  textPanelOpen = open;
-}
-
-export function isTextPanelOpen(): boolean {
-  return textPanelOpen;
-}
-
 function locationPillEditing(record = textOverlayState()): boolean {
-  return textPanelOpen || Boolean(record?.locChromeVisible);
+  return stageState.textPanelOpen || Boolean(record?.locChromeVisible);
 }
 
 function descriptionEditing(record = textOverlayState()): boolean {
-  return textPanelOpen || Boolean(record?.descChromeVisible);
+  return stageState.textPanelOpen || Boolean(record?.descChromeVisible);
 }
 
 /**
@@ -319,19 +315,12 @@ export function updateDescriptionTransform(): void {
   updateDescriptionChromePlacement();
 }
 
-let descriptionGestureRunning = false;
-
-/** The description's gesture tells the views it holds the box: no snap-back under the finger. */
-export function setDescriptionGestureRunning(running: boolean): void {
-  descriptionGestureRunning = running;
-}
-
 /** Brings a description that has drifted off the stage back to its centre, and keeps that. */
 export function ensureDescriptionOnStage(): void {
   const record = textOverlayState();
   const box = el.descriptionBox;
   const size = layoutStage();
-  if (!record || !box || !size || !hasDescription(record) || box.hidden || descriptionGestureRunning) return;
+  if (!record || !box || !size || !hasDescription(record) || box.hidden || stageState.descriptionHeld) return;
   const rect = elementRect(
     record.descCx,
     record.descCy,
@@ -354,7 +343,7 @@ function applyTitlePreviewOpacity(time = previewTime()): void {
   const record = textOverlayState();
   if (!record || !el.textOverlayContent) return;
   const t = playingTime(time) ?? 0;
-  const opacity = previewTextOverlayOpacity(record, overlayTiming(), t, textPanelOpen);
+  const opacity = previewTextOverlayOpacity(record, overlayTiming(), t, stageState.textPanelOpen);
   setStyle(el.textOverlayContent, "opacity", String(opacity));
 }
 
@@ -551,4 +540,42 @@ export function followStageClock(): void {
       if (textOverlayState()) replaceOverlayBlocks();
     });
   });
+}
+
+/** Redraws what an edit of the record changed, and no more: a move only places its element. */
+function redrawEdit(edit: TextOverlayEdit): void {
+  if (edit.element === "all") {
+    renderTextOverlayViews();
+    return;
+  }
+  const { element, aspect } = edit;
+  if (element === "title") {
+    if (aspect === "style") applyTextStyleToViews();
+    if (aspect === "style" || aspect === "place") updateTextOverlayTransform();
+  } else if (element === "location") {
+    if (aspect === "style") applyLocationStyleToViews();
+    if (aspect === "style" || aspect === "place") updateLocationPillTransform();
+  } else {
+    if (aspect === "style" || aspect === "face") applyDescriptionStyleToViews();
+    if (aspect !== "settled") updateDescriptionTransform();
+    // A new face rewraps the box, and a box pinched far off while it was one long line may
+    // now hang off the stage: bring it back once laid out.
+    if (aspect === "face" || aspect === "settled") requestAnimationFrame(ensureDescriptionOnStage);
+  }
+}
+
+/**
+ * The views follow the overlay record: drawn again whenever it is loaded or cleared, after each
+ * edit, and when the text panel opens or closes; faces that arrive late lay them out again.
+ * Called once at start-up, after the text panel is wired.
+ */
+export function followOverlayRecord(): void {
+  onTextOverlayChange(() => renderTextOverlayViews());
+  onTextOverlayEdit(redrawEdit);
+  onStageChange((change) => {
+    // Opening with nothing to show leaves the stage as it is.
+    if (change === "textPanel" && (!stageState.textPanelOpen || textOverlayState())) renderTextOverlayViews();
+  });
+  watchLateFaces();
+  watchStageSize();
 }

@@ -17,6 +17,10 @@ export const state = {
    * so trimming the end is not done blind; otherwise the edited slot rests on its frozen frame.
    */
   trimEndShown: null as { slot: number; clip: number } | null,
+  /** Set while the text panel is up: every overlay element then shows fully and holds still. */
+  textPanelOpen: false,
+  /** Set while a finger holds the description: no snap back onto the stage under it. */
+  descriptionHeld: false,
 };
 
 /**
@@ -26,12 +30,13 @@ export const state = {
  * - "retargeted": the sheet stays open on its slot but the edited clip or its values changed
  *   under it (a clip placed or removed, a state put back by undo): its controls show them again;
  * - "sheetOpening": a sheet is about to open (the text panel closes for the adjust sheet);
+ * - "textPanel": the text panel opened or closed (`textPanelOpen`);
  * - "bound": the stage refresh has bound every slot's views to its clips;
  * - "refreshed": the refresh is over, so controls outside the stage follow it;
  * - "shownClip": the clock put another clip of some slot on top.
  */
 export type StageChange =
-  "opened" | "closed" | "retargeted" | "sheetOpening" | "bound" | "refreshed" | "shownClip";
+  "opened" | "closed" | "retargeted" | "sheetOpening" | "textPanel" | "bound" | "refreshed" | "shownClip";
 
 const stageListeners = new Set<(change: StageChange) => void>();
 

@@ -1,5 +1,6 @@
 // The overlay editor: the text panel (a bottom sheet opened from the stage's "T" button) and
-// what each button of the elements' control bars changes in the overlay record.
+// what each button of the elements' control bars changes in the overlay record. It changes the
+// record and says what changed (`announceTextOverlayEdit`); the overlay's views redraw from that.
 
 import { liveComposition } from "../composition/live";
 import { allReady } from "../composition/model";
@@ -16,10 +17,10 @@ import {
   type TextOverlayRecord,
 } from "../overlay/textOverlayRecord";
 import {
+  announceTextOverlayEdit,
   clearDescriptionText,
   clearLocationText,
   clearTitleText,
-  onTextOverlayChange,
   persistTextOverlay,
   setTextOverlayState,
   textOverlayState,
@@ -29,27 +30,15 @@ import { el } from "../page/dom";
 import { keepTabInside } from "../page/focus";
 import { setStatus } from "../page/status";
 import { closeAllSettings } from "./adjustSheet";
-import {
-  applyDescriptionStyleToViews,
-  applyLocationStyleToViews,
-  applyTextStyleToViews,
-  ensureDescriptionOnStage,
-  isTextPanelOpen,
-  renderTextOverlayViews,
-  setTextPanelShown,
-  updateDescriptionTransform,
-  updateLocationPillTransform,
-  updateTextOverlayTransform,
-  watchLateFaces,
-  watchStageSize,
-} from "./overlayViews";
-import { onStageChange } from "./stageState";
+import { announceStageChange, onStageChange, state } from "./stageState";
 
 export const EMPTY_OVERLAY_MESSAGE = "Enter a title, subtitle, location, or description";
 
 let textPanelDescMode = false;
 
-export { isTextPanelOpen };
+export function isTextPanelOpen(): boolean {
+  return state.textPanelOpen;
+}
 
 function showPanelView(view: HTMLElement, shown: boolean): void {
   view.classList.toggle("inactive", !shown);
@@ -71,7 +60,7 @@ export type TextPanelFocus = "title" | "location" | "description";
 
 export function openTextPanel(focus: TextPanelFocus = "title"): void {
   closeAllSettings();
-  setTextPanelShown(true);
+  state.textPanelOpen = true;
   setTextPanelDescMode(false);
   const record = textOverlayState();
   el.titleInput.value = record?.title ?? "";
@@ -82,7 +71,7 @@ export function openTextPanel(focus: TextPanelFocus = "title"): void {
   el.textPanel.hidden = false;
   el.textPanelBody.scrollTop = 0;
   el.stageTextBtn.setAttribute("aria-expanded", "true");
-  if (record) renderTextOverlayViews();
+  announceStageChange("textPanel");
   if (focus === "description") setTextPanelDescMode(true);
   const field =
     focus === "location" ? el.locationInput : focus === "description" ? el.descriptionInput : el.titleInput;
@@ -94,11 +83,11 @@ export function openTextPanel(focus: TextPanelFocus = "title"): void {
 /** Closes without saving: what was typed is dropped. */
 export function closeTextPanel(): void {
   const hadFocus = el.textPanel.contains(document.activeElement);
-  setTextPanelShown(false);
+  state.textPanelOpen = false;
   setTextPanelDescMode(false);
   el.textPanel.hidden = true;
   el.stageTextBtn.setAttribute("aria-expanded", "false");
-  renderTextOverlayViews();
+  announceStageChange("textPanel");
   // Focus goes back where the panel came from, unless it has already moved on elsewhere.
   if (hadFocus && !el.stageTextBtn.hidden) el.stageTextBtn.focus({ preventScroll: true });
 }
@@ -178,18 +167,15 @@ function nextAlign(align: unknown): TextAlign {
 }
 
 function restyleTitle(): void {
-  applyTextStyleToViews();
-  updateTextOverlayTransform();
+  announceTextOverlayEdit({ element: "title", aspect: "style" });
 }
 
 function restyleLocation(): void {
-  applyLocationStyleToViews();
-  updateLocationPillTransform();
+  announceTextOverlayEdit({ element: "location", aspect: "style" });
 }
 
 function restyleDescription(): void {
-  applyDescriptionStyleToViews();
-  updateDescriptionTransform();
+  announceTextOverlayEdit({ element: "description", aspect: "style" });
 }
 
 function cycleTextStyle(delta: number): void {
@@ -222,12 +208,10 @@ function cycleDescStyle(delta: number): void {
     descStyleIndex: wrapIndex(numberOr(r.descStyleIndex, 0) + delta, DESC_FONTS.length),
   }));
   if (!changed) return;
-  restyleDescription();
-  requestAnimationFrame(ensureDescriptionOnStage);
+  announceTextOverlayEdit({ element: "description", aspect: "face" });
   void loadOverlayFaces([descFontRequest(currentDescFont(textOverlayState()))]).then(() => {
     // The new face changes the wrap as well as the box's size.
-    restyleDescription();
-    requestAnimationFrame(ensureDescriptionOnStage);
+    announceTextOverlayEdit({ element: "description", aspect: "face" });
   });
 }
 
@@ -251,7 +235,7 @@ export function showOverlayChrome(element: OverlayElement): void {
     descChromeVisible: false,
     [CHROME_FLAGS[element]]: true,
   });
-  renderTextOverlayViews();
+  announceTextOverlayEdit({ element: "all" });
 }
 
 /** A tick: the bar goes, nothing stored changes. */
@@ -259,7 +243,7 @@ function hideOverlayChrome(element: OverlayElement): void {
   const record = textOverlayState();
   if (!record) return;
   setTextOverlayState({ ...record, [CHROME_FLAGS[element]]: false });
-  renderTextOverlayViews();
+  announceTextOverlayEdit({ element: "all" });
 }
 
 // ---------- Wiring ----------
@@ -346,7 +330,4 @@ export function wireOverlayControls(): void {
   el.stageTextBtn.addEventListener("click", onStageTextBtn);
   wireTextPanel();
   wireChromeBars();
-  onTextOverlayChange(() => renderTextOverlayViews());
-  watchLateFaces();
-  watchStageSize();
 }
