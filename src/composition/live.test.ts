@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type CompositionChange,
+  keepSlot,
   liveComposition,
   onCompositionChange,
   placeClip,
   setAdjustValue,
   setAnimateStill,
+  setClipMuted,
+  setClipPan,
   setClipWindow,
   takeAllClips,
   takeClip,
@@ -75,4 +78,35 @@ it("tells its listeners of a real change of the still/timed choice only", () => 
   stop();
   setAnimateStill(true);
   expect(seen).toEqual([{ type: "animateStill" }, { type: "animateStill" }]);
+});
+
+it("announces a clip's edit only when a setting really changes, and a kept slot every time", () => {
+  liveComposition.slotCount = 1;
+  placeClip(0, 0, clip("video", 10));
+  const seen: CompositionChange[] = [];
+  const stop = onCompositionChange((change) => seen.push(change));
+  setClipPan(0, 0, { x: 0.2 });
+  setClipPan(0, 0, { x: 0.2, y: 0.5 });
+  setClipPan(0, 0, { y: 7 });
+  setAdjustValue(0, 0, "brightness", 110);
+  setAdjustValue(0, 0, "brightness", "110");
+  setClipMuted(0, 0, false);
+  setClipMuted(0, 0, false);
+  setClipWindow(0, 0, 1, 4);
+  setClipWindow(0, 0, 1, 4);
+  keepSlot(0);
+  keepSlot(0);
+  setClipPan(1, 0, { x: 0 });
+  setClipMuted(1, 0, true);
+  stop();
+  expect(seen).toEqual([
+    { type: "clipEdited", slot: 0, clip: 0, what: "pan" },
+    { type: "clipEdited", slot: 0, clip: 0, what: "pan" },
+    { type: "clipEdited", slot: 0, clip: 0, what: "adjust" },
+    { type: "clipEdited", slot: 0, clip: 0, what: "muted" },
+    { type: "clipEdited", slot: 0, clip: 0, what: "trim" },
+    { type: "slotKept", slot: 0 },
+    { type: "slotKept", slot: 0 },
+  ]);
+  expect(liveComposition.slots[0]?.clips[0]).toMatchObject({ pan: { x: 0.2, y: 1 }, muted: false });
 });
