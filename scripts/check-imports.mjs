@@ -1,9 +1,13 @@
-// Keeps the folders of src/ depending one way. Reads every module's imports (type-only ones
-// aside: they vanish from the build) and fails when
+// Keeps the modules and folders of src/ depending one way. Reads every module's imports
+// (type-only ones aside: they vanish from the build) and fails when
 //   - a module of composition/ imports anything outside composition/, or reaches for the page
-//     (document, window, timers of the display, elements): its rules run in Node and workers, or
-//   - an import circle ties modules of two or more folders together.
-// Circles inside one folder are allowed. `--report` prints the figures and never fails.
+//     (document, window, timers of the display, elements): its rules run in Node and workers,
+//   - a module of page/ (the page kit at the bottom of the page side) imports anything outside
+//     page/,
+//   - modules import one another in a circle, inside one folder or across folders, or
+//   - folders import one another in a circle: two that import each other, or a longer ring.
+// It prints the folders from the bottom up, each after every folder it imports.
+// `--report` prints the figures and never fails.
 //
 //   node scripts/check-imports.mjs [--report] [src-dir]
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -121,6 +125,7 @@ const modules = modulesUnder(root);
 const known = new Set(modules);
 const graph = new Map();
 const leavingComposition = [];
+const leavingPageKit = [];
 const pageUse = [];
 for (const path of modules) {
   const targets = new Set();
@@ -130,6 +135,9 @@ for (const path of modules) {
     targets.add(target);
     if (folderOf(path) === "composition" && folderOf(target) !== "composition") {
       leavingComposition.push(`${relative(root, path)} → ${relative(root, target)}`);
+    }
+    if (folderOf(path) === "page" && folderOf(target) !== "page") {
+      leavingPageKit.push(`${relative(root, path)} → ${relative(root, target)}`);
     }
   }
   graph.set(path, targets);
@@ -158,6 +166,29 @@ for (const [key, count] of folderEdges) {
   if (back !== undefined && a < b) mutualFolders.push({ a, b, there: count, back });
 }
 
+const folderGraph = new Map();
+for (const path of modules) folderGraph.set(folderOf(path), folderGraph.get(folderOf(path)) ?? new Set());
+for (const key of folderEdges.keys()) {
+  const [a, b] = key.split("\u0000");
+  folderGraph.get(a).add(b);
+}
+const folderCircles = circles(folderGraph);
+
+/** The folders bottom first, each after the folders it imports; null while folders form a circle. */
+function folderOrder() {
+  if (folderCircles.length > 0) return null;
+  const order = [];
+  const placed = new Set();
+  const pending = [...folderGraph.keys()].sort();
+  while (pending.length > 0) {
+    const next = pending.findIndex((f) => [...folderGraph.get(f)].every((d) => placed.has(d)));
+    const [folder] = pending.splice(next, 1);
+    placed.add(folder);
+    order.push(folder === "." ? "main.ts" : `${folder}/`);
+  }
+  return order;
+}
+
 const allCircles = circles(graph);
 const crossFolder = allCircles.filter((c) => new Set(c.map(folderOf)).size > 1);
 const largest = allCircles.reduce((n, c) => Math.max(n, c.length), 0);
@@ -165,7 +196,8 @@ const largest = allCircles.reduce((n, c) => Math.max(n, c.length), 0);
 console.log(
   `imports: ${modules.length} modules, ${allCircles.length} circles (largest ${largest} modules), ` +
     `${crossFolder.length} across folders, ${mutualFolders.length} pairs of folders importing each other, ` +
-    `${leavingComposition.length} imports leaving composition/, ${pageUse.length} page uses in composition/`,
+    `${folderCircles.length} circles of folders, ${leavingComposition.length} imports leaving composition/, ` +
+    `${pageUse.length} page uses in composition/, ${leavingPageKit.length} imports leaving page/`,
 );
 for (const circle of allCircles) {
   console.log(
@@ -178,8 +210,19 @@ for (const circle of allCircles) {
 for (const { a, b, there, back } of mutualFolders) {
   console.log(`  folders importing each other: ${a} ↔ ${b} (${there} / ${back} imports)`);
 }
+for (const circle of folderCircles) {
+  console.log(`  circle of folders: ${circle.sort().join(" ")}`);
+}
+const order = folderOrder();
+if (order) console.log(`  folders, bottom first: ${order.join(" ")}`);
 for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
+for (const line of leavingPageKit) console.log(`  page/ imports outside: ${line}`);
 for (const line of pageUse) console.log(`  composition/ reaches the page: ${line}`);
 
-const faults = crossFolder.length + leavingComposition.length + pageUse.length;
+const faults =
+  allCircles.length +
+  folderCircles.length +
+  leavingComposition.length +
+  pageUse.length +
+  leavingPageKit.length;
 if (!reportOnly && faults > 0) process.exit(1);
