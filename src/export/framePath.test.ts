@@ -9,6 +9,7 @@ import {
   forcedPath,
   forceFramePath,
   frameMeter,
+  isMeasurable,
   MIN_TIMED_FRAMES,
   normaliseRecord,
   rememberPace,
@@ -31,6 +32,7 @@ const context = (over: Partial<ChoiceContext> = {}): ChoiceContext => ({
   readable: true,
   kind: "1v",
   gpuCanvas: false,
+  measurable: true,
   ...over,
 });
 const record = (figures: FramePathRecord["figures"], build = BUILD): FramePathRecord => ({
@@ -53,6 +55,12 @@ describe("choosePath", () => {
       "canvas",
     ],
     ["a GPU canvas on a new device: the first export is YUV", null, context({ gpuCanvas: true }), "yuv"],
+    [
+      "a GPU canvas never measured, but an export too short to measure it",
+      record({ "1v": { yuv: 40 } }),
+      context({ gpuCanvas: true, measurable: false }),
+      "yuv",
+    ],
     [
       "the canvas clearly faster",
       record({ "1v": { yuv: 40, canvas: 30 } }),
@@ -155,8 +163,10 @@ describe("frameMeter", () => {
     expect(run(300, (i) => (i < 5 ? 400 : 20))).toBeCloseTo(20, 6);
   });
 
-  it("says nothing for an export too short to tell", () => {
+  it("says nothing for an export too short to tell, as the choice expects", () => {
     expect(run(WARM_FRAMES + MIN_TIMED_FRAMES - 1, () => 20)).toBeNull();
+    expect(isMeasurable(WARM_FRAMES + MIN_TIMED_FRAMES - 1)).toBe(false);
     expect(run(WARM_FRAMES + MIN_TIMED_FRAMES, () => 20)).toBeCloseTo(20, 6);
+    expect(isMeasurable(WARM_FRAMES + MIN_TIMED_FRAMES)).toBe(true);
   });
 });

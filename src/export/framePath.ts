@@ -49,6 +49,13 @@ export interface ChoiceContext {
   kind: string;
   /** The canvas is drawn by a GPU here: a reason to expect it might beat the YUV path. */
   gpuCanvas: boolean;
+  /** The export is long enough for its pace to be kept (`isMeasurable`). */
+  measurable: boolean;
+}
+
+/** Whether an export of `frames` frames runs long enough past its opening to time its pace. */
+export function isMeasurable(frames: number): boolean {
+  return frames >= WARM_FRAMES + MIN_TIMED_FRAMES;
 }
 
 let forced: FramePath | null = null;
@@ -116,7 +123,9 @@ export function choosePath(
   const figures = record?.figures[context.kind];
   if (figures?.yuv !== undefined && figures.canvas !== undefined)
     return figures.canvas < figures.yuv * (1 - CANVAS_MARGIN) ? "canvas" : "yuv";
-  if (figures?.yuv !== undefined && context.gpuCanvas) return "canvas";
+  // Only an export that can be timed tries the canvas: a short one would learn nothing, and the
+  // next would try it again.
+  if (figures?.yuv !== undefined && context.gpuCanvas && context.measurable) return "canvas";
   return "yuv";
 }
 
@@ -245,10 +254,14 @@ export function canvasDrawnByGpu(): boolean {
   return gpuCanvas;
 }
 
-/** The path this device takes for an export of `kind`, given whether the YUV path reads its sources. */
+/**
+ * The path this device takes for an export of `kind` and `frames` frames, given whether the
+ * YUV path reads its sources.
+ */
 export function framePathFor(
   kind: string,
   readable: boolean,
+  frames: number,
   storage: Store | null = safeStorage(),
 ): FramePath {
   if (!readable) return "canvas";
@@ -258,5 +271,5 @@ export function framePathFor(
   // The GPU is asked only where its answer could change the choice.
   const figures = record?.figures[kind];
   const gpu = figures?.yuv !== undefined && figures.canvas === undefined ? canvasDrawnByGpu() : false;
-  return choosePath(record, { readable, kind, gpuCanvas: gpu });
+  return choosePath(record, { readable, kind, gpuCanvas: gpu, measurable: isMeasurable(frames) });
 }

@@ -11,6 +11,7 @@ import type { FrozenComposition } from "./exportSnapshot";
 import type { SourceOptions } from "./exportSources";
 import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
 import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
+import { exportFrameCount } from "./frameTiming";
 import { uniqueDownloadName } from "./naming";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
 import { ExportFileFull } from "./videoSink";
@@ -62,7 +63,7 @@ async function encodeFrames(
   // Videos sought in players (forced for tests) have no decoded frames to keep in YUV.
   const readable = sources?.decodeVideos !== false;
   const kind = exportKind(videoClipCount(frozen));
-  const path = framePathFor(kind, readable);
+  const path = framePathFor(kind, readable, exportFrameCount(frozen.duration));
   job.signal.throwIfAborted();
   if (path === "yuv") {
     const meter = frameMeter();
