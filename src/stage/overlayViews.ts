@@ -9,6 +9,7 @@ import { liveComposition } from "../composition/live";
 import { allReady, exportsAsVideo, hasAnyVideo } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 import { DESC_COLOR_MODES, descColorMode, LOCATION_COLOR_MODES, locColorMode } from "../overlay/colorModes";
+import { clampDescriptionCentreTo } from "../overlay/gestureRules";
 import { ensureOverlayFaces } from "../overlay/overlayFonts";
 import {
   elementCentre,
@@ -330,8 +331,16 @@ export function ensureDescriptionOnStage(): void {
     size.width,
     size.height,
   );
-  if (!isOffStage(rect, { left: 0, top: 0, width: size.width, height: size.height })) return;
-  setTextOverlayState({ ...record, descCx: 0.5, descCy: 0.5 });
+  if (isOffStage(rect, { left: 0, top: 0, width: size.width, height: size.height })) {
+    setTextOverlayState({ ...record, descCx: 0.5, descCy: 0.5 });
+  } else {
+    // A box that lies mostly on the stage may still hang further past an edge than a drag
+    // would let it: a long text wrapped at its default place, left of the middle, loses the
+    // start of every line in the picture. It is held as a drag holds it.
+    const held = clampDescriptionCentreTo(record.descCx, record.descCy, rect, size);
+    if (Math.abs(held.cx - record.descCx) < 1e-4 && Math.abs(held.cy - record.descCy) < 1e-4) return;
+    setTextOverlayState({ ...record, descCx: held.cx, descCy: held.cy });
+  }
   updateDescriptionTransform();
   persistTextOverlay();
 }

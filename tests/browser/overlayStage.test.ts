@@ -584,6 +584,29 @@ test.describe("stage", () => {
     expect(box.x + box.width / 2).toBeCloseTo(stage.x + stage.width / 2, 0);
   });
 
+  test("a long description at its default place is held whole on the stage, as a drag would hold it", async ({
+    page,
+  }) => {
+    await onFilledStage(page);
+    await writeOverlay(page, {
+      description: "Yellow trams, tiled walls and the smell of grilled sardines in every street",
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const stored = await page.evaluate(async () => {
+      const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
+        "/src/overlay/textOverlayState.ts",
+      );
+      return state.textOverlayState()?.descCx ?? 0;
+    });
+    // The default centre, 0.35, would leave the start of each wrapped line off the left edge.
+    expect(stored).toBeGreaterThan(0.35);
+    const stage = await page.locator("#stage").boundingBox();
+    const box = await page.locator("#descriptionBox").boundingBox();
+    if (!stage || !box) throw new Error("no layout");
+    expect(box.x).toBeGreaterThanOrEqual(stage.x - 10.5);
+    expect(box.x + box.width).toBeLessThanOrEqual(stage.x + stage.width + 10.5);
+  });
+
   test("once the shipped faces arrive the views are laid out again with them", async ({ page }) => {
     await onFilledStage(page);
     // As a project opens: the record arrives with faces nothing has asked for yet.
