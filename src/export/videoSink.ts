@@ -12,6 +12,8 @@ import {
 } from "mediabunny";
 import type { ExportAudio } from "./audioMix";
 import { prepareAudioTrack } from "./audioTrack";
+import { bytesOf, mendedAvcRecord } from "./avcRecord";
+import { encoderRgbConversion, inOutputColour, isRgbFrame } from "./encoderColour";
 import { EXPORT_FPS } from "./encoderConfig";
 import { type ExportFile, noteStoreFull, openExportFile } from "./exportFile";
 import type { ExportProgress } from "./exportJob";
@@ -55,6 +57,19 @@ export function encoderFailure(error: unknown): Error {
 }
 
 let lastKind: SinkKind = "memory";
+
+/** The encoder's metadata, its decoder record written again where the encoder's is damaged. */
+function withSoundRecord(
+  metadata: EncodedVideoChunkMetadata | undefined,
+  keyFrame: Uint8Array,
+): EncodedVideoChunkMetadata | undefined {
+  const description = metadata?.decoderConfig?.description;
+  if (!metadata?.decoderConfig || !description) return metadata;
+  const record = bytesOf(description);
+  const mended = mendedAvcRecord(record, keyFrame);
+  if (!mended || mended === record) return metadata;
+  return { ...metadata, decoderConfig: { ...metadata.decoderConfig, description: mended } };
+}
 
 /** Where the latest video export's file was assembled, on either frame path (for the benchmark and tests). */
 export function lastSinkKind(): SinkKind {
@@ -147,8 +162,9 @@ export async function openVideoSink(
       output: (chunk, metadata) => {
         // Chunks reach the muxer one after another, in the order the encoder made them.
         const packet = EncodedPacket.fromEncodedChunk(chunk);
+        const meta = withSoundRecord(metadata, packet.data);
         muxing = muxing
-          .then(() => (muxError === null ? videoTrack.add(packet, metadata) : undefined))
+          .then(() => (muxError === null ? videoTrack.add(packet, meta) : undefined))
           .catch((error) => {
             muxError ??= error;
           });
@@ -162,6 +178,8 @@ export async function openVideoSink(
     encoder = opened;
     opened.ondequeue = () => wake?.();
     opened.configure(config);
+    // Settled at the first RGB frame: whether this encoder's own conversion is the one the file is marked with.
+    let convertRgb: Promise<boolean> | null = null;
     return {
       async encode(frame, keyFrame) {
         check();
@@ -173,10 +191,17 @@ export async function openVideoSink(
           wake = null;
           check();
         }
+        let own: VideoFrame | null = null;
+        if (isRgbFrame(frame)) {
+          convertRgb ??= encoderRgbConversion(config.codec).then((conversion) => conversion === "other");
+          if (await convertRgb) own = await inOutputColour(frame);
+        }
         try {
-          opened.encode(frame, { keyFrame });
+          opened.encode(own ?? frame, { keyFrame });
         } catch (error) {
           throw encoderFailure(encoderError ?? error);
+        } finally {
+          own?.close();
         }
       },
       async finish() {
