@@ -15,6 +15,7 @@ import {
   Quality,
 } from "mediabunny";
 import type { ExportAudio } from "./audioMix";
+import { startMediaStack } from "./mediaEngine";
 
 export const AAC_CODEC = "mp4a.40.2";
 export const AUDIO_BITRATE = 128000;
@@ -53,6 +54,7 @@ export function platformAacSupported(sampleRate: number, channels: number): Prom
     known = (async () => {
       if (typeof AudioEncoder !== "function" || typeof AudioData !== "function") return false;
       try {
+        startMediaStack();
         const answer = await AudioEncoder.isConfigSupported(platformConfig(sampleRate, channels));
         return answer.supported === true;
       } catch {

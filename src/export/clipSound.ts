@@ -3,6 +3,7 @@
 // then hold all of its sound, decoded: for a long phone video trimmed to a few seconds, that is
 // hundreds of megabytes for nothing.
 import { ALL_FORMATS, AudioSampleSink, BlobSource, Input } from "mediabunny";
+import { audioDataCopyUnsafe } from "./mediaEngine";
 import { resampleChannel } from "./resample";
 
 /** Input samples read on each side of the window, for the rate converter's filter. */
@@ -34,7 +35,8 @@ export async function decodeClipWindow(
     }
     // Asked before the decoder: a file with no sound is silence whatever this browser decodes.
     if (!track) throw new NoSoundError("The clip has no sound");
-    if (typeof AudioDecoder !== "function" || !(await track.canDecode())) return null;
+    if (typeof AudioDecoder !== "function" || audioDataCopyUnsafe() || !(await track.canDecode()))
+      return null;
     const sourceRate = track.sampleRate;
     const channels = track.numberOfChannels;
     if (!(sourceRate > 0 && channels > 0)) return null;

@@ -1,5 +1,6 @@
 // Which H.264 configuration the platform's frame encoder will take. The choice itself is
 // pure; the platform question is passed in, so the order of attempts is testable anywhere.
+import { startMediaStack } from "./mediaEngine";
 
 export const EXPORT_FPS = 30;
 
@@ -85,6 +86,7 @@ export function avcCodecsFor(width: number, height: number, fps: number): string
 
 async function platformSupports(config: VideoEncoderChoice): Promise<boolean> {
   if (typeof VideoEncoder === "undefined") return false;
+  startMediaStack();
   const answer = await VideoEncoder.isConfigSupported(config);
   return answer.supported === true;
 }
