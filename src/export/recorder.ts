@@ -485,13 +485,31 @@ function pauseWhileHidden(
   };
 }
 
-/** Stops the recorder and waits for its last piece of data. */
-function stopRecorder(recorder: MediaRecorder): Promise<void> {
-  if (recorder.state === "inactive") return Promise.resolve();
-  const done = new Promise<void>((resolve) =>
-    recorder.addEventListener("stop", () => resolve(), { once: true }),
-  );
-  recorder.stop();
+/**
+ * How long a stopped recorder gets to say so. One that never does (WebKitGTK's claims MP4 and
+ * hands over nothing) has made no video, and the export must end rather than wait for it.
+ */
+const RECORDER_STOP_LIMIT_MS = 5000;
+
+/** Stops the recorder and waits for its last piece of data; false when it never said it stopped. */
+function stopRecorder(recorder: MediaRecorder): Promise<boolean> {
+  if (recorder.state === "inactive") return Promise.resolve(true);
+  const done = new Promise<boolean>((resolve) => {
+    const limit = setTimeout(() => resolve(false), RECORDER_STOP_LIMIT_MS);
+    recorder.addEventListener(
+      "stop",
+      () => {
+        clearTimeout(limit);
+        resolve(true);
+      },
+      { once: true },
+    );
+  });
+  try {
+    recorder.stop();
+  } catch {
+    return Promise.resolve(false);
+  }
   return done;
 }
 
@@ -619,10 +637,11 @@ export async function encodeWithRecorder(
 
     const done = stopRecorder(recorder);
     for (const track of stream.getTracks()) track.stop();
-    await done;
+    const stopped = await done;
 
-    // A recorder that broke off, or handed over nothing, made no video: never deliver it as one.
-    if (recorderFailed || pieces.length === 0) throw new Error("");
+    // A recorder that broke off, never stopped, or handed over nothing made no video: never
+    // deliver it as one.
+    if (!stopped || recorderFailed || pieces.length === 0) throw new Error("");
     const extension = mimeType.includes("mp4") ? "mp4" : "webm";
     const blob = new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType });
     return { blob, extension, videoCodec: await recordedVideoCodec(blob) };
