@@ -28,6 +28,7 @@ import {
   storedRevision,
   TEXT_OVERLAY_STORAGE_KEY,
 } from "./records";
+import { blobsAsBytesNow, bytesAsBlobs, holdsBlob, readFileBytes } from "./storedBytes";
 import { tellOtherTabs } from "./tabNotices";
 
 type Database = IDBPDatabase<unknown>;
@@ -382,8 +383,45 @@ async function runStore<T, Mode extends IDBTransactionMode>(
 
 // ---------- the operations ----------
 
-export function getSlotValue(key: string): Promise<unknown> {
-  return runStore(STORES.slots, "readonly", (store) => store.get(key));
+// ---------- files, where the database refuses them ----------
+
+/** Set once a database has refused a file and taken its bytes: from then on files go as bytes. */
+let filesRefused = false;
+
+/**
+ * Runs a write that holds files, `attempt(asBytes)`. Where the database refuses files (the
+ * private modes of WebKit browsers: "Error preparing Blob/File data to be stored in object
+ * store"), the write is made again with each file as its bytes, read beforehand since a
+ * transaction cannot wait for them; it fails with the first refusal when that is refused too.
+ */
+async function withFilesAsBytesIfRefused<T>(
+  files: () => unknown,
+  attempt: (asBytes: boolean) => Promise<T>,
+): Promise<T> {
+  if (filesRefused) {
+    await readFileBytes(files());
+    return attempt(true);
+  }
+  try {
+    return await attempt(false);
+  } catch (error) {
+    if (isQuotaError(error) || !holdsBlob(files())) throw error;
+    let written: T;
+    try {
+      await readFileBytes(files());
+      written = await attempt(true);
+    } catch {
+      throw error;
+    }
+    filesRefused = true;
+    return written;
+  }
+}
+
+const asStored = (value: unknown, asBytes: boolean) => (asBytes ? blobsAsBytesNow(value) : value);
+
+export async function getSlotValue(key: string): Promise<unknown> {
+  return bytesAsBlobs(await runStore(STORES.slots, "readonly", (store) => store.get(key)));
 }
 
 /**
@@ -395,10 +433,12 @@ export async function putSlotRecord(
   key: string,
   build: () => SlotRecord | null | undefined,
 ): Promise<boolean> {
-  const written = await runStore(STORES.slots, "readwrite", (store) => {
-    const record = build();
-    return record ? store.put(record, key).then(() => true) : undefined;
-  });
+  const written = await withFilesAsBytesIfRefused(build, (asBytes) =>
+    runStore(STORES.slots, "readwrite", (store) => {
+      const record = build();
+      return record ? store.put(asStored(record, asBytes), key).then(() => true) : undefined;
+    }),
+  );
   if (written) rearmStorageFullNotice();
   return written === true;
 }
@@ -407,18 +447,22 @@ export async function deleteSlotKey(key: string): Promise<void> {
   await runStore(STORES.slots, "readwrite", (store) => store.delete(key));
 }
 
-export function getProjectValue(id: string): Promise<unknown> {
-  return runStore(STORES.projects, "readonly", (store) => store.get(id));
+export async function getProjectValue(id: string): Promise<unknown> {
+  return bytesAsBlobs(await runStore(STORES.projects, "readonly", (store) => store.get(id)));
 }
 
 export async function putProjectRecord(record: ProjectRecord): Promise<void> {
-  await runStore(STORES.projects, "readwrite", (store) => store.put(record, record.id));
+  await withFilesAsBytesIfRefused(
+    () => record,
+    (asBytes) =>
+      runStore(STORES.projects, "readwrite", (store) => store.put(asStored(record, asBytes), record.id)),
+  );
 }
 
 /** Every listable project, newest first. */
 export async function listProjectRecords(): Promise<ProjectRecord[]> {
   const values = await runStore(STORES.projects, "readonly", (store) => store.getAll());
-  return listableProjects(values ?? []);
+  return listableProjects((values ?? []).map(bytesAsBlobs));
 }
 
 /** What became of a write checked against the stored revision. */
@@ -484,21 +528,23 @@ export async function writeSlotChecked(
   build: () => SlotRecord | null | undefined,
 ): Promise<CheckedWrite> {
   const key = slotStorageKey(index, projectId);
-  const outcome = await runChecked(async (slots, projects) => {
-    if (projectStored && (await projects.count(projectId)) === 0) return { kind: "gone" };
-    const storedRev = storedRevision(await slots.get(key));
-    if (storedRev !== knownRev) return { kind: "stale", rev: storedRev };
-    const record = build();
-    if (record === undefined) return { kind: "declined" };
-    if (record === null) {
-      if (storedRev === 0) return { kind: "declined" };
-      await slots.delete(key);
-      return { kind: "written", rev: 0 };
-    }
-    const rev = nextRevision(storedRev);
-    await slots.put({ ...record, rev }, key);
-    return { kind: "written", rev };
-  });
+  const outcome = await withFilesAsBytesIfRefused(build, (asBytes) =>
+    runChecked(async (slots, projects) => {
+      if (projectStored && (await projects.count(projectId)) === 0) return { kind: "gone" };
+      const storedRev = storedRevision(await slots.get(key));
+      if (storedRev !== knownRev) return { kind: "stale", rev: storedRev };
+      const record = build();
+      if (record === undefined) return { kind: "declined" };
+      if (record === null) {
+        if (storedRev === 0) return { kind: "declined" };
+        await slots.delete(key);
+        return { kind: "written", rev: 0 };
+      }
+      const rev = nextRevision(storedRev);
+      await slots.put(asStored({ ...record, rev }, asBytes), key);
+      return { kind: "written", rev };
+    }),
+  );
   if (outcome.kind === "written") {
     rearmStorageFullNotice();
     tellOtherTabs({ projectId, slots: [index] });
@@ -517,17 +563,23 @@ export async function writeProjectChecked(
 ): Promise<CheckedWrite & { stale?: boolean }> {
   let stale = false;
   let contentChanged = false;
-  const outcome = await runChecked(async (_slots, projects) => {
-    const stored = await projects.get(projectId);
-    if (projectStored && stored === undefined) return { kind: "gone" };
-    const built = build(stored);
-    if (!built) return { kind: "declined" };
-    stale = built.stale;
-    const rev = built.record.rev ?? 0;
-    contentChanged = rev !== storedRevision(stored);
-    await projects.put(built.record, projectId);
-    return { kind: "written", rev };
-  });
+  // The files a write may carry are those `build` keeps from the stored record (read back with
+  // their bytes) and the new thumbnail it adds; those are read ahead by building once outside.
+  const outcome = await withFilesAsBytesIfRefused(
+    () => build(undefined)?.record,
+    (asBytes) =>
+      runChecked(async (_slots, projects) => {
+        const stored = bytesAsBlobs(await projects.get(projectId));
+        if (projectStored && stored === undefined) return { kind: "gone" };
+        const built = build(stored);
+        if (!built) return { kind: "declined" };
+        stale = built.stale;
+        const rev = built.record.rev ?? 0;
+        contentChanged = rev !== storedRevision(stored);
+        await projects.put(asStored(built.record, asBytes), projectId);
+        return { kind: "written", rev };
+      }),
+  );
   if (outcome.kind === "written" && contentChanged) tellOtherTabs({ projectId, record: true });
   return outcome.kind === "written" ? { ...outcome, stale } : outcome;
 }
