@@ -1,4 +1,6 @@
-// The system tools the browser tests and benchmarks drive: a Chromium, ffmpeg and ffprobe.
+// The system tools the browser tests and benchmarks drive: a Chromium, ffmpeg and ffprobe, and
+// for the Firefox and WebKit suites Debian's firefox-esr, WebKitGTK's WebDriver (with its
+// MiniBrowser) under Xvfb, and the GStreamer plugins WebKit encodes and decodes video with.
 // As root on Debian or Ubuntu a missing one is installed with apt-get; anywhere else the run
 // stops here, before minutes go on packages, typecheck and unit tests, with the command to run.
 // `npm start` never comes here: serving the app needs none of these.
@@ -10,12 +12,35 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { locateChromium, onPath } from "./findChromium.mjs";
+import { locateFirefox, locateGstPlugin, locateMiniBrowser } from "./findEngines.mjs";
 
 /** Each tool the suite needs and the Debian package that brings it. */
 const TOOLS = [
   { name: "chromium", label: "Chromium", pkg: "chromium", locate: locateChromium },
   { name: "ffmpeg", label: "ffmpeg", pkg: "ffmpeg", locate: () => onPath("ffmpeg") },
   { name: "ffprobe", label: "ffprobe", pkg: "ffmpeg", locate: () => onPath("ffprobe") },
+  { name: "firefox", label: "Firefox", pkg: "firefox-esr", locate: locateFirefox },
+  {
+    name: "webkit",
+    label: "WebKitWebDriver",
+    pkg: "webkit2gtk-driver",
+    // The driver starts WebKitGTK's MiniBrowser, which the same package brings.
+    locate: () => (locateMiniBrowser() ? onPath("WebKitWebDriver") : null),
+  },
+  { name: "xvfb", label: "Xvfb", pkg: "xvfb", locate: () => onPath("Xvfb") },
+  // WebKit's H.264 and AAC decoders, and its H.264 and AAC encoders (openh264, voaacenc).
+  {
+    name: "gst-libav",
+    label: "GStreamer libav",
+    pkg: "gstreamer1.0-libav",
+    locate: () => locateGstPlugin("libgstlibav.so"),
+  },
+  {
+    name: "gst-bad",
+    label: "GStreamer openh264",
+    pkg: "gstreamer1.0-plugins-bad",
+    locate: () => locateGstPlugin("libgstopenh264.so"),
+  },
 ];
 
 /** A browser that is found but cannot even print its version (a snap stub, a broken install) cannot be driven either. */
@@ -60,7 +85,7 @@ function stop(missing, detail = "") {
   console.error(
     `${detail}The browser tests need tools this machine lacks: ${missing.map((tool) => tool.why).join(", ")}.\n` +
       `${how}\n` +
-      "To use another Chromium-based browser, set CHROMIUM_PATH=/path/to/chrome.",
+      "To use another Chromium-based browser, set CHROMIUM_PATH=/path/to/chrome (FIREFOX_PATH for another Firefox).",
   );
   process.exit(1);
 }

@@ -18,7 +18,7 @@ const setpriv = asRoot ? onPath("setpriv") : null;
 const DROP = ["--reuid=nobody", "--regid=nogroup", "--clear-groups"];
 
 /** The scripts the check runs, as a fresh clone's `scripts/` folder holds them. */
-const CHECK_SCRIPTS = ["ensure-deps.mjs", "ensure-tools.mjs", "findChromium.mjs"];
+const CHECK_SCRIPTS = ["ensure-deps.mjs", "ensure-tools.mjs", "findChromium.mjs", "findEngines.mjs"];
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -87,35 +87,79 @@ const check = (env: Record<string, string>) => run(cloneOfScripts(), "ensure-too
 
 type Tools = Record<string, number>;
 
+/** Stand-ins for everything the engine suites need besides Chromium and ffmpeg. */
+const ENGINE_TOOLS: Tools = { "firefox-esr": 0, WebKitWebDriver: 0, Xvfb: 0 };
+const GST_PLUGINS = ["libgstlibav.so", "libgstopenh264.so"];
+
+/**
+ * The environment of a machine with these tools on PATH and these GStreamer plugins, and
+ * WebKitGTK's MiniBrowser beside its driver when the driver is there.
+ */
+function machine(tools: Tools, plugins: string[] = []): Record<string, string> {
+  const bin = binWith(tools);
+  const gst = scratch();
+  for (const plugin of plugins) writeFileSync(join(gst, plugin), "");
+  const env: Record<string, string> = { PATH: bin, GST_PLUGIN_SYSTEM_PATH: gst };
+  env.MINIBROWSER_PATH =
+    tools.WebKitWebDriver === 0 ? join(binWith({ MiniBrowser: 0 }), "MiniBrowser") : join(gst, "none");
+  return env;
+}
+
+const ALL_ENGINES = "firefox-esr webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-bad";
+
 describe("the system-tools check", () => {
-  it.each<{ case: string; tools: Tools; named: string[]; command: string }>([
+  it.each<{ case: string; tools: Tools; plugins?: string[]; named: string[]; command: string }>([
     {
       case: "nothing installed",
       tools: {},
-      named: ["Chromium (not found)", "ffmpeg (not found)", "ffprobe (not found)"],
-      command: "apt-get install chromium ffmpeg",
+      named: [
+        "Chromium (not found)",
+        "ffmpeg (not found)",
+        "ffprobe (not found)",
+        "Firefox (not found)",
+        "WebKitWebDriver (not found)",
+        "Xvfb (not found)",
+        "GStreamer libav (not found)",
+        "GStreamer openh264 (not found)",
+      ],
+      command: `apt-get install chromium ffmpeg ${ALL_ENGINES}`,
     },
     {
       case: "ffmpeg without ffprobe",
-      tools: { chromium: 0, ffmpeg: 0 },
+      tools: { chromium: 0, ffmpeg: 0, ...ENGINE_TOOLS },
+      plugins: GST_PLUGINS,
       named: ["ffprobe (not found)"],
       command: "apt-get install ffmpeg",
     },
     {
       case: "only the browser missing",
-      tools: { ffmpeg: 0, ffprobe: 0 },
+      tools: { ffmpeg: 0, ffprobe: 0, ...ENGINE_TOOLS },
+      plugins: GST_PLUGINS,
       named: ["Chromium (not found)"],
       command: "apt-get install chromium",
     },
     {
       case: "a browser that does not start",
-      tools: { chromium: 1, ffmpeg: 0, ffprobe: 0 },
+      tools: { chromium: 1, ffmpeg: 0, ffprobe: 0, ...ENGINE_TOOLS },
+      plugins: GST_PLUGINS,
       named: ["does not start"],
       command: "apt-get install chromium",
     },
-  ])("stops with what to install: $case", ({ tools, named, command }) => {
-    const bin = binWith(tools);
-    const { status, stdout, stderr } = check({ PATH: bin });
+    {
+      case: "only what the Firefox and WebKit suites drive missing",
+      tools: { chromium: 0, ffmpeg: 0, ffprobe: 0 },
+      named: ["Firefox (not found)", "WebKitWebDriver (not found)", "GStreamer openh264 (not found)"],
+      command: `apt-get install ${ALL_ENGINES}`,
+    },
+    {
+      case: "WebKit's encoder plugin missing",
+      tools: { chromium: 0, ffmpeg: 0, ffprobe: 0, ...ENGINE_TOOLS },
+      plugins: ["libgstlibav.so"],
+      named: ["GStreamer openh264 (not found)"],
+      command: "apt-get install gstreamer1.0-plugins-bad",
+    },
+  ])("stops with what to install: $case", ({ tools, plugins, named, command }) => {
+    const { status, stdout, stderr } = check(machine(tools, plugins));
     expect(status).toBe(1);
     expect(stdout).toBe("");
     for (const text of named) expect(stderr).toContain(text);
@@ -127,11 +171,18 @@ describe("the system-tools check", () => {
   });
 
   it.each<{ case: string; tools: Tools; chromiumPath: boolean }>([
-    { case: "all on PATH", tools: { chromium: 0, ffmpeg: 0, ffprobe: 0 }, chromiumPath: false },
-    { case: "the browser through CHROMIUM_PATH", tools: { ffmpeg: 0, ffprobe: 0 }, chromiumPath: true },
+    {
+      case: "all on PATH",
+      tools: { chromium: 0, ffmpeg: 0, ffprobe: 0, ...ENGINE_TOOLS },
+      chromiumPath: false,
+    },
+    {
+      case: "the browser through CHROMIUM_PATH",
+      tools: { ffmpeg: 0, ffprobe: 0, ...ENGINE_TOOLS },
+      chromiumPath: true,
+    },
   ])("passes quietly: $case", ({ tools, chromiumPath }) => {
-    const bin = binWith(tools);
-    const env: Record<string, string> = { PATH: bin };
+    const env = machine(tools, GST_PLUGINS);
     if (chromiumPath) env.CHROMIUM_PATH = join(binWith({ "my-chrome": 0 }), "my-chrome");
     expect(check(env)).toEqual({ status: 0, stdout: "", stderr: "" });
   });
@@ -139,7 +190,7 @@ describe("the system-tools check", () => {
   it("stops before installing packages", () => {
     // A fresh clone: a lock file and no node_modules, so the package step would run next.
     const clone = cloneOfScripts({ "package-lock.json": "{}\n" });
-    const { status, stdout, stderr } = run(clone, "ensure-deps.mjs", ["--tools"], { PATH: binWith({}) });
+    const { status, stdout, stderr } = run(clone, "ensure-deps.mjs", ["--tools"], machine({}));
     expect(status).toBe(1);
     expect(stdout).not.toContain("Installing packages");
     expect(stderr).toContain("The browser tests need tools this machine lacks");

@@ -1,0 +1,224 @@
+// The short suite every engine beside Chromium runs: the main paths a user takes, each file
+// read back with ffprobe and ffmpeg. The Chromium suite (tests/browser/) is the deep one.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EnginePage } from "./drivers";
+import {
+  colourDistance,
+  decodeComplaints,
+  decodePicture,
+  frameAt,
+  headerParameterSet,
+  meanColour,
+  probeStreams,
+  saveTemp,
+  soundLevel,
+} from "./probe";
+import { type EngineServer, serveEngineApp } from "./server";
+import {
+  chooseLayout,
+  click,
+  pick,
+  save,
+  setTitle,
+  startFresh,
+  waitForStoredProject,
+  waitInPage,
+} from "./steps";
+
+const FIXTURES = new URL("../fixtures/", import.meta.url).pathname;
+
+/** A fixture photo's own colour at its centre, as ffmpeg decodes it. */
+function photoColour(name: string): [number, number, number] {
+  const picture = decodePicture(`${FIXTURES}${name}`);
+  return meanColour(picture, picture.width >> 1, picture.height >> 1);
+}
+
+/** Within a few levels: 4:2:0 chroma and video range cost about two. */
+const FEW_LEVELS = 6;
+
+/** The smallest H.264 level (times ten) whose frame size and macroblock rate hold a frame size at 30 fps. */
+function levelFor(width: number, height: number): number {
+  const macroblocks = Math.ceil(width / 16) * Math.ceil(height / 16);
+  const levels: [number, number, number][] = [
+    [30, 1620, 40500],
+    [31, 3600, 108000],
+    [32, 5120, 216000],
+    [40, 8192, 245760],
+    [42, 8704, 522240],
+    [50, 22080, 589824],
+  ];
+  const fit = levels.find(([, frame, rate]) => macroblocks <= frame && macroblocks * 30 <= rate);
+  return fit ? fit[0] : 51;
+}
+
+function video(path: string) {
+  const stream = probeStreams(path).find((each) => each.codec_type === "video");
+  if (!stream) throw new Error("no video stream");
+  return stream;
+}
+
+/** The red photo over the green one, each at its own colour in the middle of its half. */
+function expectStackColours(picture: { width: number; height: number; rgb: Buffer }): void {
+  const x = picture.width >> 1;
+  const top = meanColour(picture, x, Math.round(picture.height * 0.25));
+  const bottom = meanColour(picture, x, Math.round(picture.height * 0.75));
+  expect(colourDistance(top, photoColour("landscape-red.jpg")), `red shown as ${top}`).toBeLessThanOrEqual(
+    FEW_LEVELS,
+  );
+  expect(
+    colourDistance(bottom, photoColour("portrait-green.jpg")),
+    `green shown as ${bottom}`,
+  ).toBeLessThanOrEqual(FEW_LEVELS);
+}
+
+export function engineSuite(name: string, launch: () => Promise<EnginePage>): void {
+  describe(name, () => {
+    let page: EnginePage;
+    let server: EngineServer;
+    let exportCount = 0;
+
+    beforeAll(async () => {
+      server = await serveEngineApp();
+      page = await launch();
+    });
+    afterAll(async () => {
+      await page?.close();
+      await server?.close();
+    });
+
+    async function savedFile(extension: string): Promise<string> {
+      const download = await server.nextDownload(30_000);
+      expect(download.name).toMatch(new RegExp(`^vornella-.*\\.${extension}$`));
+      return saveTemp(`${name}-${++exportCount}.${extension}`, download.bytes);
+    }
+
+    /** Codec, level, frame count and a header a player that reads only the header can open. */
+    function expectCleanVideo(path: string, frames: number): void {
+      const stream = video(path);
+      expect(stream).toMatchObject({ codec_name: "h264", nb_read_frames: String(frames) });
+      expect(stream.level).toBeGreaterThanOrEqual(levelFor(stream.width ?? 0, stream.height ?? 0));
+      const header = headerParameterSet(path);
+      // A sequence parameter set (NAL type 7) whose own profile and level are the record's.
+      expect(header.nal[0]! & 0x1f).toBe(7);
+      expect(header.nal[1]).toBe(header.recordProfile);
+      expect(header.nal[3]).toBe(header.recordLevel);
+      expect(decodeComplaints(path)).toBe("");
+    }
+
+    it("the picker, two photos and a JPEG; a title over them", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 2);
+      await pick(page, 0, "landscape-red.jpg");
+      await pick(page, 1, "portrait-green.jpg");
+      expect(await save(page)).toBe("Saved to your downloads");
+      const plain = decodePicture(await savedFile("jpg"));
+      expect(Math.abs(plain.width / plain.height - 9 / 16)).toBeLessThan(0.01);
+      expectStackColours(plain);
+
+      await setTitle(page, "MMMM");
+      expect(await save(page)).toBe("Saved to your downloads");
+      const titled = decodePicture(await savedFile("jpg"));
+      // The title is white text: bright pixels that the plain stack has none of.
+      const bright = (picture: typeof plain) => {
+        let count = 0;
+        for (let i = 0; i < picture.rgb.length; i += 3) {
+          if ((picture.rgb[i] as number) > 230 && (picture.rgb[i + 1] as number) > 230) count++;
+        }
+        return count;
+      };
+      expect(bright(plain)).toBe(0);
+      expect(bright(titled)).toBeGreaterThan(2000);
+    });
+
+    it("a project comes back after a reload", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 2);
+      await pick(page, 0, "landscape-red.jpg");
+      await pick(page, 1, "portrait-green.jpg");
+      await waitForStoredProject(page);
+      await page.reload();
+      await waitInPage(page, `() => !document.getElementById("layoutPicker").hidden`, "the layout picker");
+      await click(page, "openProjectsBtn");
+      await waitInPage(
+        page,
+        `() => document.querySelector("#projectsList .project-open")`,
+        "a listed project",
+      );
+      await page.run(() =>
+        (document.querySelector("#projectsList .project-open") as HTMLButtonElement).click(),
+      );
+      await waitInPage(
+        page,
+        `() => !document.getElementById("appMain").hidden &&
+           document.getElementById("slot-0").classList.contains("filled") &&
+           document.getElementById("slot-1").classList.contains("filled")`,
+        "both slots restored",
+      );
+      expect(await save(page)).toBe("Saved to your downloads");
+      expectStackColours(decodePicture(await savedFile("jpg")));
+    });
+
+    it("timed photos make a soundless MP4 in the photos' colours", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 2);
+      await pick(page, 0, "landscape-red.jpg");
+      await pick(page, 1, "portrait-green.jpg");
+      await click(page, "slot-0-cog");
+      await waitInPage(page, `() => !document.getElementById("playTab").hidden`, "the play tab");
+      await click(page, "playTab");
+      await click(page, "closeSettingsTab");
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      expect(probeStreams(path).map((stream) => stream.codec_type)).toEqual(["video"]);
+      expectCleanVideo(path, 285);
+      expect(video(path)).toMatchObject({ width: 1080, height: 1920 });
+      expectStackColours(frameAt(path, 1));
+    });
+
+    it("a video heard in the MP4: H.264 and AAC, the tone and the colour", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 1);
+      await pick(page, 0, "video-orange-4s-440hz.mp4");
+      await click(page, "slot-0-mute");
+      await waitInPage(
+        page,
+        `() => document.getElementById("slot-0-mute").getAttribute("aria-pressed") === "false"`,
+        "the clip unmuted",
+      );
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      const streams = probeStreams(path);
+      expect(streams.map((stream) => stream.codec_name)).toEqual(["h264", "aac"]);
+      expect(streams[1]).toMatchObject({ sample_rate: "48000", channels: 2 });
+      expectCleanVideo(path, 120);
+      // A 440 Hz sine of peak 0.25 is 0.18 RMS at full level.
+      expect(soundLevel(path, 1, 3)).toBeGreaterThan(0.12);
+      const frame = frameAt(path, 2);
+      // The clip's orange (#f07010) after two conversions, the source's and the export's.
+      expect(
+        colourDistance(meanColour(frame, frame.width >> 1, frame.height >> 1), [240, 112, 16]),
+      ).toBeLessThanOrEqual(2 * FEW_LEVELS);
+    });
+
+    it("starts offline once it has been opened", async () => {
+      await page.goto(server.url);
+      await waitInPage(
+        page,
+        `() => navigator.serviceWorker && navigator.serviceWorker.ready.then(() => window.offlineReady = true) && window.offlineReady`,
+        "the offline worker",
+      );
+      server.down = true;
+      try {
+        await page.reload();
+        await waitInPage(
+          page,
+          `() => !document.getElementById("layoutPicker").hidden`,
+          "the layout picker offline",
+        );
+        expect(await page.run(() => document.querySelectorAll(".layout-option").length)).toBe(3);
+      } finally {
+        server.down = false;
+      }
+    });
+  });
+}

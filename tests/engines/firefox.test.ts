@@ -1,0 +1,4 @@
+import { launchFirefox } from "./drivers";
+import { engineSuite } from "./engineSuite";
+
+engineSuite("Firefox", launchFirefox);

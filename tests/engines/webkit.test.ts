@@ -1,0 +1,4 @@
+import { launchWebKit } from "./drivers";
+import { engineSuite } from "./engineSuite";
+
+engineSuite("WebKit", launchWebKit);
