@@ -133,3 +133,31 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   await expect(page.locator("#saveBtn")).toBeEnabled();
   expect(downloads).toBe(0);
 });
+
+test("a recorder that hands over nothing and never says it stopped ends the export in its failure", async ({
+  page,
+}) => {
+  await recorderOnly(page);
+  // As WebKitGTK's and headless Firefox's recorders do: no data, and no word that they stopped.
+  await page.addInitScript(() => {
+    const add = MediaRecorder.prototype.addEventListener;
+    MediaRecorder.prototype.addEventListener = function (
+      this: MediaRecorder,
+      type: string,
+      ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]
+    ) {
+      if (type === "stop" || type === "dataavailable") return;
+      add.call(this, type, ...rest);
+    } as typeof add;
+  });
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, "video-lime-0.3s.mp4", { muted: true });
+  await expect(status(page)).toHaveText("Ready to save");
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await expect(status(page)).toHaveText("Export failed", { timeout: 30_000 });
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
+});
