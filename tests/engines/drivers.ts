@@ -23,8 +23,8 @@ function found(path: string | null, what: string): string {
   return path;
 }
 
-/** Long enough for a 10 s export at full size on a loaded machine. */
-const SCRIPT_TIMEOUT_MS = 240_000;
+/** Long enough for a 10 s export at full size in WebKit (its encoder is the slowest) on a loaded machine. */
+const SCRIPT_TIMEOUT_MS = 420_000;
 
 // ---- Firefox ----
 

@@ -83,7 +83,7 @@ export function statusText(page: EnginePage): Promise<string> {
 }
 
 /** Taps Save and waits for the export's outcome on the status line. */
-export async function save(page: EnginePage, timeoutMs = 200_000): Promise<string> {
+export async function save(page: EnginePage, timeoutMs = 400_000): Promise<string> {
   await waitInPage(page, `() => !document.getElementById("saveBtn").disabled`, "Save to be enabled");
   const started = await page.run(() => {
     document.getElementById("saveBtn")?.click();
