@@ -153,12 +153,15 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
     const { liveComposition } =
       await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
     const Real = VideoEncoder;
+    let made = 0;
     let closed = 0;
     class FailingEncoder {
       static isConfigSupported = Real.isConfigSupported.bind(Real);
       state = "unconfigured";
       encodeQueueSize = 0;
-      constructor(private readonly init: VideoEncoderInit) {}
+      constructor(private readonly init: VideoEncoderInit) {
+        made++;
+      }
       configure() {
         this.state = "configured";
       }
@@ -190,15 +193,21 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
         await window.appModule<typeof import("/src/export/exportJob.ts")>("/src/export/exportJob.ts");
       const frozen = freezeComposition(liveComposition);
       await encodeWithFrameEncoder(frozen, { size: exportSize(frozen, true, false) }, unwatchedJob());
-      return { message: "no failure", closed };
+      return { message: "no failure", closed, made };
     } catch (error) {
-      return { message: (error as Error).message, closed, posted };
+      // Every encoder made is closed: the export's own, and the one that measures its colour.
+      return { message: (error as Error).message, unclosed: made - closed, made: made > 0, posted };
     } finally {
       (window as unknown as { VideoEncoder: unknown }).VideoEncoder = Real;
       Worker.prototype.postMessage = post;
     }
   });
-  expect(outcome).toEqual({ message: "enc:EncodingError:boom", closed: 1, posted: ["open", "close"] });
+  expect(outcome).toEqual({
+    message: "enc:EncodingError:boom",
+    unclosed: 0,
+    made: true,
+    posted: ["open", "close"],
+  });
 });
 
 test("a decoder that stalls hands its video to a player instead of holding the export", async ({ page }) => {
