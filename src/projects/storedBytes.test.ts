@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { blobsAsBytes, bytesAsBlobs, holdsBlob } from "./storedBytes";
+import { blobsAsBytes, blobsAsBytesNow, bytesAsBlobs, holdsBlob, readFileBytes } from "./storedBytes";
 
 describe("files as bytes, where the database refuses files", () => {
   it("turns every file of a slot record into bytes and back, with its type and name", async () => {
@@ -49,5 +49,20 @@ describe("files as bytes, where the database refuses files", () => {
       storedBytes: "x",
       type: "image/jpeg",
     });
+  });
+
+  it("inside a transaction, without waiting: files read ahead, or read back from bytes", async () => {
+    const photo = new Blob([new Uint8Array([7])], { type: "image/png" });
+    expect(() => blobsAsBytesNow({ blob: photo })).toThrow("Storage error");
+    await readFileBytes({ clips: [{ blob: photo }] });
+    expect(blobsAsBytesNow({ blob: photo })).toMatchObject({ blob: { type: "image/png" } });
+    // A stored thumbnail read back can be written again at once, as the project record keeps it.
+    const read = bytesAsBlobs({
+      thumbBlob: { storedBytes: new Uint8Array([1, 2]).buffer, type: "image/jpeg" },
+    }) as {
+      thumbBlob: Blob;
+    };
+    const again = blobsAsBytesNow(read) as { thumbBlob: { storedBytes: ArrayBuffer } };
+    expect([...new Uint8Array(again.thumbBlob.storedBytes)]).toEqual([1, 2]);
   });
 });
