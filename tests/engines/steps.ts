@@ -85,15 +85,24 @@ export function statusText(page: EnginePage): Promise<string> {
 /** Taps Save and waits for the export's outcome on the status line. */
 export async function save(page: EnginePage, timeoutMs = 400_000): Promise<string> {
   await waitInPage(page, `() => !document.getElementById("saveBtn").disabled`, "Save to be enabled");
-  const started = await page.run(() => {
+  // The export module may still be loading when the tap lands: its start is watched for, not assumed.
+  await page.run(() => {
+    const status = document.getElementById("status") as HTMLElement;
+    const seen = window as unknown as { exportSeen?: boolean };
+    seen.exportSeen = false;
+    const watch = new MutationObserver(() => {
+      if (status.dataset.export === "1") {
+        seen.exportSeen = true;
+        watch.disconnect();
+      }
+    });
+    watch.observe(status, { attributes: true, attributeFilter: ["data-export"] });
     document.getElementById("saveBtn")?.click();
-    return document.getElementById("status")?.dataset.export === "1";
   });
-  if (!started) throw new Error("Save started no export");
   return (await waitInPage(
     page,
     `() => { const status = document.getElementById("status");
-       return status.dataset.export !== "1" && (status.textContent || "(no outcome)"); }`,
+       return window.exportSeen && status.dataset.export !== "1" && (status.textContent || "(no outcome)"); }`,
     "the export's outcome",
     timeoutMs,
   )) as string;
