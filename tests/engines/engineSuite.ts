@@ -158,22 +158,31 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       expectStackColours(decodePicture(await savedFile("jpg")));
     });
 
-    it("timed photos make a soundless MP4 in the photos' colours", async () => {
-      await startFresh(page, server.url);
-      await chooseLayout(page, 2);
-      await pick(page, 0, "landscape-red.jpg");
-      await pick(page, 1, "portrait-green.jpg");
-      await click(page, "slot-0-cog");
-      await waitInPage(page, `() => !document.getElementById("playTab").hidden`, "the play tab");
-      await click(page, "playTab");
-      await click(page, "closeSettingsTab");
-      expect(await save(page)).toBe("Saved to your downloads");
-      const path = await savedFile("mp4");
-      expect(probeStreams(path).map((stream) => stream.codec_type)).toEqual(["video"]);
-      expectCleanVideo(path, 285);
-      expect(video(path)).toMatchObject({ width: 1080, height: 1920 });
-      expectStackColours(frameAt(path, 1));
-    });
+    // The app's own choice of frame path, and the canvas path, whose RGB frames the browser's
+    // encoder converts (or the app does, where the encoder's conversion is not the file's mark).
+    for (const framePath of [null, "canvas"] as const) {
+      const on = framePath ? `, on the ${framePath} path` : "";
+      it(`timed photos make a soundless MP4 in the photos' colours${on}`, async () => {
+        await startFresh(page, server.url);
+        if (framePath) {
+          await page.run((forced) => localStorage.setItem("vornella-frame-path-forced", forced), framePath);
+          await page.reload();
+        }
+        await chooseLayout(page, 2);
+        await pick(page, 0, "landscape-red.jpg");
+        await pick(page, 1, "portrait-green.jpg");
+        await click(page, "slot-0-cog");
+        await waitInPage(page, `() => !document.getElementById("playTab").hidden`, "the play tab");
+        await click(page, "playTab");
+        await click(page, "closeSettingsTab");
+        expect(await save(page)).toBe("Saved to your downloads");
+        const path = await savedFile("mp4");
+        expect(probeStreams(path).map((stream) => stream.codec_type)).toEqual(["video"]);
+        expectCleanVideo(path, 285);
+        expect(video(path)).toMatchObject({ width: 1080, height: 1920 });
+        expectStackColours(frameAt(path, 1));
+      });
+    }
 
     it("a video heard in the MP4: H.264 and AAC, the tone and the colour", async () => {
       await startFresh(page, server.url);

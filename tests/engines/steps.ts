@@ -33,6 +33,7 @@ export async function startFresh(page: EnginePage, url: string): Promise<void> {
   await page.run(
     () =>
       new Promise<void>((resolve) => {
+        localStorage.clear();
         const request = indexedDB.deleteDatabase("vornella");
         request.onsuccess = request.onerror = request.onblocked = () => resolve();
       }),
