@@ -463,6 +463,8 @@ function pauseWhileHidden(
     hiddenTotal += performance.now() - hiddenAt;
     hiddenAt = null;
     shown?.();
+    // Hidden again while the sound was waking up: pause again rather than record the time away.
+    if (document.hidden) hide();
   };
   const onChange = () => {
     if (document.hidden) hide();
