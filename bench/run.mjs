@@ -476,8 +476,9 @@ function profileLine(profile) {
   const per = (ms) => (ms / profile.frames).toFixed(1);
   return (
     `opening ${profile.openMs.toFixed(0)} ms (sources ${profile.sourcesMs?.toFixed(0)} ms), then per frame: workers decode ${per(profile.decodeMs)} ms + ` +
-    `planes ${per(profile.planesMs)} ms; page waits for bands ${per(profile.bandWaitMs)} ms, ` +
-    `assembles ${per(profile.assemblyMs)} ms, waits for the encoder ${per(profile.encoderWaitMs)} ms; ` +
+    `planes ${per(profile.planesMs)} ms; page asks ${per(profile.askMs ?? 0)} ms, waits for bands ` +
+    `${per(profile.bandWaitMs)} ms, assembles ${per(profile.assemblyMs)} ms, overlay ${per(profile.overlayMs ?? 0)} ms, ` +
+    `waits for the encoder ${per(profile.encoderWaitMs)} ms; ` +
     `frames ${per(profile.framesMs)} ms each; finish ${profile.finishMs.toFixed(0)} ms`
   );
 }

@@ -86,8 +86,12 @@ export interface YuvExportProfile {
   planesMs: number;
   /** On the page: waiting for a frame's bands to come back. */
   bandWaitMs: number;
-  /** On the page: putting frames together and blending the overlay in. */
+  /** On the page: asking for the bands of frames ahead (and copying a still's fixed bands). */
+  askMs: number;
+  /** On the page: putting frames together and taking them as video frames. */
   assemblyMs: number;
+  /** On the page: painting the overlay's pictures and blending them in. */
+  overlayMs: number;
   /** On the page: waiting for room in the encoder's queue. */
   encoderWaitMs: number;
   /** From the first frame asked for to the last one handed to the encoder. */
@@ -104,7 +108,9 @@ function emptyProfile(): YuvExportProfile {
     decodeMs: 0,
     planesMs: 0,
     bandWaitMs: 0,
+    askMs: 0,
     assemblyMs: 0,
+    overlayMs: 0,
     encoderWaitMs: 0,
     framesMs: 0,
     finishMs: 0,
@@ -645,14 +651,17 @@ export async function encodeWithYuvFrames(
     profile.openMs = framesFrom - began;
     for (let i = 0; i < frameCount; i++) {
       signal.throwIfAborted();
+      const askFrom = performance.now();
       while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
       const slots = ahead.shift() as LayerWork[][];
       const waitFrom = performance.now();
       const done = await bandsOf(slots);
       const assembleFrom = performance.now();
       assemble(frame, layout, slots, done);
+      const overlayFrom = performance.now();
       const time = i / EXPORT_FPS;
       if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
+      const overlayTo = performance.now();
       const video = new VideoFrame(frame.data, videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US));
       const encodeFrom = performance.now();
       try {
@@ -661,8 +670,10 @@ export async function encodeWithYuvFrames(
         video.close();
       }
       const encoded = performance.now();
+      profile.askMs += waitFrom - askFrom;
       profile.bandWaitMs += assembleFrom - waitFrom;
-      profile.assemblyMs += encodeFrom - assembleFrom;
+      profile.overlayMs += overlayTo - overlayFrom;
+      profile.assemblyMs += overlayFrom - assembleFrom + (encodeFrom - overlayTo);
       profile.encoderWaitMs += encoded - encodeFrom;
       profile.frames = i + 1;
       frameDone?.(i);
