@@ -438,6 +438,7 @@ function stillBandsAt(
   source: StillSource,
   jobs: BandJob[],
   zoomed: boolean,
+  blendedOver: boolean,
 ): Promise<SlotBand[]> {
   const { picture } = source;
   const whole = { x: 0, y: 0, width: picture.width, height: picture.height };
@@ -451,8 +452,10 @@ function stillBandsAt(
       if (zoomed) return Promise.resolve(bands);
       source.fixed = bands;
     }
-    // Copies: the frame's crossfade blends into the bands it is given.
-    return Promise.resolve((source.fixed as SlotBand[]).map(copyBand));
+    // A crossfade blends into the bands it is given: copies then. Alone in its slot the
+    // still's bands are only read, and the same ones serve every frame.
+    const fixed = source.fixed as SlotBand[];
+    return Promise.resolve(blendedOver ? fixed.map(copyBand) : fixed);
   }
   const takers = helpersFor({ ...layout, helpers: source.holders }, slot, jobs.length);
   return Promise.all(
@@ -625,7 +628,8 @@ export async function encodeWithYuvFrames(
             const window = windowFor(source.picture.width, source.picture.height, box, size, clip, z);
             if (!window) continue;
             const jobs = jobsFor(box, size, window, clip.adjust);
-            work.push({ alpha, bands: stillBandsAt(layout, s, source, jobs, zoomed) });
+            const blendedOver = (layers[s]?.length ?? 0) > 1;
+            work.push({ alpha, bands: stillBandsAt(layout, s, source, jobs, zoomed, blendedOver) });
           }
         }
         for (const w of work) {
