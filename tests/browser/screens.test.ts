@@ -411,6 +411,88 @@ test.describe("main screen layout", () => {
     });
   }
 
+  test.describe("the status line reads whole", () => {
+    // The longest texts the app writes there, and a few short ones: each must show every word,
+    // on every screen the app is held in, without moving the buttons around it.
+    const MESSAGES = [
+      "This project could not be saved on this device: its storage is full",
+      "Saved as MP4 with HEVC video — this browser cannot encode H.264",
+      "Saved as MP4 with VP9 video — this browser cannot encode H.264",
+      "Saved as WebM — this browser cannot encode MP4",
+      "Deleted in another tab: kept as a new one",
+      "Saved by a newer version: reload the app",
+      "Close other Vornella tabs to keep saving",
+      "Please choose an image or video",
+      "Only 3 of 4 files fit",
+      "Saved to your downloads",
+      "Encoding… 100%",
+      "",
+    ];
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+      { width: 667, height: 375 },
+      { width: 360, height: 640 },
+      { width: 1280, height: 800 },
+    ]) {
+      test(`at ${viewport.width} × ${viewport.height}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await openApp(page);
+        await chooseOption(page, "Three stacked");
+        await page.evaluate(async () => {
+          await Promise.all(["400", "600"].map((w) => document.fonts.load(`${w} 14px Outfit`)));
+          await document.fonts.ready;
+        });
+        const seen = await page.evaluate((messages) => {
+          const status = document.getElementById("status") as HTMLElement;
+          const box = (node: Element) => {
+            const r = node.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+          };
+          return messages.map((message, index) => {
+            status.textContent = message;
+            status.classList.toggle("error", index % 2 === 0);
+            const words = document.createRange();
+            words.selectNodeContents(status);
+            const lines = new Set([...words.getClientRects()].map((r) => Math.round(r.top)));
+            return {
+              message,
+              scroll: [status.scrollWidth, status.scrollHeight],
+              client: [status.clientWidth, status.clientHeight],
+              words: message ? box(words) : null,
+              lines: lines.size,
+              status: box(status),
+              undo: box(document.getElementById("undoBtn") as Element),
+              redo: box(document.getElementById("redoBtn") as Element),
+              actions: box(document.getElementById("actions") as Element),
+            };
+          });
+        }, MESSAGES);
+        const [first] = seen;
+        if (!first) throw new Error("no message was measured");
+        for (const s of seen) {
+          const where = `${JSON.stringify(s.message)} at ${viewport.width} × ${viewport.height}`;
+          expect(s.scroll[0], where).toBeLessThanOrEqual(s.client[0]);
+          expect(s.scroll[1], where).toBeLessThanOrEqual(s.client[1]);
+          if (s.words) {
+            expect(s.words.left, where).toBeGreaterThanOrEqual(s.status.left - 0.5);
+            expect(s.words.right, where).toBeLessThanOrEqual(s.status.right + 0.5);
+            expect(s.words.top, where).toBeGreaterThanOrEqual(s.status.top - 0.5);
+            expect(s.words.bottom, where).toBeLessThanOrEqual(s.status.bottom + 0.5);
+            expect(s.lines, where).toBeLessThanOrEqual(3);
+          }
+          // Clear of the buttons beside and above it, and in the same place whatever it says.
+          expect(s.status.left, where).toBeGreaterThanOrEqual(s.undo.right);
+          expect(s.status.right, where).toBeLessThanOrEqual(s.redo.left);
+          expect(s.status.top, where).toBeGreaterThanOrEqual(s.actions.bottom);
+          expect(s.status, where).toEqual(first.status);
+          expect([s.undo, s.redo, s.actions], where).toEqual([first.undo, first.redo, first.actions]);
+          expect(s.status.bottom, where).toBeLessThanOrEqual(viewport.height);
+        }
+      });
+    }
+  });
+
   test.describe("styles other parts switch", () => {
     test.beforeEach(async ({ page }) => {
       await openApp(page);
