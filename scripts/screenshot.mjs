@@ -135,6 +135,26 @@ try {
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(outDir, `overlay-${viewport.width}x${viewport.height}.png`) });
   }
+  // The longest status text, in danger colour, under a stage upright, on its side (two phones) and
+  // in a desktop window: it must read whole and stay clear of Undo, Redo and the action row.
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 667, height: 375 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.goto(baseUrl);
+    await page.getByRole("button", { name: "Three stacked" }).click();
+    await page.evaluate(() => {
+      const status = document.getElementById("status");
+      if (!status) return;
+      status.classList.add("error");
+      status.textContent = "This project could not be saved on this device: its storage is full";
+    });
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(outDir, `status-${viewport.width}x${viewport.height}.png`) });
+  }
   console.log(`Screenshots written to ${outDir}`);
 } finally {
   await browser.close();

@@ -445,7 +445,7 @@ test.describe("main screen layout", () => {
         });
         const seen = await page.evaluate((messages) => {
           const status = document.getElementById("status") as HTMLElement;
-          const box = (node: Element) => {
+          const box = (node: Element | Range) => {
             const r = node.getBoundingClientRect();
             return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
           };
@@ -457,8 +457,8 @@ test.describe("main screen layout", () => {
             const lines = new Set([...words.getClientRects()].map((r) => Math.round(r.top)));
             return {
               message,
-              scroll: [status.scrollWidth, status.scrollHeight],
-              client: [status.clientWidth, status.clientHeight],
+              scroll: { width: status.scrollWidth, height: status.scrollHeight },
+              client: { width: status.clientWidth, height: status.clientHeight },
               words: message ? box(words) : null,
               lines: lines.size,
               status: box(status),
@@ -472,8 +472,8 @@ test.describe("main screen layout", () => {
         if (!first) throw new Error("no message was measured");
         for (const s of seen) {
           const where = `${JSON.stringify(s.message)} at ${viewport.width} × ${viewport.height}`;
-          expect(s.scroll[0], where).toBeLessThanOrEqual(s.client[0]);
-          expect(s.scroll[1], where).toBeLessThanOrEqual(s.client[1]);
+          expect(s.scroll.width, where).toBeLessThanOrEqual(s.client.width);
+          expect(s.scroll.height, where).toBeLessThanOrEqual(s.client.height);
           if (s.words) {
             expect(s.words.left, where).toBeGreaterThanOrEqual(s.status.left - 0.5);
             expect(s.words.right, where).toBeLessThanOrEqual(s.status.right + 0.5);
