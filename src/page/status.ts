@@ -23,7 +23,11 @@ function announce(message: string): void {
 }
 
 export function setStatus(message: string, isError = false): void {
-  el.status.textContent = message;
+  if (el.status.textContent !== message) {
+    el.status.textContent = message;
+    // A long text read down to its end must not leave the next one shown from its middle.
+    el.status.scrollTop = 0;
+  }
   el.status.classList.toggle("error", isError);
   if (!exportMark) announce(message);
 }

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { holdAppInstance } from "./app";
 
 declare global {
   interface Window {
@@ -491,6 +492,54 @@ test.describe("main screen layout", () => {
         }
       });
     }
+  });
+
+  test("a text longer than three lines starts at its beginning and is swiped through in place", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    await holdAppInstance(page);
+    await openApp(page);
+    await chooseOption(page, "Three stacked");
+    const show = (text: string) =>
+      page.evaluate(async (text) => {
+        const { setStatus } =
+          await window.appModule<typeof import("/src/page/status.ts")>("/src/page/status.ts");
+        setStatus(text, true);
+      }, text);
+    const measure = () =>
+      page.evaluate(() => {
+        const status = document.getElementById("status") as HTMLElement;
+        const words = document.createRange();
+        words.selectNodeContents(status);
+        return {
+          box: status.getBoundingClientRect().toJSON() as DOMRect,
+          row: (status.parentElement as HTMLElement).getBoundingClientRect().height,
+          words: words.getBoundingClientRect().toJSON() as DOMRect,
+          overflows: status.scrollHeight > status.clientHeight,
+          overflowsSideways: status.scrollWidth > status.clientWidth,
+        };
+      });
+    const empty = await measure();
+    await show(
+      "Failed to execute 'share' on 'Navigator': Must be handling a user gesture to perform a share request.",
+    );
+    const start = await measure();
+    expect(start.overflows).toBe(true);
+    expect(start.overflowsSideways).toBe(false);
+    expect([start.box, start.row]).toEqual([empty.box, empty.row]);
+    // A glyph's box stands a pixel over a line set this tight; the first line itself is not lost.
+    expect(start.words.top).toBeGreaterThanOrEqual(start.box.top - 1.5);
+    await page.mouse.move(start.box.x + start.box.width / 2, start.box.y + start.box.height / 2);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(async () => (await measure()).words.bottom).toBeLessThanOrEqual(start.box.bottom + 1.5);
+    const end = await measure();
+    expect([end.box, end.row]).toEqual([empty.box, empty.row]);
+    // The next long text starts from its beginning again.
+    await show(
+      "The gallery plugin answered: the storage permission was refused, so nothing was saved at all",
+    );
+    expect((await measure()).words.top).toBeGreaterThanOrEqual(start.box.top - 1.5);
   });
 
   test.describe("styles other parts switch", () => {
