@@ -5,7 +5,9 @@
 //   - a module of page/ (the page kit at the bottom of the page side) imports anything outside
 //     page/,
 //   - modules import one another in a circle, inside one folder or across folders, or
-//   - folders import one another in a circle: two that import each other, or a longer ring.
+//   - folders import one another in a circle: two that import each other, or a longer ring, or
+//   - a module of stage/ imports one of the stage's views (STAGE_VIEWS) that it does not own:
+//     views draw themselves from the values' change notices, and only the top wires them.
 // It prints the folders from the bottom up, each after every folder it imports.
 // `--report` prints the figures and never fails.
 //
@@ -19,6 +21,18 @@ const reportOnly = args.includes("--report");
 const root = resolve(
   args.find((a) => !a.startsWith("--")) ?? join(dirname(fileURLToPath(import.meta.url)), "..", "src"),
 );
+
+/** The stage's views, each with the stage modules that own it (may import it): none for most. */
+const STAGE_VIEWS = {
+  "stage/adjustPanel.ts": [],
+  // The trim row of the adjust panel's own sheet.
+  "stage/trimControl.ts": ["stage/adjustPanel.ts"],
+  "stage/slotControls.ts": [],
+  "stage/textPanel.ts": [],
+  "stage/overlayViews.ts": [],
+  // The overlay elements' control bars, laid out with the elements they belong to.
+  "stage/overlayChrome.ts": ["stage/overlayViews.ts"],
+};
 
 function modulesUnder(dir) {
   const found = [];
@@ -127,6 +141,11 @@ const graph = new Map();
 const leavingComposition = [];
 const leavingPageKit = [];
 const pageUse = [];
+const foreignViews = [];
+// A view that is renamed or removed must leave the list too, or the rule would guard nothing.
+for (const view of Object.keys(STAGE_VIEWS)) {
+  if (!known.has(join(root, view))) foreignViews.push(`the listed view ${view} is not there`);
+}
 for (const path of modules) {
   const targets = new Set();
   for (const specifier of runtimeImports(readFileSync(path, "utf8"))) {
@@ -138,6 +157,10 @@ for (const path of modules) {
     }
     if (folderOf(path) === "page" && folderOf(target) !== "page") {
       leavingPageKit.push(`${relative(root, path)} → ${relative(root, target)}`);
+    }
+    const owners = STAGE_VIEWS[relative(root, target)];
+    if (folderOf(path) === "stage" && owners && !owners.includes(relative(root, path))) {
+      foreignViews.push(`${relative(root, path)} → ${relative(root, target)}`);
     }
   }
   graph.set(path, targets);
@@ -197,7 +220,8 @@ console.log(
   `imports: ${modules.length} modules, ${allCircles.length} circles (largest ${largest} modules), ` +
     `${crossFolder.length} across folders, ${mutualFolders.length} pairs of folders importing each other, ` +
     `${folderCircles.length} circles of folders, ${leavingComposition.length} imports leaving composition/, ` +
-    `${pageUse.length} page uses in composition/, ${leavingPageKit.length} imports leaving page/`,
+    `${pageUse.length} page uses in composition/, ${leavingPageKit.length} imports leaving page/, ` +
+    `${foreignViews.length} stage imports of a view not owned`,
 );
 for (const circle of allCircles) {
   console.log(
@@ -218,11 +242,13 @@ if (order) console.log(`  folders, bottom first: ${order.join(" ")}`);
 for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
 for (const line of leavingPageKit) console.log(`  page/ imports outside: ${line}`);
 for (const line of pageUse) console.log(`  composition/ reaches the page: ${line}`);
+for (const line of foreignViews) console.log(`  stage imports a view it does not own: ${line}`);
 
 const faults =
   allCircles.length +
   folderCircles.length +
   leavingComposition.length +
   pageUse.length +
-  leavingPageKit.length;
+  leavingPageKit.length +
+  foreignViews.length;
 if (!reportOnly && faults > 0) process.exit(1);

@@ -38,11 +38,12 @@ import {
   syncActionButtons,
 } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
-import { prepareOverlayLayout } from "./stage/overlayCapture";
+import { measureOverlayViewsWith, prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
 import {
   followOverlayRecord,
   followStageClock,
+  overlayViewLayout,
   replaceOverlayBlocks,
   syncStageTextBtn,
 } from "./stage/overlayViews";
@@ -116,6 +117,7 @@ function start(): void {
   startKeyboardHandling();
   wireOverlayControls();
   followOverlayRecord();
+  measureOverlayViewsWith(overlayViewLayout);
   wireOverlayGestures();
   // Shown once the overlay editor can be opened.
   el.stageTextBtn.hidden = true;

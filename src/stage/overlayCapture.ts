@@ -31,15 +31,31 @@ import {
 import { textOverlayState } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
 import { stageInnerSize } from "./overlayLayer";
-import {
-  applyDescriptionStyleToViews,
-  applyLocationPillAnim,
-  applyLocationPillPreview,
-  applyLocationStyleToViews,
-  renderTextOverlayViews,
-  updateDescriptionTransform,
-  updateTextOverlayTransform,
-} from "./overlayViews";
+
+/**
+ * The steps by which the stage's overlay views lay themselves out from the record, which the
+ * capture runs before it measures them. The views offer them and the start-up hands them in, so
+ * the capture knows no view.
+ */
+export interface OverlayViewLayout {
+  /** Every view drawn again from the record, with the faces that are in now. */
+  renderAll: () => void;
+  /** The layer fitted to the stage and every element placed (the pill and the description too). */
+  placeAll: () => void;
+  styleLocation: () => void;
+  /** The pill held in one state of its animation. */
+  holdPill: (pill: PillState, interactive: boolean) => void;
+  /** The pill back to what the preview shows at its time. */
+  resumePill: () => void;
+  styleDescription: () => void;
+  placeDescription: () => void;
+}
+
+let viewLayout: OverlayViewLayout | null = null;
+
+export function measureOverlayViewsWith(layout: OverlayViewLayout): void {
+  viewLayout = layout;
+}
 
 /** Where the screen shows the layer, which covers the reference stage. */
 type StageFrame = StageBox;
@@ -113,11 +129,15 @@ function captureTitle(frame: StageFrame, record: Readonly<TextOverlayRecord>): T
 /** The pill at rest, measured once: widened, not slid, both rings at their base size. */
 const PILL_AT_REST: PillState = { opacity: 1, expand: 1, slide: 0, pulse: 0, pulse2: 0 };
 
-function capturePill(frame: StageFrame, record: Readonly<TextOverlayRecord>): PillLayout | null {
+function capturePill(
+  frame: StageFrame,
+  record: Readonly<TextOverlayRecord>,
+  views: OverlayViewLayout,
+): PillLayout | null {
   const box = el.locationPillBox;
   if (!hasLocation(record) || !isShown(box)) return null;
-  applyLocationStyleToViews();
-  applyLocationPillAnim(PILL_AT_REST, false);
+  views.styleLocation();
+  views.holdPill(PILL_AT_REST, false);
   const s = userScale(record.locScale);
   const shell = toStage(frame, el.locationPillShell);
   const core = toStage(frame, el.locationPillCore);
@@ -150,7 +170,7 @@ function capturePill(frame: StageFrame, record: Readonly<TextOverlayRecord>): Pi
     label,
   };
   // The stage goes back to what its preview showed.
-  applyLocationPillPreview();
+  views.resumePill();
   return layout;
 }
 
@@ -163,13 +183,14 @@ function alignmentOf(value: string): TextAlignment {
 function captureDescription(
   frame: StageFrame,
   record: Readonly<TextOverlayRecord>,
+  views: OverlayViewLayout,
 ): DescriptionLayout | null {
   const box = el.descriptionBox;
   const text = el.descriptionText;
   if (!hasDescription(record) || !box || !text) return null;
   box.hidden = false;
-  applyDescriptionStyleToViews();
-  updateDescriptionTransform();
+  views.styleDescription();
+  views.placeDescription();
   const rect = toStage(frame, box);
   if (!(rect.width > 0) || !(rect.height > 0)) return null;
   const textStyle = getComputedStyle(text);
@@ -199,8 +220,9 @@ function captureDescription(
 export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | null {
   const record = textOverlayState();
   const layer = el.textOverlay;
-  if (!record || !overlayHasContent(record) || !layer || !stageInnerSize()) return null;
-  updateTextOverlayTransform();
+  const views = viewLayout;
+  if (!views || !record || !overlayHasContent(record) || !layer || !stageInnerSize()) return null;
+  views.placeAll();
   if (layer.hidden) return null;
   const frame = stageFrameOf(layer);
   if (!frame) return null;
@@ -211,8 +233,8 @@ export function captureOverlayLayout(timing: OverlayTiming): OverlayLayout | nul
     record: { ...record },
     timing,
     title: captureTitle(frame, record),
-    pill: capturePill(frame, record),
-    description: captureDescription(frame, record),
+    pill: capturePill(frame, record, views),
+    description: captureDescription(frame, record, views),
   };
 }
 
@@ -238,7 +260,7 @@ async function ensureTextOverlayFonts(): Promise<void> {
   ]);
   clearTimeout(timer);
   try {
-    renderTextOverlayViews();
+    viewLayout?.renderAll();
   } catch {
     // The views are repaired by the next refresh; the export draws what they show.
   }

@@ -31,14 +31,13 @@ import {
 } from "../overlay/textOverlayState";
 import { el } from "../page/dom";
 import { overlayScreenScale } from "./overlayLayer";
-import { state } from "./stageState";
-import { closeTextPanelIfOpen, openTextPanel, showOverlayChrome } from "./textPanel";
+import { type OverlayElementName, requestTextPanel, state } from "./stageState";
 
 /** Screen pixels an arrow key moves a focused element; with Shift, five times as far. */
 export const KEY_MOVE_PX = 4;
 const KEY_MOVE_FAST = 5;
 
-type OverlayElement = "title" | "location" | "description";
+type OverlayElement = OverlayElementName;
 
 interface OverlayDrag {
   mode: "move" | "pinch";
@@ -134,15 +133,15 @@ function hideTextGuides(): void {
 }
 
 function showLocationChrome(): void {
-  showOverlayChrome("location");
+  requestTextPanel({ kind: "showBar", element: "location" });
 }
 
 function showDescriptionChrome(): void {
-  showOverlayChrome("description");
+  requestTextPanel({ kind: "showBar", element: "description" });
 }
 
-function openPanelOn(focus: "title" | "location" | "description"): void {
-  openTextPanel(focus);
+function openPanelOn(focus: OverlayElementName): void {
+  requestTextPanel({ kind: "open", focus });
 }
 
 const title: Member = {
@@ -155,7 +154,7 @@ const title: Member = {
   placement: (r) => ({ cx: r.cx, cy: r.cy, scale: r.scale }),
   withPlacement: (r, p) => ({ ...r, ...p }),
   clamp: clampOverlayCenter,
-  showChrome: () => showOverlayChrome("title"),
+  showChrome: () => requestTextPanel({ kind: "showBar", element: "title" }),
   openPanel: () => openPanelOn("title"),
   place: () => announceTextOverlayEdit({ element: "title", aspect: "place" }),
   afterStore: () => announceTextOverlayEdit({ element: "title", aspect: "settled" }),
@@ -258,7 +257,7 @@ function onPress(member: Member, event: PointerEvent): void {
   if (event.target instanceof Element && event.target.closest(".text-chrome")) return;
   consume(event);
   if (MEMBERS.every((m) => m.drag === null)) heldPointers.clear();
-  closeTextPanelIfOpen();
+  requestTextPanel({ kind: "close" });
   if (member === title && (record.locChromeVisible || record.descChromeVisible)) {
     const now = textOverlayState();
     if (now) setTextOverlayState({ ...now, locChromeVisible: false, descChromeVisible: false });

@@ -60,6 +60,7 @@ import {
   DESC_LINE_HEIGHT,
 } from "../overlay/textStyles";
 import { el } from "../page/dom";
+import type { OverlayViewLayout } from "./overlayCapture";
 import {
   syncDescChromeControls,
   syncLocChromeControls,
@@ -572,6 +573,17 @@ function redrawEdit(edit: TextOverlayEdit): void {
     if (aspect === "face" || aspect === "settled") requestAnimationFrame(ensureDescriptionOnStage);
   }
 }
+
+/** How an export's capture has these views lay themselves out before it measures them. */
+export const overlayViewLayout: OverlayViewLayout = {
+  renderAll: renderTextOverlayViews,
+  placeAll: updateTextOverlayTransform,
+  styleLocation: applyLocationStyleToViews,
+  holdPill: applyLocationPillAnim,
+  resumePill: () => applyLocationPillPreview(),
+  styleDescription: applyDescriptionStyleToViews,
+  placeDescription: updateDescriptionTransform,
+};
 
 /**
  * The views follow the overlay record: drawn again whenever it is loaded or cleared, after each

@@ -49,3 +49,27 @@ export function onStageChange(listener: (change: StageChange) => void): () => vo
 export function announceStageChange(change: StageChange): void {
   for (const listener of stageListeners) listener(change);
 }
+
+/** Where the text panel's focus goes once it is up, or whose control bar shows. */
+export type OverlayElementName = "title" | "location" | "description";
+
+/**
+ * What the overlay's gestures ask of the editor, which carries it out (the gestures do not know
+ * it): open the text panel on a field, close it if it is up, or show one element's control bar.
+ */
+export type TextPanelRequest =
+  | { kind: "open"; focus: OverlayElementName }
+  | { kind: "close" }
+  | { kind: "showBar"; element: OverlayElementName };
+
+const panelRequestListeners = new Set<(request: TextPanelRequest) => void>();
+
+/** Calls `listener` on every request to the editor, synchronously; returns the unsubscribe. */
+export function onTextPanelRequest(listener: (request: TextPanelRequest) => void): () => void {
+  panelRequestListeners.add(listener);
+  return () => panelRequestListeners.delete(listener);
+}
+
+export function requestTextPanel(request: TextPanelRequest): void {
+  for (const listener of panelRequestListeners) listener(request);
+}

@@ -30,7 +30,13 @@ import { el } from "../page/dom";
 import { keepTabInside } from "../page/focus";
 import { setStatus } from "../page/status";
 import { closeAllSettings } from "./adjustSheet";
-import { announceStageChange, onStageChange, state } from "./stageState";
+import {
+  announceStageChange,
+  type OverlayElementName,
+  onStageChange,
+  onTextPanelRequest,
+  state,
+} from "./stageState";
 
 export const EMPTY_OVERLAY_MESSAGE = "Enter a title, subtitle, location, or description";
 
@@ -56,9 +62,9 @@ function setTextPanelDescMode(on: boolean): void {
 }
 
 /** Where the focus goes once the panel is up: a field of the title view, or the description. */
-export type TextPanelFocus = "title" | "location" | "description";
+type TextPanelFocus = OverlayElementName;
 
-export function openTextPanel(focus: TextPanelFocus = "title"): void {
+function openTextPanel(focus: TextPanelFocus = "title"): void {
   closeAllSettings();
   state.textPanelOpen = true;
   setTextPanelDescMode(false);
@@ -92,7 +98,7 @@ export function closeTextPanel(): void {
   if (hadFocus && !el.stageTextBtn.hidden) el.stageTextBtn.focus({ preventScroll: true });
 }
 
-export function closeTextPanelIfOpen(): void {
+function closeTextPanelIfOpen(): void {
   if (isTextPanelOpen()) closeTextPanel();
 }
 
@@ -215,7 +221,7 @@ function cycleDescStyle(delta: number): void {
   });
 }
 
-type OverlayElement = "title" | "location" | "description";
+type OverlayElement = OverlayElementName;
 
 const CHROME_FLAGS = {
   title: "chromeVisible",
@@ -224,7 +230,7 @@ const CHROME_FLAGS = {
 } as const;
 
 /** Shows one element's control bar; at most one shows at a time. */
-export function showOverlayChrome(element: OverlayElement): void {
+function showOverlayChrome(element: OverlayElement): void {
   const record = textOverlayState();
   if (!record) return;
   closeTextPanelIfOpen();
@@ -325,6 +331,12 @@ export function wireOverlayControls(): void {
   // One sheet at a time: the adjust sheet opening closes this one.
   onStageChange((change) => {
     if (change === "sheetOpening") closeTextPanelIfOpen();
+  });
+  // A tap on the overlay asks for the editor or an element's bar through the stage state.
+  onTextPanelRequest((request) => {
+    if (request.kind === "open") openTextPanel(request.focus);
+    else if (request.kind === "close") closeTextPanelIfOpen();
+    else showOverlayChrome(request.element);
   });
   el.stageTextBtn.setAttribute("aria-expanded", "false");
   el.stageTextBtn.addEventListener("click", onStageTextBtn);
