@@ -3,7 +3,7 @@
 // network answers.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -17,9 +17,23 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".webmanifest": "application/manifest+json",
   ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
   ".woff2": "font/woff2",
   ".woff": "font/woff",
+  ".wasm": "application/wasm",
 };
+
+/** Answers with a file of the build (or a fixture), never cached, typed by its extension. */
+export function sendFile(response: ServerResponse, file: string): void {
+  response
+    .writeHead(200, {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+    })
+    .end(readFileSync(file));
+}
 
 let built: string | null = null;
 
@@ -100,12 +114,7 @@ export async function serveBuild(root: string): Promise<BuiltAppServer> {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
       return;
     }
-    response
-      .writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Cache-Control": "no-cache",
-      })
-      .end(readFileSync(file));
+    sendFile(response, file);
   });
   server.keepAliveTimeout = 100;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { EXPORT_WAIT } from "./app";
-import { openLayout, pickFile, placeClip, seenStatuses, watchStatus } from "./exportMedia";
+import { exportFileNames, openLayout, pickFile, placeClip, seenStatuses, watchStatus } from "./exportMedia";
 import { answerPreflight, listenForUploads } from "./loopbackUpload";
 
 // ---- the native shell: a fake gallery plugin and a loopback upload server ----
@@ -306,16 +306,6 @@ async function stillReady(page: Page, stub: ShareStub): Promise<void> {
   await openLayout(page, 1);
   await pickFile(page, 0, "red-720x480.jpg");
   await expect(page.locator("#status")).toHaveText("Ready to save");
-}
-
-function exportFileNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-      if (name.startsWith("vornella-export-")) names.push(name);
-    return names;
-  });
 }
 
 test.describe("browser share sheet", () => {

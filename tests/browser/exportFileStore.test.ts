@@ -1,16 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openLayout, placeClip, probeVideo, saveAndDownload, seenStatuses, watchStatus } from "./exportMedia";
-
-/** The export files in the page's private file store. */
-function exportFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-      if (name.startsWith("vornella-export-")) names.push(name);
-    return names;
-  });
-}
+import {
+  exportFileNames as exportFiles,
+  openLayout,
+  placeClip,
+  probeVideo,
+  saveAndDownload,
+  seenStatuses,
+  watchStatus,
+} from "./exportMedia";
 
 function sinkKind(page: Page): Promise<string> {
   return page.evaluate(async () => {

@@ -371,3 +371,14 @@ export function readCounter(rgb: Buffer, width: number, y: number, x0 = 0, barWi
   }
   return n;
 }
+
+/** The export files in the page's private file store, by name. */
+export function exportFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith("vornella-export-")) names.push(name);
+    return names.sort();
+  });
+}

@@ -4,6 +4,7 @@ import { placeFixture } from "./app";
 import {
   colourName,
   decodeRgbFrames,
+  exportFileNames,
   type FixtureName,
   openLayout,
   pickFile,
@@ -299,14 +300,7 @@ test("a long export that fails part way leaves no file behind; the one just save
   await forcePath(page, "canvas");
   await placeClip(page, 0, 0, "teal-320x180-25s.mp4");
   await saveAndDownload(page);
-  const exportFiles = () =>
-    page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-        if (name.startsWith("vornella-export-")) names.push(name);
-      return names.sort();
-    });
+  const exportFiles = () => exportFileNames(page);
   const saved = await exportFiles();
   expect(saved).toHaveLength(1);
   const outcome = await page.evaluate(async () => {

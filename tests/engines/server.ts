@@ -1,28 +1,13 @@
 // The built app for the engine suites, served from a folder by a small server of the suite's own:
 // the offline worker exists only in a build, the fixtures are served beside it, and each file the
 // app downloads is posted back here, since neither driver hands downloads over.
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
-import { buildApp } from "../browser/builtApp";
+import { join, normalize } from "node:path";
+import { buildApp, sendFile } from "../browser/builtApp";
 
 const FIXTURES = join(import.meta.dirname, "..", "fixtures");
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-};
 
 export interface Download {
   name: string;
@@ -127,12 +112,7 @@ export async function serveEngineApp(): Promise<EngineServer> {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
       return;
     }
-    response
-      .writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Cache-Control": "no-cache",
-      })
-      .end(readFileSync(file));
+    sendFile(response, file);
   });
   server.keepAliveTimeout = 100;
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
