@@ -6,25 +6,37 @@
 // prints the median time of each, the median of the per-round ratios, the renderer's peak memory
 // and the machine's load average.
 //
-// The headline export ("user") is what a user gets: a fresh browser profile with no stored
-// choice, the path left to the app, the page's first export, started by the Save button a second
-// after the stack is ready. The forced-path exports ("yuv", "canvas", "seek") are diagnostics.
+// The headline export ("user") is what a user gets: the built app (built once per run into a
+// folder of its own and served as `npm start` serves it), a fresh browser profile with no stored
+// choice, the path left to the app, the page's first export; the files are picked through the
+// slots' file inputs, the clip heard is unmuted and the title typed as a user does it, and Save
+// is tapped a second after the stack is ready. "dev" is the same on the dev server, where every
+// worker and the page load many separate modules, and it prints where the frames' time went.
+// The forced-path exports ("yuv", "canvas", "seek") are diagnostics on the dev server.
 //
 //   npm run bench                          every layout, then sound, preview and autosave
-//   npm run bench -- --paths=user,yuv      some exports (user, yuv, canvas, or seek: canvas drawn
-//                                          from sought players instead of decoded frames)
+//   npm run bench -- --paths=user,dev,yuv  some exports (user, dev, yuv, canvas, or seek: canvas
+//                                          drawn from sought players instead of decoded frames)
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { loadavg } from "node:os";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
+import { createServer, preview } from "vite";
 import { findChromium } from "./harness.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
@@ -281,9 +293,99 @@ async function launch() {
   };
 }
 
-async function exportOnce(baseUrl, layout, sources, run) {
+/** The export's frame path, told by the worker it started: the plane worker is the YUV path's. */
+function pathOfWorkers(urls) {
+  if (urls.some((url) => /planeWorker/.test(url))) return "yuv";
+  if (urls.some((url) => /frameWorker/.test(url))) return "canvas";
+  return "none";
+}
+
+/** In the page: taps Save and resolves with the time until the status line tells the end, and that text. */
+function clickSaveAndTime() {
+  const status = document.getElementById("status");
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      const shown = status?.textContent ?? "";
+      if (/^(Saved|Export failed)/.test(shown) || status?.classList.contains("error")) {
+        watch.disconnect();
+        resolve({ ms: performance.now() - started, status: shown });
+      }
+    });
+    watch.observe(status, { childList: true, characterData: true, subtree: true, attributes: true });
+    document.getElementById("saveBtn")?.click();
+  });
+}
+
+/**
+ * The headline export, only through what a user touches: the layout, each slot's file chooser,
+ * the mute button of the clip heard, the text panel, Save and the download. It needs no hook of
+ * the dev server, so it runs on the built app as well. On the dev server (`profiled`) it also
+ * reads where a YUV export's time went.
+ */
+async function userExport(baseUrl, layout, sources, text, profiled) {
+  const session = await launch();
+  const { page } = session;
+  const workers = [];
+  page.on("worker", (worker) => workers.push(worker.url()));
+  try {
+    await page.goto(baseUrl);
+    const button = { 1: "One only", 2: "Two stacked", 3: "Three stacked" }[layout.count];
+    await page.getByRole("button", { name: button }).click();
+    const status = page.locator("#status");
+    const heard = layout.heard ?? (layout.source.sound ? 3 : 0);
+    for (let i = 0; i < sources.length; i++) {
+      await page.setInputFiles(`#file-${i}`, sources[i]);
+      const shown = i === sources.length - 1 ? "Ready to save" : `${i + 1} of ${sources.length} selected`;
+      await status.filter({ hasText: new RegExp(`^${shown}$`) }).waitFor({ timeout: 300_000 });
+    }
+    for (let i = 0; i < Math.min(heard, sources.length); i++) {
+      if (sources[i].endsWith(".mp4")) await page.locator(`#slot-${i}-mute`).click();
+    }
+    const overlay = text ? BENCH_OVERLAY : layout.overlay;
+    if (overlay) {
+      // Typed as a user types it; the text stays where the app puts it.
+      await page.getByRole("button", { name: "Add title text" }).click();
+      await page.locator("#titleInput").fill(overlay.title);
+      if (overlay.subtitle) await page.locator("#subtitleInput").fill(overlay.subtitle);
+      if (overlay.location) await page.getByRole("textbox", { name: "Location" }).fill(overlay.location);
+      if (overlay.description) {
+        await page.getByRole("dialog", { name: "Text" }).getByRole("button", { name: "Description" }).click();
+        await page.getByRole("textbox", { name: "Description", exact: true }).fill(overlay.description);
+      }
+      await page.getByRole("button", { name: "OK" }).click();
+      await page.evaluate(() => document.fonts.ready);
+    }
+    await page.waitForTimeout(USER_PAUSE_MS);
+
+    const downloaded = page.waitForEvent("download", { timeout: 900_000 });
+    const load = loadavg()[0];
+    const result = await page.evaluate(clickSaveAndTime);
+    const download = await downloaded;
+    const file = join(out, `app-${layout.key}-${profiled ? "dev" : "user"}${text ? "+text" : ""}.mp4`);
+    await download.saveAs(file);
+    const peakMb = rendererPeakMb(session.pid);
+    if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
+    const took = pathOfWorkers(workers);
+    const profile =
+      profiled && took === "yuv"
+        ? await page.evaluate(async () => {
+            const yuv = await import("/src/export/yuvFrameEncoder.ts").catch(() => null);
+            return yuv?.lastYuvProfile?.() ?? null;
+          })
+        : null;
+    return { seconds: result.ms / 1000, took, file, peakMb, load, profile };
+  } finally {
+    await session.close();
+  }
+}
+
+async function exportOnce(urls, layout, sources, run) {
   const [path, text] = run.split("+");
-  const user = path === "user";
+  if (path === "user") return userExport(urls.built, layout, sources, text, false);
+  if (path === "dev") return userExport(urls.dev, layout, sources, text, true);
+  // The forced paths reach into the page's modules, which only the dev server serves by name.
+  const baseUrl = urls.dev;
   const session = await launch();
   const { page } = session;
   try {
@@ -327,50 +429,30 @@ async function exportOnce(baseUrl, layout, sources, run) {
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const load = loadavg()[0];
     const result = await page.evaluate(
-      async ({ path, user }) => {
+      async ({ path }) => {
         const status = document.getElementById("status");
-        let ms;
-        if (user) {
-          // As the user does it: the Save button, the path left to the app.
-          const started = performance.now();
-          const ended = new Promise((resolve) => {
-            const watch = new MutationObserver(() => {
-              const shown = status?.textContent ?? "";
-              if (/^(Saved|Export failed)/.test(shown) || status?.classList.contains("error")) {
-                watch.disconnect();
-                resolve(undefined);
-              }
-            });
-            watch.observe(status, { childList: true, characterData: true, subtree: true, attributes: true });
-          });
-          document.getElementById("saveBtn")?.click();
-          await ended;
-          ms = performance.now() - started;
-        } else {
-          const { save } = await import("/src/export/orchestration.ts");
-          const framePath = await import("/src/export/framePath.ts");
-          framePath.forceFramePath(path === "yuv" ? "yuv" : "canvas");
-          const started = performance.now();
-          await save({ sources: { decodeVideos: path !== "seek" } });
-          ms = performance.now() - started;
-        }
-        const framePath = await import("/src/export/framePath.ts").catch(() => null);
-        const yuv = await import("/src/export/yuvFrameEncoder.ts").catch(() => null);
+        const { save } = await import("/src/export/orchestration.ts");
+        const framePath = await import("/src/export/framePath.ts");
+        const yuv = await import("/src/export/yuvFrameEncoder.ts");
+        framePath.forceFramePath(path === "yuv" ? "yuv" : "canvas");
+        const started = performance.now();
+        await save({ sources: { decodeVideos: path !== "seek" } });
+        const ms = performance.now() - started;
         return {
           ms,
           status: status?.textContent,
-          framePath: framePath?.lastFramePath() ?? "canvas",
-          profile: yuv?.lastYuvProfile?.() ?? null,
+          framePath: framePath.lastFramePath(),
+          profile: yuv.lastYuvProfile?.() ?? null,
         };
       },
-      { path, user },
+      { path },
     );
     const download = await downloaded;
     const file = join(out, `app-${layout.key}-${run}.mp4`);
     await download.saveAs(file);
     const peakMb = rendererPeakMb(session.pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
-    if (!user && result.framePath !== (path === "yuv" ? "yuv" : "canvas"))
+    if (result.framePath !== (path === "yuv" ? "yuv" : "canvas"))
       throw new Error(`Asked for the ${path} path, the export took the ${result.framePath} path`);
     const profile = result.framePath === "yuv" ? result.profile : null;
     return { seconds: result.ms / 1000, took: result.framePath, file, peakMb, load, profile };
@@ -483,6 +565,32 @@ function profileLine(profile) {
   );
 }
 
+/**
+ * The app as `npm run build` makes it, built into a folder of its own (so a build of the
+ * working tree never replaces dist/ under `npm start`) and served as `npm start` serves it.
+ */
+async function serveBuild() {
+  const outDir = mkdtempSync(join(tmpdir(), "vornella-bench-build-"));
+  console.log(`Building the app into ${outDir}…`);
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  const server = await preview({
+    root,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+  });
+  return {
+    url: server.resolvedUrls?.local[0] ?? "",
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main() {
   if (process.argv.includes("--projects")) {
     await benchProjects();
@@ -494,7 +602,9 @@ async function main() {
     server: { host: "127.0.0.1", port: 0, strictPort: false },
   });
   await server.listen();
-  const baseUrl = server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
+  const urls = { dev: server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/", built: "" };
+  const built = PATHS.some((p) => p === "user") ? await serveBuild() : null;
+  if (built) urls.built = built.url;
   const summary = [];
   try {
     for (const layout of LAYOUTS.filter((l) => SELECTED.includes(l.key))) {
@@ -515,8 +625,8 @@ async function main() {
         for (const run of order) {
           round.app[run] =
             run === "encoder"
-              ? await encoderAlone(baseUrl, raw)
-              : await exportOnce(baseUrl, layout, sources, run);
+              ? await encoderAlone(urls.dev, raw)
+              : await exportOnce(urls, layout, sources, run);
         }
         rounds.push(round);
       }
@@ -550,7 +660,8 @@ async function main() {
         if (withEncoder)
           figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / r.app.encoder.seconds));
         row.runs[run] = figures;
-        const label = run === "user" ? "as a user gets it" : `forced ${run}`;
+        const label =
+          run === "user" ? "as a user gets it" : run === "dev" ? "user, dev server" : `forced ${run}`;
         console.log(
           `  app, ${label.padEnd(17)} ${fmt(seconds).padStart(8)}` +
             (compared ? `  ${figures.vsFfmpeg.toFixed(2)} × ffmpeg` : "") +
@@ -574,6 +685,7 @@ async function main() {
     }
   } finally {
     await server.close();
+    await built?.close();
   }
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
