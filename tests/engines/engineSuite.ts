@@ -86,6 +86,35 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       await server?.close();
     });
 
+    /**
+     * A test whose browser page died under it (WebKitGTK's web process has been seen to crash in
+     * its media stack, about once in a dozen runs on a loaded machine, while a video is picked)
+     * runs once more in a new session, and says so. A test that fails with the page alive fails.
+     */
+    function test(title: string, body: () => Promise<void>): void {
+      it(title, async () => {
+        try {
+          await body();
+        } catch (error) {
+          if (await pageAlive()) throw error;
+          console.warn(
+            `${name}: the page died during "${title}" (${String(error)}); once more in a new session`,
+          );
+          await page.close().catch(() => {});
+          page = await launch();
+          await body();
+        }
+      });
+    }
+
+    async function pageAlive(): Promise<boolean> {
+      try {
+        return (await page.run(() => true)) === true;
+      } catch {
+        return false;
+      }
+    }
+
     async function savedFile(extension: string): Promise<string> {
       const download = await server.nextDownload(30_000);
       expect(download.name).toMatch(new RegExp(`^vornella-.*\\.${extension}$`));
@@ -105,7 +134,7 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       expect(decodeComplaints(path)).toBe("");
     }
 
-    it("the picker, two photos and a JPEG; a title over them", async () => {
+    test("the picker, two photos and a JPEG; a title over them", async () => {
       await startFresh(page, server.url);
       await chooseLayout(page, 2);
       await pick(page, 0, "landscape-red.jpg");
@@ -130,7 +159,7 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       expect(bright(titled)).toBeGreaterThan(2000);
     });
 
-    it("a project comes back after a reload", async () => {
+    test("a project comes back after a reload", async () => {
       await startFresh(page, server.url);
       await chooseLayout(page, 2);
       await pick(page, 0, "landscape-red.jpg");
@@ -162,7 +191,7 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
     // encoder converts (or the app does, where the encoder's conversion is not the file's mark).
     for (const framePath of [null, "canvas"] as const) {
       const on = framePath ? `, on the ${framePath} path` : "";
-      it(`timed photos make a soundless MP4 in the photos' colours${on}`, async () => {
+      test(`timed photos make a soundless MP4 in the photos' colours${on}`, async () => {
         await startFresh(page, server.url);
         if (framePath) {
           await page.run((forced) => localStorage.setItem("vornella-frame-path-forced", forced), framePath);
@@ -184,7 +213,7 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       });
     }
 
-    it("a video heard in the MP4: H.264 and AAC, the tone and the colour", async () => {
+    test("a video heard in the MP4: H.264 and AAC, the tone and the colour", async () => {
       await startFresh(page, server.url);
       await chooseLayout(page, 1);
       await pick(page, 0, "video-orange-4s-440hz.mp4");
@@ -209,7 +238,7 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       ).toBeLessThanOrEqual(2 * FEW_LEVELS);
     });
 
-    it("starts offline once it has been opened", async () => {
+    test("starts offline once it has been opened", async () => {
       await page.goto(server.url);
       await waitInPage(
         page,
