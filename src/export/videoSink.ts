@@ -58,8 +58,8 @@ export function encoderFailure(error: unknown): Error {
 
 let lastKind: SinkKind = "memory";
 
-/** The encoder's metadata, its decoder record written again where the encoder's is damaged. */
-function withSoundRecord(
+/** The encoder's metadata, its decoder record rebuilt from the stream where the encoder's is damaged. */
+function withMendedRecord(
   metadata: EncodedVideoChunkMetadata | undefined,
   keyFrame: Uint8Array,
 ): EncodedVideoChunkMetadata | undefined {
@@ -162,7 +162,7 @@ export async function openVideoSink(
       output: (chunk, metadata) => {
         // Chunks reach the muxer one after another, in the order the encoder made them.
         const packet = EncodedPacket.fromEncodedChunk(chunk);
-        const meta = withSoundRecord(metadata, packet.data);
+        const meta = withMendedRecord(metadata, packet.data);
         muxing = muxing
           .then(() => (muxError === null ? videoTrack.add(packet, meta) : undefined))
           .catch((error) => {
