@@ -27,9 +27,12 @@ const AUDIO_BITS_PER_SECOND = 128_000;
 const PAINT_INTERVAL_MS = 250;
 
 export interface VideoSink {
-  /** Waits while the encoder's queue is full, then hands it the frame; the caller closes it. */
-  encode(frame: VideoFrame, keyFrame: boolean): Promise<void>;
-  /** Flushes the encoder and closes the file: the MP4. */
+  /**
+   * Waits while the queue of encoder `part` (of those the sink was opened with) is full, then
+   * hands it the frame; the caller closes it.
+   */
+  encode(frame: VideoFrame, keyFrame: boolean, part?: number): Promise<void>;
+  /** Flushes the encoders and closes the file: the MP4, each encoder's frames after the one before's. */
   finish(): Promise<Blob>;
   /** Lets the encoder and the muxer go after a failure or a call-off. */
   cancel(): Promise<void>;
@@ -57,6 +60,7 @@ export function encoderFailure(error: unknown): Error {
 }
 
 let lastKind: SinkKind = "memory";
+let lastEncoders = 1;
 
 /** The encoder's metadata, its decoder record rebuilt from the stream where the encoder's is damaged. */
 function withMendedRecord(
@@ -76,21 +80,45 @@ export function lastSinkKind(): SinkKind {
   return lastKind;
 }
 
+/** How many encoders the latest video export's frames were shared among (for the benchmark and tests). */
+export function lastEncoderCount(): number {
+  return lastEncoders;
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (!a || !b) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** One of the sink's encoders, with the chunks it made that wait for the encoders before it. */
+interface EncoderPart {
+  encoder: VideoEncoder;
+  wake: (() => void) | null;
+  /** The first decoder record this encoder gave: every part's must be the first part's. */
+  record: Uint8Array | null;
+  waiting: { packet: EncodedPacket; meta: EncodedVideoChunkMetadata | undefined }[];
+}
+
 /**
- * Opens the encoder and the muxer for `frameCount` frames and writes the sound first;
- * `beforeAudio` runs just before that, to show the step.
+ * Opens `encoders` encoders and the muxer for `frameCount` frames and writes the sound first;
+ * `beforeAudio` runs just before that, to show the step. Each encoder after the first takes a
+ * run of frames starting on a key frame; its chunks reach the file once the ones before are in.
  */
 export async function openVideoSink(
   config: VideoEncoderConfig,
   audio: ExportAudio | null,
   frameCount: number,
   beforeAudio: () => Promise<void>,
+  encoders = 1,
 ): Promise<VideoSink> {
   const seconds = frameCount / EXPORT_FPS;
   const expectedBytes = ((Number(config.bitrate) || 0) + (audio ? AUDIO_BITS_PER_SECOND : 0)) * (seconds / 8);
   const file: ExportFile | null =
     frameCount > STREAM_FROM_SECONDS * EXPORT_FPS ? await openExportFile(expectedBytes) : null;
   lastKind = file ? "file" : "memory";
+  lastEncoders = encoders;
   // A write the store refuses is noted, so the failure it causes is told for what it is.
   let fileError: unknown = null;
   const fileStream =
@@ -120,9 +148,14 @@ export async function openVideoSink(
         }),
       })
     : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
-  let encoder: VideoEncoder | null = null;
+  const parts: EncoderPart[] = [];
+  let closed = false;
   const close = () => {
-    if (encoder && encoder.state !== "closed") encoder.close();
+    closed = true;
+    for (const part of parts) {
+      if (part.encoder.state !== "closed") part.encoder.close();
+      part.wake?.();
+    }
   };
   const cancel = async () => {
     close();
@@ -152,43 +185,55 @@ export async function openVideoSink(
           muxError ??= failure(error) ?? {};
         })
       : Promise.resolve();
-    let wake: (() => void) | null = null;
     const check = () => {
       if (fileError !== null) throw failure(fileError);
       if (encoderError !== null) throw encoderFailure(encoderError);
       if (muxError !== null) throw muxError;
+      if (closed) throw new Error("The video sink was closed");
     };
-    const opened = new VideoEncoder({
-      output: (chunk, metadata) => {
-        // Chunks reach the muxer one after another, in the order the encoder made them.
-        const packet = EncodedPacket.fromEncodedChunk(chunk);
-        const meta = withMendedRecord(metadata, packet.data);
-        muxing = muxing
-          .then(() => (muxError === null ? videoTrack.add(packet, meta) : undefined))
-          .catch((error) => {
-            muxError ??= error;
-          });
-      },
-      error: (error) => {
-        console.error("Video encoder error", error);
-        encoderError ??= error ?? {};
-        wake?.();
-      },
-    });
-    encoder = opened;
-    opened.ondequeue = () => wake?.();
-    opened.configure(config);
+    // Chunks reach the muxer one after another, in the order the encoders made them.
+    const mux = (packet: EncodedPacket, meta: EncodedVideoChunkMetadata | undefined) => {
+      muxing = muxing
+        .then(() => (muxError === null ? videoTrack.add(packet, meta) : undefined))
+        .catch((error) => {
+          muxError ??= error;
+        });
+    };
+    for (let k = 0; k < Math.max(1, encoders); k++) {
+      const encoder = new VideoEncoder({
+        output: (chunk, metadata) => {
+          const packet = EncodedPacket.fromEncodedChunk(chunk);
+          const meta = withMendedRecord(metadata, packet.data);
+          const description = meta?.decoderConfig?.description;
+          if (!part.record && description) part.record = bytesOf(description);
+          if (k === 0) mux(packet, meta);
+          else part.waiting.push({ packet, meta });
+        },
+        error: (error) => {
+          console.error("Video encoder error", error);
+          encoderError ??= error ?? {};
+          for (const each of parts) each.wake?.();
+        },
+      });
+      const part: EncoderPart = { encoder, wake: null, record: null, waiting: [] };
+      parts.push(part);
+      encoder.ondequeue = () => part.wake?.();
+      encoder.configure(config);
+    }
     // Settled at the first RGB frame: whether this encoder's own conversion is the one the file is marked with.
     let convertRgb: Promise<boolean> | null = null;
     return {
-      async encode(frame, keyFrame) {
+      async encode(frame, keyFrame, which = 0) {
         check();
+        const part = parts[which];
+        if (!part) throw new Error(`No encoder ${which}`);
+        const opened = part.encoder;
         // The encoder says when it has taken a frame off its queue: no polling.
         while (opened.encodeQueueSize > MAX_ENCODE_QUEUE) {
           await new Promise<void>((resolve) => {
-            wake = resolve;
+            part.wake = resolve;
           });
-          wake = null;
+          part.wake = null;
           check();
         }
         let own: VideoFrame | null = null;
@@ -206,13 +251,26 @@ export async function openVideoSink(
       },
       async finish() {
         check();
-        await opened.flush().catch((error) => {
-          encoderError ??= error ?? {};
-        });
+        await Promise.all(
+          parts.map((part) =>
+            part.encoder.flush().catch((error) => {
+              encoderError ??= error ?? {};
+            }),
+          ),
+        );
         check();
         close();
+        const first = parts[0] as EncoderPart;
+        for (const part of parts.slice(1)) {
+          // A run coded with other parameter sets would not decode under the file's one record.
+          if (part.waiting.length > 0 && !sameBytes(part.record, first.record))
+            throw new Error("The encoders' parameter sets differ");
+          for (const { packet, meta } of part.waiting) mux(packet, meta);
+          part.waiting = [];
+        }
         await muxing;
-        check();
+        if (fileError !== null) throw failure(fileError);
+        if (muxError !== null) throw muxError;
         await output.finalize().catch((error: unknown) => {
           throw failure(error);
         });

@@ -16,6 +16,7 @@ import { type ExportJob, nextPaint } from "./exportJob";
 import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import type { SourceOptions, VideoSourceKind } from "./exportSources";
 import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
+import { encoderRanges, platformEncoderCount } from "./parallelEncoding";
 import { encodingPacer, openVideoSink, type VideoSink } from "./videoSink";
 import {
   blendBand,
@@ -292,7 +293,6 @@ interface VideoSource {
   kind: "video";
   worker: PlaneWorker;
   opened: OpenedVideo;
-  start: number;
 }
 
 interface StillSource {
@@ -485,56 +485,95 @@ function blackBands(like: SlotBand[]): SlotBand[] {
 
 // ---- the export ----
 
-/** The sources of every clip, a video's worker opened on it; fails when one cannot be read this way. */
-async function openSources(
+type FramePlan = { layers: TimelineLayer[][]; zoom: number }[];
+
+/**
+ * Where each video clip is first shown within frames `from` … `to`, in its own time, by
+ * `slot:clip`: a run of frames opens its decoders there, and none for a clip it never shows.
+ */
+function firstShown(
   frozen: FrozenComposition,
-  workers: PlaneWorker[],
-  stall: StallLimits,
-  size: FrameSize,
-  zoom: number,
-): Promise<Map<string, Source>> {
-  const sources = new Map<string, Source>();
-  const jobs: Promise<void>[] = [];
-  const heights = slotHeights(frozen, size.width, size.height);
-  for (let s = 0; s < frozen.slotCount; s++) {
-    frozen.slots[s]?.clips.forEach((clip, c) => {
-      if (clip.media.kind === "video") {
-        const worker = new PlaneWorker(stall);
-        workers.push(worker);
-        const start = getClipWindow(frozen, s, c).start;
-        jobs.push(
-          worker.open(clip.media.blob, start).then((opened) => {
-            if (opened.type !== "opened" || !opened.ok)
-              throw new Error(`yuv:open:${"message" in opened ? opened.message : ""}`);
-            if (opened.unsupported) throw new Error(`yuv:unsupported:${opened.unsupported}`);
-            sources.set(`${s}:${c}`, { kind: "video", worker, opened, start });
-          }),
-        );
-      } else {
-        jobs.push(
-          stillPlanes(clip.media.blob, { width: size.width, height: heights[s] ?? size.height }, zoom).then(
-            (picture) => {
-              sources.set(`${s}:${c}`, {
-                kind: "still",
-                picture,
-                holders: [],
-                key: nextStillKey++,
-                fixed: null,
-              });
-            },
-          ),
-        );
+  plan: FramePlan,
+  from: number,
+  to: number,
+): Map<string, number> {
+  const first = new Map<string, number>();
+  for (let i = from; i < to; i++) {
+    (plan[i]?.layers ?? []).forEach((layers, s) => {
+      for (const layer of layers) {
+        const key = `${s}:${layer.clipIndex}`;
+        const clip = frozen.slots[s]?.clips[layer.clipIndex];
+        if (clip?.media.kind !== "video" || !(layer.alpha > 0) || first.has(key)) continue;
+        first.set(key, getClipWindow(frozen, s, layer.clipIndex).start + layer.localTime);
       }
     });
   }
+  return first;
+}
+
+/** A worker opened on each video a run of frames shows, at the time it is first shown; fails when one cannot be read this way. */
+async function openVideos(
+  frozen: FrozenComposition,
+  shown: Map<string, number>,
+  workers: PlaneWorker[],
+  stall: StallLimits,
+): Promise<Map<string, VideoSource>> {
+  const sources = new Map<string, VideoSource>();
+  const jobs: Promise<void>[] = [];
+  for (const [key, start] of shown) {
+    const [s, c] = key.split(":").map(Number) as [number, number];
+    const clip = frozen.slots[s]?.clips[c];
+    if (clip?.media.kind !== "video") continue;
+    const worker = new PlaneWorker(stall);
+    workers.push(worker);
+    jobs.push(
+      worker.open(clip.media.blob, start).then((opened) => {
+        if (opened.type !== "opened" || !opened.ok)
+          throw new Error(`yuv:open:${"message" in opened ? opened.message : ""}`);
+        if (opened.unsupported) throw new Error(`yuv:unsupported:${opened.unsupported}`);
+        sources.set(key, { kind: "video", worker, opened });
+      }),
+    );
+  }
   await Promise.all(jobs);
   return sources;
+}
+
+/** Every still's planes, by `slot:clip`: made once, whichever runs of frames show it. */
+async function openStills(
+  frozen: FrozenComposition,
+  size: FrameSize,
+  zoom: number,
+): Promise<Map<string, YuvPicture>> {
+  const pictures = new Map<string, YuvPicture>();
+  const heights = slotHeights(frozen, size.width, size.height);
+  const jobs: Promise<void>[] = [];
+  for (let s = 0; s < frozen.slotCount; s++) {
+    frozen.slots[s]?.clips.forEach((clip, c) => {
+      if (clip.media.kind === "video") return;
+      const slot = { width: size.width, height: heights[s] ?? size.height };
+      jobs.push(
+        stillPlanes(clip.media.blob, slot, zoom).then((picture) => void pictures.set(`${s}:${c}`, picture)),
+      );
+    });
+  }
+  await Promise.all(jobs);
+  return pictures;
 }
 
 export interface YuvExportResult {
   bytes: Blob;
   frames: number;
   videoSources: VideoSourceKind[];
+}
+
+/** One run of consecutive frames, made by its own workers and handed to its own encoder. */
+interface FrameRun {
+  part: number;
+  from: number;
+  to: number;
+  sources: Map<string, Source>;
+  layout: Layout;
 }
 
 /** Encodes the whole composition in YUV; fails (for the canvas path to take over) on any fault. */
@@ -549,7 +588,7 @@ export async function encodeWithYuvFrames(
   const size = { width: config.width, height: config.height };
   const frameCount = exportFrameCount(duration);
 
-  const plan: { layers: TimelineLayer[][]; zoom: number }[] = [];
+  const plan: FramePlan = [];
   for (let i = 0; i < frameCount; i++) {
     const layers: TimelineLayer[][] = [];
     for (let s = 0; s < frozen.slotCount; s++) layers.push(clipAtTime(frozen, s, i / EXPORT_FPS, duration));
@@ -569,48 +608,52 @@ export async function encodeWithYuvFrames(
   const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
-    // The encoder, the muxer and the sound's encoding get ready while the workers open.
+    const ranges = encoderRanges(frameCount, await platformEncoderCount(config, frameCount));
+    // The encoders, the muxer and the sound's encoding get ready while the workers open.
     opening = Promise.resolve(audio).then((mix) => {
       signal.throwIfAborted();
-      return openVideoSink(config, mix, frameCount, async () => {
-        onProgress({ step: "encodingAudio" });
-        await nextPaint();
-      });
+      return openVideoSink(
+        config,
+        mix,
+        frameCount,
+        async () => {
+          onProgress({ step: "encodingAudio" });
+          await nextPaint();
+        },
+        ranges.length,
+      );
     });
     opening.catch(() => {});
     const zoomMost = plan.reduce((most, f) => Math.max(most, f.zoom), 1);
-    const sources = await openSources(frozen, workers, stallMs, size, zoomMost);
+    const shownIn = ranges.map(([from, to]) => firstShown(frozen, plan, from, to));
+    const [pictures, ...videos] = await Promise.all([
+      openStills(frozen, size, zoomMost),
+      ...shownIn.map((shown) => openVideos(frozen, shown, workers, stallMs)),
+    ]);
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
-    for (const source of sources.values()) if (source.kind === "video") videoKinds.push("decode");
-    const videoCount = videoKinds.length;
-    const total = planeWorkerCount();
-    const helpers: PlaneWorker[] = [];
-    for (let i = videoCount; i < total; i++) {
-      const helper = new PlaneWorker(stallMs);
-      workers.push(helper);
-      helpers.push(helper);
-    }
-    const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
-    if (zoomed) {
-      // A zoomed still's bands change every frame, so helpers hold its planes. The helpers are
-      // shared out among the stills rather than each holding every one: three 12-megapixel
-      // photos would otherwise be copied five times over.
-      const stills = [...sources.values()].filter((source) => source.kind === "still");
-      const share = Math.max(1, Math.ceil(helpers.length / Math.max(1, stills.length)));
-      stills.forEach((source, i) => {
-        const count = Math.min(share, helpers.length);
-        source.holders = Array.from(
-          { length: count },
-          (_, k) => helpers[(i * share + k) % helpers.length] as PlaneWorker,
-        );
-        for (const helper of source.holders)
-          helper.post({ type: "still", key: source.key, still: packed(source.picture) });
-      });
-    }
+    // Each run takes its share of the cores for its workers.
+    const total = planeWorkerCount(navigator.hardwareConcurrency / ranges.length);
+    const runs: FrameRun[] = ranges.map(([from, to], part) => {
+      const own = videos[part] as Map<string, VideoSource>;
+      for (const _ of own.values()) videoKinds.push("decode");
+      const helpers: PlaneWorker[] = [];
+      for (let i = own.size; i < total; i++) {
+        const helper = new PlaneWorker(stallMs);
+        workers.push(helper);
+        helpers.push(helper);
+      }
+      const sources = new Map<string, Source>(own);
+      for (const [key, picture] of pictures)
+        sources.set(key, { kind: "still", picture, holders: [], key: nextStillKey++, fixed: null });
+      const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
+      if (zoomed) shareStills(sources, helpers);
+      return { part, from, to, sources, layout };
+    });
 
-    const startFrame = (i: number): LayerWork[][] => {
-      const { layers, zoom } = plan[i] as (typeof plan)[number];
+    const startFrame = (run: FrameRun, i: number): LayerWork[][] => {
+      const { layers, zoom } = plan[i] as FramePlan[number];
+      const { layout, sources } = run;
       return layout.boxes.map((box, s) => {
         const work: LayerWork[] = [];
         for (const layer of layers[s] ?? []) {
@@ -622,7 +665,8 @@ export async function encodeWithYuvFrames(
             const window = windowFor(source.opened.width, source.opened.height, box, size, clip, 1);
             if (!window) continue;
             const jobs = jobsFor(box, size, window, clip.adjust);
-            work.push({ alpha, bands: videoBands(layout, s, source, jobs, source.start + layer.localTime) });
+            const time = getClipWindow(frozen, s, layer.clipIndex).start + layer.localTime;
+            work.push({ alpha, bands: videoBands(layout, s, source, jobs, time) });
           } else {
             const z = zoomed ? zoom : 1;
             const window = windowFor(source.picture.width, source.picture.height, box, size, clip, z);
@@ -644,49 +688,70 @@ export async function encodeWithYuvFrames(
       });
     };
 
-    sink = await opening;
+    const opened = await opening;
+    sink = opened;
     opening = null;
-    const frame = newFrameBuffer(size.width, size.height);
-    const ahead: LayerWork[][][] = [];
-    let asked = 0;
     const pacer = encodingPacer(frameCount, onProgress);
     pacer.start();
     const framesFrom = performance.now();
     profile.openMs = framesFrom - began;
-    for (let i = 0; i < frameCount; i++) {
-      signal.throwIfAborted();
-      const askFrom = performance.now();
-      while (asked < frameCount && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(asked++));
-      const slots = ahead.shift() as LayerWork[][];
-      const waitFrom = performance.now();
-      const done = await bandsOf(slots);
-      const assembleFrom = performance.now();
-      assemble(frame, layout, slots, done);
-      const overlayFrom = performance.now();
-      const time = i / EXPORT_FPS;
-      if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
-      const overlayTo = performance.now();
-      const video = new VideoFrame(frame.data, videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US));
-      const encodeFrom = performance.now();
-      try {
-        await sink.encode(video, isKeyFrame(i));
-      } finally {
-        video.close();
+    let handed = 0;
+    // A run that fails stops the others at their next frame.
+    let stopped: unknown = null;
+    const makeRun = async (run: FrameRun) => {
+      const frame = newFrameBuffer(size.width, size.height);
+      const ahead: LayerWork[][][] = [];
+      let asked = run.from;
+      for (let i = run.from; i < run.to; i++) {
+        signal.throwIfAborted();
+        if (stopped !== null) throw stopped;
+        const askFrom = performance.now();
+        while (asked < run.to && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(run, asked++));
+        const slots = ahead.shift() as LayerWork[][];
+        const waitFrom = performance.now();
+        const done = await bandsOf(slots);
+        const assembleFrom = performance.now();
+        assemble(frame, run.layout, slots, done);
+        const overlayFrom = performance.now();
+        const time = i / EXPORT_FPS;
+        if (overlay) for (const surface of overlay(time, size)) blendOverlay(frame, surface);
+        const overlayTo = performance.now();
+        const video = new VideoFrame(
+          frame.data,
+          videoFrameInit(frame, frameTimestampUs(i), FRAME_DURATION_US),
+        );
+        const encodeFrom = performance.now();
+        try {
+          await opened.encode(video, isKeyFrame(i), run.part);
+        } finally {
+          video.close();
+        }
+        const encoded = performance.now();
+        profile.askMs += waitFrom - askFrom;
+        profile.bandWaitMs += assembleFrom - waitFrom;
+        profile.overlayMs += overlayTo - overlayFrom;
+        profile.assemblyMs += overlayFrom - assembleFrom + (encodeFrom - overlayTo);
+        profile.encoderWaitMs += encoded - encodeFrom;
+        const count = handed++;
+        profile.frames = handed;
+        frameDone?.(count);
+        await pacer.frameDone(count);
       }
-      const encoded = performance.now();
-      profile.askMs += waitFrom - askFrom;
-      profile.bandWaitMs += assembleFrom - waitFrom;
-      profile.overlayMs += overlayTo - overlayFrom;
-      profile.assemblyMs += overlayFrom - assembleFrom + (encodeFrom - overlayTo);
-      profile.encoderWaitMs += encoded - encodeFrom;
-      profile.frames = i + 1;
-      frameDone?.(i);
-      await pacer.frameDone(i);
-    }
+    };
+    const outcomes = await Promise.allSettled(
+      runs.map((run) =>
+        makeRun(run).catch((error: unknown) => {
+          stopped ??= error ?? new Error("A run of frames failed");
+          throw error;
+        }),
+      ),
+    );
+    if (stopped !== null) throw stopped;
+    if (outcomes.some((outcome) => outcome.status === "rejected")) throw new Error("A run of frames failed");
     const finishFrom = performance.now();
     profile.framesMs = finishFrom - framesFrom;
     pacer.done();
-    const bytes = await sink.finish();
+    const bytes = await opened.finish();
     sink = null;
     profile.finishMs = performance.now() - finishFrom;
     return { bytes, frames: frameCount, videoSources: videoKinds };
@@ -697,6 +762,25 @@ export async function encodeWithYuvFrames(
     // Bands still on their way are dropped with the workers, which close their frames.
     await Promise.allSettled(inFlight);
   }
+}
+
+/**
+ * A zoomed still's bands change every frame, so helpers hold its planes. The helpers are
+ * shared out among the stills rather than each holding every one: three 12-megapixel photos
+ * would otherwise be copied five times over.
+ */
+function shareStills(sources: Map<string, Source>, helpers: PlaneWorker[]): void {
+  const stills = [...sources.values()].filter((source): source is StillSource => source.kind === "still");
+  const share = Math.max(1, Math.ceil(helpers.length / Math.max(1, stills.length)));
+  stills.forEach((source, i) => {
+    const count = Math.min(share, helpers.length);
+    source.holders = Array.from(
+      { length: count },
+      (_, k) => helpers[(i * share + k) % helpers.length] as PlaneWorker,
+    );
+    for (const helper of source.holders)
+      helper.post({ type: "still", key: source.key, still: packed(source.picture) });
+  });
 }
 
 /** Every band of one frame, by slot and layer, once they are all in. */

@@ -6,6 +6,7 @@ import {
   decodeRgbFrames,
   exportFileNames,
   type FixtureName,
+  keyFrameIndexes,
   openLayout,
   pickFile,
   pixel,
@@ -260,6 +261,109 @@ test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", asyn
   [0x20, 0xb0, 0x40].forEach((c, i) => {
     expect(Math.abs(bright[i]! - Math.min(255, c * 1.3)), `channel ${i}`).toBeLessThanOrEqual(6);
   });
+});
+
+async function forceEncoders(page: Page, count: "1" | "2"): Promise<void> {
+  await page.evaluate((n) => localStorage.setItem("vornella-encoders-forced", n), count);
+}
+
+async function encodersUsed(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const { lastEncoderCount } =
+      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    return lastEncoderCount();
+  });
+}
+
+/** Every output frame's counter, read from the top of both slots of a two-slot export. */
+function countersOf(file: string): number[][] {
+  return decodeRgbFrames(file, W, H).map((rgb) => [readCounter(rgb, W, 40), readCounter(rgb, W, 200)]);
+}
+
+test("YUV path: two encoders share a long export, the second half from its key frame: one file, every frame in place", async ({
+  page,
+}) => {
+  // 6 s of counters in both slots, the lower one trimmed to start 1.5 s in: each half's
+  // decoders open where that half first shows their clip.
+  await openLayout(page, 2);
+  await forcePath(page, "yuv");
+  await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
+  await placeClip(page, 1, 0, "counter-30fps-6s.mp4", { clipStart: 1.5, clipEnd: 6 });
+  const files: Record<string, string> = {};
+  for (const count of ["1", "2"] as const) {
+    await forceEncoders(page, count);
+    files[count] = (await saveAndDownload(page)).path;
+    expect(await lastPath(page)).toBe("yuv");
+    expect(await encodersUsed(page)).toBe(Number(count));
+  }
+  const split = files["2"]!;
+  expect(probeVideo(split)).toMatchObject({ codec: "h264", width: W, height: H, frames: 180 });
+  expect(keyFrameIndexes(split)).toEqual([0, 60, 120]);
+  // One stream that decodes from end to end without a complaint.
+  const complaints = execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", split, "-f", "null", "-"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  }).toString();
+  expect(complaints).toBe("");
+  expect(Number(probeFormat(split).duration)).toBeCloseTo(6, 1);
+  const expected = Array.from({ length: 180 }, (_, i) => [i, Math.min(179, i + 45)]);
+  expect(countersOf(split)).toEqual(expected);
+  expect(countersOf(files["1"]!)).toEqual(expected);
+});
+
+test("YUV path: when one of two encoders fails, the other stops and the export is made on the canvas path", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const made: { worker: Worker; gone: boolean }[] = [];
+    (window as unknown as { __planeWorkers: typeof made }).__planeWorkers = made;
+    const Real = Worker;
+    window.Worker = class extends Real {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (!String(url).includes("planeWorker")) return;
+        const entry = { worker: this as Worker, gone: false };
+        made.push(entry);
+        this.addEventListener("message", (event: MessageEvent) => {
+          if ((event.data as { type?: string } | null)?.type === "closed") entry.gone = true;
+        });
+      }
+      override terminate(): void {
+        const entry = made.find((e) => e.worker === this);
+        if (entry) entry.gone = true;
+        super.terminate();
+      }
+    } as typeof Worker;
+  });
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
+  await forceEncoders(page, "2");
+  await page.evaluate(() => {
+    // The encoder of the second half refuses its 20th frame, once.
+    const encode = VideoEncoder.prototype.encode;
+    let refused = false;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, frame, options) {
+      if (!refused && frame.timestamp >= (120 + 20) * (1_000_000 / 30) - 1) {
+        refused = true;
+        throw new DOMException("boom", "EncodingError");
+      }
+      return encode.call(this, frame, options);
+    };
+  });
+  const { path: file } = await saveAndDownload(page);
+  expect(await lastPath(page)).toBe("canvas");
+  expect(probeVideo(file)).toMatchObject({ frames: 180 });
+  expect(countersOf(file).map(([top]) => top)).toEqual(Array.from({ length: 180 }, (_, i) => i));
+  // Every plane worker of both halves was let go.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __planeWorkers: { gone: boolean }[] }).__planeWorkers.filter((e) => !e.gone),
+      ),
+    )
+    .toHaveLength(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __planeWorkers: unknown[] }).__planeWorkers.length),
+  ).toBeGreaterThan(2);
 });
 
 // Either frame path hands its frames to the same sink: a long export goes to a file on both.
