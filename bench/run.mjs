@@ -55,7 +55,7 @@ function option(name, fallback) {
 }
 
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
-const PATHS = option("paths", "user,yuv,canvas").split(",").filter(Boolean);
+const PATHS = option("paths", "user,one,yuv,canvas").split(",").filter(Boolean);
 const SELECTED = option("layouts", "1,2,3,60s,4k,short,real").split(",");
 /** How long the user looks at the ready stack before tapping Save. */
 const USER_PAUSE_MS = 1000;
@@ -323,11 +323,23 @@ function clickSaveAndTime() {
  * the dev server, so it runs on the built app as well. On the dev server (`profiled`) it also
  * reads where a YUV export's time went.
  */
-async function userExport(baseUrl, layout, sources, text, profiled) {
+async function userExport(baseUrl, layout, sources, text, profiled, encoders = null) {
   const session = await launch();
   const { page } = session;
+  if (encoders)
+    await page.addInitScript((n) => localStorage.setItem("vornella-encoders-forced", n), encoders);
   const workers = [];
   page.on("worker", (worker) => workers.push(worker.url()));
+  // How many video encoders the export configures: more than one where it shares the frames out.
+  await page.addInitScript(() => {
+    if (typeof VideoEncoder !== "function") return;
+    const configure = VideoEncoder.prototype.configure;
+    window.__encodersConfigured = 0;
+    VideoEncoder.prototype.configure = function (config) {
+      window.__encodersConfigured++;
+      return configure.call(this, config);
+    };
+  });
   try {
     await page.goto(baseUrl);
     const button = { 1: "One only", 2: "Two stacked", 3: "Three stacked" }[layout.count];
@@ -360,9 +372,14 @@ async function userExport(baseUrl, layout, sources, text, profiled) {
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const load = loadavg()[0];
+    await page.evaluate(() => {
+      window.__encodersConfigured = 0;
+    });
     const result = await page.evaluate(clickSaveAndTime);
+    const encoders = await page.evaluate(() => window.__encodersConfigured ?? 0);
     const download = await downloaded;
-    const file = join(out, `app-${layout.key}-${profiled ? "dev" : "user"}${text ? "+text" : ""}.mp4`);
+    const name = profiled ? "dev" : encoders ? `user${encoders}` : "user";
+    const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
     await download.saveAs(file);
     const peakMb = rendererPeakMb(session.pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
@@ -374,7 +391,14 @@ async function userExport(baseUrl, layout, sources, text, profiled) {
             return yuv?.lastYuvProfile?.() ?? null;
           })
         : null;
-    return { seconds: result.ms / 1000, took, file, peakMb, load, profile };
+    return {
+      seconds: result.ms / 1000,
+      took: `${took} (${encoders} encoder${encoders === 1 ? "" : "s"})`,
+      file,
+      peakMb,
+      load,
+      profile,
+    };
   } finally {
     await session.close();
   }
@@ -383,6 +407,8 @@ async function userExport(baseUrl, layout, sources, text, profiled) {
 async function exportOnce(urls, layout, sources, run) {
   const [path, text] = run.split("+");
   if (path === "user") return userExport(urls.built, layout, sources, text, false);
+  // Diagnostic: the user's export with its frames given to one encoder, whatever the device.
+  if (path === "one") return userExport(urls.built, layout, sources, text, false, "1");
   if (path === "dev") return userExport(urls.dev, layout, sources, text, true);
   // The forced paths reach into the page's modules, which only the dev server serves by name.
   const baseUrl = urls.dev;
@@ -480,14 +506,14 @@ function readyFrames(layout, ffmpegFile) {
 }
 
 /** The browser's H.264 encoder on 300 ready 1080 × 1920 frames, fed as the app feeds it. */
-async function encoderAlone(baseUrl, rawFile) {
+async function encoderAlone(baseUrl, rawFile, encoders = 1) {
   const session = await launch();
   const { page } = session;
   try {
     await page.goto(baseUrl);
     const load = loadavg()[0];
     const ms = await page.evaluate(
-      async ({ name, total, ready }) => {
+      async ({ name, total, ready, encoders }) => {
         const { pickVideoEncoderConfig } = await import("/src/export/encoderConfig.ts");
         const config = await pickVideoEncoderConfig(1080, 1920, 30);
         const data = await (await fetch(`/bench/out/${name}`)).arrayBuffer();
@@ -506,35 +532,40 @@ async function encoderAlone(baseUrl, rawFile) {
         );
         let bytes = 0;
         let failed = null;
-        const encoder = new VideoEncoder({
-          output: (chunk) => {
-            bytes += chunk.byteLength;
-          },
-          error: (error) => {
-            failed = error;
-          },
-        });
-        encoder.configure(config);
-        let wake = null;
-        encoder.ondequeue = () => wake?.();
-        const started = performance.now();
-        for (let i = 0; i < total; i++) {
-          while (encoder.encodeQueueSize > 8) await new Promise((resolve) => (wake = resolve));
-          const frame = new VideoFrame(frames[i % ready], {
-            timestamp: Math.round((i * 1e6) / 30),
-            duration: 33333,
+        // Each encoder takes its own run of the frames, side by side, as an export shares them.
+        const runOf = async (from, to) => {
+          const encoder = new VideoEncoder({
+            output: (chunk) => {
+              bytes += chunk.byteLength;
+            },
+            error: (error) => {
+              failed = error;
+            },
           });
-          encoder.encode(frame, { keyFrame: i % 60 === 0 });
-          frame.close();
-        }
-        await encoder.flush();
+          encoder.configure(config);
+          let wake = null;
+          encoder.ondequeue = () => wake?.();
+          for (let i = from; i < to; i++) {
+            while (encoder.encodeQueueSize > 8) await new Promise((resolve) => (wake = resolve));
+            const frame = new VideoFrame(frames[i % ready], {
+              timestamp: Math.round((i * 1e6) / 30),
+              duration: 33333,
+            });
+            encoder.encode(frame, { keyFrame: (i - from) % 60 === 0 });
+            frame.close();
+          }
+          await encoder.flush();
+          encoder.close();
+        };
+        const started = performance.now();
+        const half = Math.round(total / encoders / 60) * 60;
+        await Promise.all(encoders === 1 ? [runOf(0, total)] : [runOf(0, half), runOf(half, total)]);
         const ms = performance.now() - started;
-        encoder.close();
         for (const frame of frames) frame.close();
         if (failed || bytes === 0) throw new Error(`encoder failed: ${failed}`);
         return ms;
       },
-      { name: basename(rawFile), total: ENCODER_FRAMES, ready: READY_FRAMES },
+      { name: basename(rawFile), total: ENCODER_FRAMES, ready: READY_FRAMES, encoders },
     );
     return { seconds: ms / 1000, load };
   } finally {
@@ -603,7 +634,7 @@ async function main() {
   });
   await server.listen();
   const urls = { dev: server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/", built: "" };
-  const built = PATHS.some((p) => p === "user") ? await serveBuild() : null;
+  const built = PATHS.some((p) => p === "user" || p === "one") ? await serveBuild() : null;
   if (built) urls.built = built.url;
   const summary = [];
   try {
@@ -613,7 +644,7 @@ async function main() {
       const compared = layout.ffmpeg !== false;
       // The encoder alone is timed at 1080 × 1920 from 1080p sources, on frames of ffmpeg's stack.
       const withEncoder = compared && layout.source.width <= 1920;
-      const runs = [...RUNS, ...(withEncoder ? ["encoder"] : [])];
+      const runs = [...RUNS, ...(withEncoder ? ["encoder", "encoders2"] : [])];
       const rounds = [];
       for (let r = 0; r < REPEATS; r++) {
         console.log(`${layout.label}: round ${r + 1} of ${REPEATS}`);
@@ -624,8 +655,8 @@ async function main() {
         const order = r % 2 ? [...runs].reverse() : runs;
         for (const run of order) {
           round.app[run] =
-            run === "encoder"
-              ? await encoderAlone(urls.dev, raw)
+            run === "encoder" || run === "encoders2"
+              ? await encoderAlone(urls.dev, raw, run === "encoder" ? 1 : 2)
               : await exportOnce(urls, layout, sources, run);
         }
         rounds.push(round);
@@ -644,6 +675,11 @@ async function main() {
         console.log(
           `  encoder alone, ${ENCODER_FRAMES} ready frames: ${fmt(row.encoderSeconds)}  load ${loads}`,
         );
+        row.encoders2Seconds = median(rounds.map((r) => r.app.encoders2.seconds));
+        console.log(
+          `  two encoders alone, each on half of them side by side: ${fmt(row.encoders2Seconds)}` +
+            `  load ${rounds.map((r) => r.app.encoders2.load.toFixed(1)).join(", ")}`,
+        );
       }
       for (const run of RUNS) {
         const all = rounds.map((r) => r.app[run]);
@@ -657,15 +693,25 @@ async function main() {
           realTime: layout.source.seconds / seconds,
         };
         if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / r.ffmpeg.seconds));
-        if (withEncoder)
+        if (withEncoder) {
           figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / r.app.encoder.seconds));
+          figures.vsEncoders2 = median(rounds.map((r) => r.app[run].seconds / r.app.encoders2.seconds));
+        }
         row.runs[run] = figures;
         const label =
-          run === "user" ? "as a user gets it" : run === "dev" ? "user, dev server" : `forced ${run}`;
+          run === "user"
+            ? "as a user gets it"
+            : run === "dev"
+              ? "user, dev server"
+              : run === "one"
+                ? "user, one encoder"
+                : `forced ${run}`;
         console.log(
           `  app, ${label.padEnd(17)} ${fmt(seconds).padStart(8)}` +
             (compared ? `  ${figures.vsFfmpeg.toFixed(2)} × ffmpeg` : "") +
-            (withEncoder ? `  ${figures.vsEncoder.toFixed(2)} × encoder` : "") +
+            (withEncoder
+              ? `  ${figures.vsEncoder.toFixed(2)} × encoder (${figures.vsEncoders2.toFixed(2)} × two)`
+              : "") +
             `  ${figures.realTime.toFixed(1)} × real time  path ${figures.took.join("/")}` +
             `  renderer peak ${figures.peakMb.toFixed(0)} MB  load ${figures.loads.map((l) => l.toFixed(1)).join(", ")}` +
             `  ${probeFrames(all[0].file)}`,
@@ -690,9 +736,9 @@ async function main() {
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
   console.log(
-    `| layout | ffmpeg | encoder alone | ${RUNS.map((p) => `${p} (× ffmpeg, × encoder, × real time)`).join(" | ")} |`,
+    `| layout | ffmpeg | encoder alone | two encoders alone | ${RUNS.map((p) => `${p} (× ffmpeg, × encoder, × real time)`).join(" | ")} |`,
   );
-  console.log(`|---|---|---|${RUNS.map(() => "---").join("|")}|`);
+  console.log(`|---|---|---|---|${RUNS.map(() => "---").join("|")}|`);
   for (const row of summary) {
     const cells = RUNS.map((p) => {
       const f = row.runs[p];
@@ -706,7 +752,8 @@ async function main() {
     });
     const ff = row.ffmpegSeconds !== undefined ? fmt(row.ffmpegSeconds) : "–";
     const enc = row.encoderSeconds !== undefined ? fmt(row.encoderSeconds) : "–";
-    console.log(`| ${row.layout} | ${ff} | ${enc} | ${cells.join(" | ")} |`);
+    const two = row.encoders2Seconds !== undefined ? fmt(row.encoders2Seconds) : "–";
+    console.log(`| ${row.layout} | ${ff} | ${enc} | ${two} | ${cells.join(" | ")} |`);
   }
 
   if (!process.argv.some((a) => a.startsWith("--"))) {

@@ -39,7 +39,7 @@ import type {
   StillPlanes,
 } from "./yuv/planeWorkerProtocol";
 
-/** Frames asked for ahead of the one being put together. */
+/** Frames asked for ahead of the one being put together, over all runs of frames. */
 const FRAMES_AHEAD = 8;
 /** A worker that answers nothing for this long has stalled: the export goes to the canvas path. */
 const STALL_MS = 10_000;
@@ -632,11 +632,12 @@ export async function encodeWithYuvFrames(
     ]);
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
+    // One entry a clip, however many runs of frames decode it.
+    for (const _ of new Set(videos.flatMap((own) => [...own.keys()]))) videoKinds.push("decode");
     // Each run takes its share of the cores for its workers.
     const total = planeWorkerCount(navigator.hardwareConcurrency / ranges.length);
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
-      for (const _ of own.values()) videoKinds.push("decode");
       const helpers: PlaneWorker[] = [];
       for (let i = own.size; i < total; i++) {
         const helper = new PlaneWorker(stallMs);
@@ -698,6 +699,8 @@ export async function encodeWithYuvFrames(
     let handed = 0;
     // A run that fails stops the others at their next frame.
     let stopped: unknown = null;
+    // The frames in the making are shared among the runs, so memory stays what one run's was.
+    const framesAhead = Math.max(2, Math.ceil(FRAMES_AHEAD / runs.length));
     const makeRun = async (run: FrameRun) => {
       const frame = newFrameBuffer(size.width, size.height);
       const ahead: LayerWork[][][] = [];
@@ -706,7 +709,7 @@ export async function encodeWithYuvFrames(
         signal.throwIfAborted();
         if (stopped !== null) throw stopped;
         const askFrom = performance.now();
-        while (asked < run.to && asked <= i + FRAMES_AHEAD) ahead.push(startFrame(run, asked++));
+        while (asked < run.to && asked <= i + framesAhead) ahead.push(startFrame(run, asked++));
         const slots = ahead.shift() as LayerWork[][];
         const waitFrom = performance.now();
         const done = await bandsOf(slots);

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { plane } from "./planes";
 import { rotatePlane, storedRect, uprightSize } from "./rotate";
 import { coverAxis, scalePlane } from "./scale";
+import { scaleKernel, useScaleKernel } from "./scaleKernel";
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -106,6 +107,52 @@ describe("scalePlane", () => {
         coverAxis(0.5, 9, 7),
       );
       expect(out).toEqual(scaled(planar, 20, 10, 13, 7, [1, 0.5, 17, 9]));
+    }
+  });
+});
+
+describe("the WebAssembly scaler", () => {
+  afterEach(() => useScaleKernel(true));
+
+  it("runs here, as in every browser the app supports", () => {
+    expect(scaleKernel()).not.toBeNull();
+  });
+
+  it("gives the scalar loops' samples to the bit: up, down, at odd sizes, offsets, strides and steps", () => {
+    const next = random(11);
+    const cases: {
+      name: string;
+      sw: number;
+      sh: number;
+      step: 1 | 2;
+      dw: number;
+      dh: number;
+      stride: number;
+    }[] = [
+      { name: "a slot of one, scaled up", sw: 61, sh: 108, step: 1, dw: 108, dh: 192, stride: 108 },
+      { name: "a slot of three, scaled down", sw: 182, sh: 108, step: 1, dw: 108, dh: 64, stride: 108 },
+      { name: "interleaved chroma", sw: 45, sh: 30, step: 2, dw: 33, dh: 17, stride: 40 },
+      { name: "narrower than one SIMD step", sw: 9, sh: 5, step: 1, dw: 7, dh: 11, stride: 9 },
+      { name: "one column", sw: 1, sh: 6, step: 1, dw: 5, dh: 4, stride: 5 },
+      { name: "one row", sw: 40, sh: 1, step: 1, dw: 17, dh: 3, stride: 20 },
+      { name: "the same size", sw: 64, sh: 48, step: 1, dw: 64, dh: 48, stride: 64 },
+    ];
+    for (const c of cases) {
+      for (let round = 0; round < 4; round++) {
+        const sourceStride = c.sw * c.step + 3;
+        const data = noise(sourceStride * c.sh + 5, 1, 100 + round);
+        const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
+        // Windows inside, across and past the edges.
+        const x = coverAxis((next() - 0.3) * c.sw * 0.4, c.sw * (0.3 + next()), c.dw);
+        const y = coverAxis((next() - 0.3) * c.sh * 0.4, c.sh * (0.3 + next()), c.dh);
+        const outs = [true, false].map((kernel) => {
+          useScaleKernel(kernel);
+          const out = new Uint8Array(c.stride * c.dh + 2).fill(7);
+          scalePlane(src, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
+          return out;
+        });
+        expect(outs[0], `${c.name}, round ${round}`).toEqual(outs[1]);
+      }
     }
   });
 });

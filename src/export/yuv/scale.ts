@@ -1,8 +1,10 @@
 // The plane scaler: bilinear resampling of one 8-bit plane, as the drawing surface does it
 // with its default smoothing, so both export paths show the same picture. Fixed point (8-bit
 // weights) on typed arrays; each output row blends its two source rows over the columns it
-// needs, then blends along the row. Pure: runs in workers.
+// needs, then blends along the row. Both loops run in WebAssembly where the platform has its
+// SIMD, with the same arithmetic. Pure: runs in workers.
 import type { Plane } from "./planes";
+import { kernelBytes, type ScaleKernel, scaleKernel } from "./scaleKernel";
 
 /** Where output sample i reads from: source position origin + i × step, in source samples. */
 export interface Axis {
@@ -69,6 +71,11 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
   if (rowBlend.length < span) rowBlend = new Uint16Array(span);
   const blend = rowBlend;
 
+  const kernel = scaleKernel();
+  if (kernel) {
+    scaleWithKernel(kernel, src, dst, y, first, last);
+    return;
+  }
   for (let r = 0; r < dh; r++) {
     let pos = y.origin + r * y.step;
     if (pos < 0) pos = 0;
@@ -94,4 +101,65 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
       d[out + i] = ((blend[k] as number) * (256 - w) + (blend[k + 1] as number) * w + 32768) >> 16;
     }
   }
+}
+
+/** Where output row `r` reads from: its first source row and that row's weight, as the scalar loop has them. */
+function rowTaps(y: Axis, r: number, maxY: number): [number, number] {
+  let pos = y.origin + r * y.step;
+  if (pos < 0) pos = 0;
+  else if (pos > maxY) pos = maxY;
+  const r0 = Math.floor(pos);
+  return [r0, Math.round((pos - r0) * 256)];
+}
+
+/**
+ * The same scaling in the kernel: the source rows and columns read are copied into its memory
+ * (one sample after the next, whatever the source's step), the rows blended there, and the
+ * output rows copied back.
+ */
+function scaleWithKernel(
+  k: ScaleKernel,
+  src: Plane,
+  dst: PlaneTarget,
+  y: Axis,
+  first: number,
+  last: number,
+): void {
+  const { width: dw, rows: dh } = dst;
+  const maxY = src.height - 1;
+  const n = last - first + 1;
+  const [top] = rowTaps(y, 0, maxY);
+  const [lastRow] = rowTaps(y, dh - 1, maxY);
+  const bottom = Math.min(maxY, lastRow + 1);
+  const lo = Math.min(top, bottom);
+  const rows = Math.max(top, bottom) - lo + 1;
+  // Taps, then the sums (with the repeated one), then the source rows, then the output.
+  const indexAt = 0;
+  const weightAt = indexAt + 4 * dw;
+  const sumsAt = weightAt + 4 * dw;
+  const srcAt = sumsAt + ((2 * (n + 2) + 15) & ~15);
+  const outAt = srcAt + ((n * rows + 15) & ~15);
+  const memory = kernelBytes(k, outAt + dw * dh);
+  const taps = new Int32Array(memory.buffer, 0, 2 * dw);
+  for (let i = 0; i < dw; i++) {
+    taps[i] = (columnIndex[i] as number) - first;
+    taps[dw + i] = columnWeight[i] as number;
+  }
+  const { data: s, offset: so, stride: ss, step } = src;
+  for (let r = 0; r < rows; r++) {
+    const from = so + (lo + r) * ss + first * step;
+    const to = srcAt + r * n;
+    if (step === 1) memory.set(s.subarray(from, from + n), to);
+    else for (let c = 0; c < n; c++) memory[to + c] = s[from + c * step] as number;
+  }
+  for (let r = 0; r < dh; r++) {
+    const [r0, wy] = rowTaps(y, r, maxY);
+    const r1 = Math.min(maxY, r0 + 1);
+    k.blendRows(srcAt + (r0 - lo) * n, srcAt + (r1 - lo) * n, sumsAt, n, 256 - wy, wy);
+    k.blendColumns(sumsAt, indexAt, weightAt, outAt + r * dw, dw);
+  }
+  const { data: d, offset: dOff, stride: ds } = dst;
+  if (ds === dw) d.set(memory.subarray(outAt, outAt + dw * dh), dOff);
+  else
+    for (let r = 0; r < dh; r++) d.set(memory.subarray(outAt + r * dw, outAt + (r + 1) * dw), dOff + r * ds);
 }

@@ -1,0 +1,77 @@
+;; The plane scaler's two inner loops, for WebAssembly with 128-bit SIMD. The same fixed-point
+;; arithmetic as the scalar loops in scale.ts, so both give the same samples to the bit.
+;; Rebuilt into scaleKernelModule.ts by `npm run build:wasm`.
+(module
+  (memory (export "memory") 1)
+
+  ;; Blends source rows $a and $b (8-bit samples, $n of them) with the 8-bit weights $wt and $wy
+  ;; ($wt + $wy = 256) into $n 16-bit sums at $out, and repeats the last sum once after them, so
+  ;; the column pass may read a right-hand tap past the last column.
+  (func (export "blendRows")
+    (param $a i32) (param $b i32) (param $out i32) (param $n i32) (param $wt i32) (param $wy i32)
+    (local $i i32) (local $to i32) (local $va v128) (local $vb v128) (local $vwt v128) (local $vwy v128)
+    (local.set $vwt (i16x8.splat (local.get $wt)))
+    (local.set $vwy (i16x8.splat (local.get $wy)))
+    (block $wide
+      (loop $sixteen
+        (br_if $wide (i32.gt_u (i32.add (local.get $i) (i32.const 16)) (local.get $n)))
+        (local.set $va (v128.load (i32.add (local.get $a) (local.get $i))))
+        (local.set $vb (v128.load (i32.add (local.get $b) (local.get $i))))
+        (local.set $to (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 1))))
+        ;; At most 255 × 256 in each lane: the sums fit 16 bits unsigned.
+        (v128.store (local.get $to)
+          (i16x8.add
+            (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $va)) (local.get $vwt))
+            (i16x8.mul (i16x8.extend_low_i8x16_u (local.get $vb)) (local.get $vwy))))
+        (v128.store offset=16 (local.get $to)
+          (i16x8.add
+            (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $va)) (local.get $vwt))
+            (i16x8.mul (i16x8.extend_high_i8x16_u (local.get $vb)) (local.get $vwy))))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (br $sixteen)))
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_u (local.get $i) (local.get $n)))
+        (i32.store16
+          (i32.add (local.get $out) (i32.shl (local.get $i) (i32.const 1)))
+          (i32.add
+            (i32.mul (i32.load8_u (i32.add (local.get $a) (local.get $i))) (local.get $wt))
+            (i32.mul (i32.load8_u (i32.add (local.get $b) (local.get $i))) (local.get $wy))))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one)))
+    (if (i32.gt_u (local.get $n) (i32.const 0))
+      (then
+        (i32.store16
+          (i32.add (local.get $out) (i32.shl (local.get $n) (i32.const 1)))
+          (i32.load16_u
+            (i32.add (local.get $out) (i32.shl (i32.sub (local.get $n) (i32.const 1)) (i32.const 1))))))))
+
+  ;; Blends along the row: output sample i is the sums at $index[i] and the one after it,
+  ;; weighted 256 - $weight[i] and $weight[i], rounded, in 8 bits at $out + i.
+  (func (export "blendColumns")
+    (param $sums i32) (param $index i32) (param $weight i32) (param $out i32) (param $n i32)
+    (local $i i32) (local $at i32) (local $pair i32) (local $left i32)
+    (block $done
+      (loop $one
+        (br_if $done (i32.ge_u (local.get $i) (local.get $n)))
+        (local.set $at (i32.shl (local.get $i) (i32.const 2)))
+        ;; Both taps in one load: the left sum in the low half, the right one in the high half.
+        (local.set $pair
+          (i32.load
+            (i32.add (local.get $sums)
+              (i32.shl (i32.load (i32.add (local.get $index) (local.get $at))) (i32.const 1)))))
+        (local.set $left (i32.and (local.get $pair) (i32.const 0xffff)))
+        (i32.store8
+          (i32.add (local.get $out) (local.get $i))
+          (i32.shr_u
+            (i32.add
+              (i32.add
+                (i32.shl (local.get $left) (i32.const 8))
+                (i32.mul
+                  (i32.sub (i32.shr_u (local.get $pair) (i32.const 16)) (local.get $left))
+                  (i32.load (i32.add (local.get $weight) (local.get $at)))))
+              (i32.const 32768))
+            (i32.const 16)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one))))
+)
