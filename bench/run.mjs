@@ -12,11 +12,14 @@
 // slots' file inputs, the clip heard is unmuted and the title typed as a user does it, and Save
 // is tapped a second after the stack is ready. "dev" is the same on the dev server, where every
 // worker and the page load many separate modules, and it prints where the frames' time went.
-// The forced-path exports ("yuv", "canvas", "seek") are diagnostics on the dev server.
+// "one" is the user's export with its frames forced onto one encoder (where the device would
+// share them between two). The forced-path exports ("yuv", "canvas", "seek") are diagnostics on
+// the dev server. Beside the encoder alone, two encoders alone (each on half of the frames,
+// side by side) show what sharing the frames can reach.
 //
 //   npm run bench                          every layout, then sound, preview and autosave
-//   npm run bench -- --paths=user,dev,yuv  some exports (user, dev, yuv, canvas, or seek: canvas
-//                                          drawn from sought players instead of decoded frames)
+//   npm run bench -- --paths=user,dev,yuv  some exports (user, one, dev, yuv, canvas, or seek:
+//                                          canvas drawn from sought players, not decoded frames)
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
