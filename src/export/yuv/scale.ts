@@ -142,7 +142,8 @@ function scaleWithKernel(
   const memory = kernelBytes(k, outAt + dw * dh);
   const taps = new Int32Array(memory.buffer, 0, 2 * dw);
   for (let i = 0; i < dw; i++) {
-    taps[i] = (columnIndex[i] as number) - first;
+    // Byte offsets of the left tap's sum: the kernel loads both taps at once from there.
+    taps[i] = 2 * ((columnIndex[i] as number) - first);
     taps[dw + i] = columnWeight[i] as number;
   }
   const { data: s, offset: so, stride: ss, step } = src;

@@ -6,6 +6,7 @@ import { SCALE_KERNEL_BASE64 } from "./scaleKernelModule";
 export interface ScaleKernel {
   memory: WebAssembly.Memory;
   blendRows(a: number, b: number, out: number, n: number, wt: number, wy: number): void;
+  /** `index` holds each output sample's left tap as a byte offset into the sums. */
   blendColumns(sums: number, index: number, weight: number, out: number, n: number): void;
 }
 

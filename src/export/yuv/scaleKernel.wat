@@ -46,20 +46,54 @@
           (i32.load16_u
             (i32.add (local.get $out) (i32.shl (i32.sub (local.get $n) (i32.const 1)) (i32.const 1))))))))
 
-  ;; Blends along the row: output sample i is the sums at $index[i] and the one after it,
-  ;; weighted 256 - $weight[i] and $weight[i], rounded, in 8 bits at $out + i.
+  ;; Blends along the row: output sample i is the sums at byte offset $index[i] and the one
+  ;; after it, weighted 256 - $weight[i] and $weight[i], rounded, in 8 bits at $out + i. Four
+  ;; samples at a time: their taps are loaded lane by lane, the arithmetic is done side by side.
   (func (export "blendColumns")
     (param $sums i32) (param $index i32) (param $weight i32) (param $out i32) (param $n i32)
     (local $i i32) (local $at i32) (local $pair i32) (local $left i32)
+    (local $offsets v128) (local $pairs v128) (local $lefts v128) (local $mixed v128)
+    (block $wide
+      (loop $four
+        (br_if $wide (i32.gt_u (i32.add (local.get $i) (i32.const 4)) (local.get $n)))
+        (local.set $at (i32.shl (local.get $i) (i32.const 2)))
+        (local.set $offsets (v128.load (i32.add (local.get $index) (local.get $at))))
+        ;; Both taps of a sample in one 32-bit load: the left sum low, the right one high.
+        (local.set $pairs
+          (v128.load32_zero (i32.add (local.get $sums) (i32x4.extract_lane 0 (local.get $offsets)))))
+        (local.set $pairs
+          (v128.load32_lane 1
+            (i32.add (local.get $sums) (i32x4.extract_lane 1 (local.get $offsets))) (local.get $pairs)))
+        (local.set $pairs
+          (v128.load32_lane 2
+            (i32.add (local.get $sums) (i32x4.extract_lane 2 (local.get $offsets))) (local.get $pairs)))
+        (local.set $pairs
+          (v128.load32_lane 3
+            (i32.add (local.get $sums) (i32x4.extract_lane 3 (local.get $offsets))) (local.get $pairs)))
+        (local.set $lefts (v128.and (local.get $pairs) (i32x4.splat (i32.const 0xffff))))
+        (local.set $mixed
+          (i32x4.shr_u
+            (i32x4.add
+              (i32x4.add
+                (i32x4.shl (local.get $lefts) (i32.const 8))
+                (i32x4.mul
+                  (i32x4.sub (i32x4.shr_u (local.get $pairs) (i32.const 16)) (local.get $lefts))
+                  (v128.load (i32.add (local.get $weight) (local.get $at)))))
+              (i32x4.splat (i32.const 32768)))
+            (i32.const 16)))
+        (v128.store32_lane 0
+          (i32.add (local.get $out) (local.get $i))
+          (i8x16.narrow_i16x8_u
+            (i16x8.narrow_i32x4_u (local.get $mixed) (local.get $mixed))
+            (local.get $mixed)))
+        (local.set $i (i32.add (local.get $i) (i32.const 4)))
+        (br $four)))
     (block $done
       (loop $one
         (br_if $done (i32.ge_u (local.get $i) (local.get $n)))
         (local.set $at (i32.shl (local.get $i) (i32.const 2)))
-        ;; Both taps in one load: the left sum in the low half, the right one in the high half.
         (local.set $pair
-          (i32.load
-            (i32.add (local.get $sums)
-              (i32.shl (i32.load (i32.add (local.get $index) (local.get $at))) (i32.const 1)))))
+          (i32.load (i32.add (local.get $sums) (i32.load (i32.add (local.get $index) (local.get $at))))))
         (local.set $left (i32.and (local.get $pair) (i32.const 0xffff)))
         (i32.store8
           (i32.add (local.get $out) (local.get $i))
