@@ -22,11 +22,32 @@ function announce(message: string): void {
   }, 0);
 }
 
+// Whether the line has been scrolled since a text was last shown from its top. Told by its
+// scroll events: asking the line itself would lay the page out at every percent of an export.
+let scrolled = false;
+let watchingScroll = false;
+
+function watchScroll(): void {
+  if (watchingScroll) return;
+  watchingScroll = true;
+  el.status.addEventListener(
+    "scroll",
+    () => {
+      scrolled = true;
+    },
+    { passive: true },
+  );
+}
+
 export function setStatus(message: string, isError = false): void {
+  watchScroll();
   if (el.status.textContent !== message) {
     el.status.textContent = message;
     // A long text read down to its end must not leave the next one shown from its middle.
-    el.status.scrollTop = 0;
+    if (scrolled) {
+      scrolled = false;
+      el.status.scrollTop = 0;
+    }
   }
   el.status.classList.toggle("error", isError);
   if (!exportMark) announce(message);

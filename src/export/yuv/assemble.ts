@@ -51,24 +51,28 @@ export function placeBand(frame: FrameBuffer, slotTop: number, slotHeight: numbe
   const half = width >> 1;
   const chromaTop = slotTop >> 1;
   const lastShared = (slotTop + slotHeight) & 1 ? Math.ceil((slotHeight + band.parity) / 2) - 1 : -1;
-  for (let k = 0; k < band.chromaRows; k++) {
-    const row = band.chromaStart + k;
-    const frameRow = chromaTop + row;
-    if (frameRow >= frame.height >> 1) break;
-    const shared = (row === 0 && band.parity === 1) || row === lastShared;
-    const from = k * half;
-    for (const [src, offset] of [
-      [band.u, frame.u.offset],
-      [band.v, frame.v.offset],
-    ] as const) {
-      const at = offset + frameRow * half;
-      if (!shared) {
-        frame.data.set(src.subarray(from, from + half), at);
-      } else {
-        const d = frame.data;
+  const shared = (row: number) => (row === 0 && band.parity === 1) || row === lastShared;
+  const first = chromaTop + band.chromaStart;
+  const count = Math.min(band.chromaRows, (frame.height >> 1) - first);
+  const d = frame.data;
+  for (const [src, offset] of [
+    [band.u, frame.u.offset],
+    [band.v, frame.v.offset],
+  ] as const) {
+    // Rows the slot has to itself go over in runs, one copy each; a shared row is averaged.
+    for (let k = 0; k < count; ) {
+      const at = offset + (first + k) * half;
+      if (shared(band.chromaStart + k)) {
+        const from = k * half;
         for (let i = 0; i < half; i++)
           d[at + i] = ((d[at + i] as number) + (src[from + i] as number) + 1) >> 1;
+        k++;
+        continue;
       }
+      let end = k + 1;
+      while (end < count && !shared(band.chromaStart + end)) end++;
+      d.set(src.subarray(k * half, end * half), at);
+      k = end;
     }
   }
 }
