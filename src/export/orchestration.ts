@@ -7,7 +7,12 @@ import { liveComposition } from "../composition/live";
 import { allReady, exportsAsVideo, hasAnyVideo } from "../composition/model";
 import { isNativeApp } from "../native/bridge";
 import { getMediaGallery } from "../native/gallery";
-import { drawTextOverlay, type OverlayLayout, paintOverlayPatches } from "../overlay/overlayRender";
+import {
+  drawTextOverlay,
+  type OverlayLayout,
+  paintOverlayPatches,
+  patchCache,
+} from "../overlay/overlayRender";
 import { overlayModeOf } from "../overlay/overlayTiming";
 import { el } from "../page/dom";
 import {
@@ -227,13 +232,15 @@ async function createExport(
   };
   // Taken from the stage once its faces are in, before the first frame.
   let overlay: OverlayLayout | null = null;
+  // The overlay's pictures of this export, painted once while an element stands still.
+  const patches = patchCache();
   const options = {
     ...(sources ? { sources } : {}),
     size: exportSize(composition, moving, isNativeApp()),
     drawOverlay: (ctx: DrawingContext, width: number, height: number, time: number) =>
       drawTextOverlay(ctx, overlay, width, height, time, moving),
     overlayPatches: (time: number, size: FrameSize) =>
-      paintOverlayPatches(overlay, size.width, size.height, time, moving),
+      paintOverlayPatches(overlay, size.width, size.height, time, moving, undefined, patches),
     prepareOverlay: async () => {
       overlay = await prepareOverlayLayout(timing);
     },

@@ -698,9 +698,38 @@ function offscreenSurface(width: number, height: number): OffscreenCanvasRenderi
 }
 
 /**
+ * Patches already painted for one layout, by element, frame size and the state the element
+ * shows: an element that stands still between its fades is painted once, not every frame.
+ * The patches are only read by those given them.
+ */
+export interface PatchCache {
+  patches: Map<string, OverlayPatch>;
+}
+
+/** Enough for both runs of an export between fades; in a fade every frame is new anyway. */
+const CACHED_PATCHES = 8;
+
+export function patchCache(): PatchCache {
+  return { patches: new Map() };
+}
+
+/** What an element's picture depends on at `time`, besides the layout and the frame size. */
+function elementState(
+  layout: OverlayLayout,
+  element: OverlayElement,
+  time: number,
+  forVideo: boolean,
+): string {
+  if (element === "title") return String(titleFrameOpacity(layout, time, forVideo));
+  if (element === "pill") return JSON.stringify(pillFrameState(layout, time, forVideo));
+  return String(descriptionFrameOpacity(layout, time, forVideo));
+}
+
+/**
  * The overlay of the frame at `time` as one small picture per visible element, in drawing
  * order, for a frame path that never holds the frame as RGB: blending them in one after the
- * other gives what drawing the overlay over the frame gives. None when nothing shows.
+ * other gives what drawing the overlay over the frame gives. None when nothing shows. With a
+ * cache (one per layout), an element in a state painted before is not painted again.
  */
 export function paintOverlayPatches(
   layout: OverlayLayout | null,
@@ -709,10 +738,17 @@ export function paintOverlayPatches(
   time: number,
   forVideo: boolean,
   surfaceFor: PatchSurfaceFactory = offscreenSurface,
+  cache: PatchCache | null = null,
 ): OverlayPatch[] {
   if (!layout) return [];
   const patches: OverlayPatch[] = [];
   for (const { element, box } of overlayBoundsAt(layout, width, height, time, forVideo)) {
+    const key = cache ? `${element} ${width}x${height} ${elementState(layout, element, time, forVideo)}` : "";
+    const kept = cache?.patches.get(key);
+    if (kept) {
+      patches.push(kept);
+      continue;
+    }
     const ctx = surfaceFor(box.width, box.height);
     if (!ctx) continue;
     const canvas = ctx.canvas;
@@ -726,7 +762,16 @@ export function paintOverlayPatches(
     ctx.translate(-box.x, -box.y);
     drawOverlayElement(ctx, layout, element, width, height, time, forVideo);
     ctx.restore();
-    patches.push({ ...box, rgba: ctx.getImageData(0, 0, box.width, box.height).data });
+    const patch = { ...box, rgba: ctx.getImageData(0, 0, box.width, box.height).data };
+    patches.push(patch);
+    if (cache) {
+      cache.patches.set(key, patch);
+      // The oldest goes first: the map keeps the order entries came in.
+      for (const old of cache.patches.keys()) {
+        if (cache.patches.size <= CACHED_PATCHES) break;
+        cache.patches.delete(old);
+      }
+    }
   }
   return patches;
 }

@@ -251,7 +251,40 @@ test("painted in small pictures over its bounds, the overlay blends into what dr
       const painted = a.some((v, i) => i % 4 === 0 && v > 0);
       return { patches: patches.length, worst, painted };
     };
-    return { early: at(0.2), title: at(1), both: at(4), description: at(12) };
+    // Kept between frames: an element standing still is painted once and given out as it was;
+    // one that moves or fades is painted anew. Painted or kept, the pictures are the same.
+    let painted = 0;
+    const counting = (w: number, h: number) => {
+      painted++;
+      return new OffscreenCanvas(w, h).getContext("2d");
+    };
+    const cache = render.patchCache();
+    const kept = (time: number) => render.paintOverlayPatches(layout, 540, 960, time, true, counting, cache);
+    const first = kept(4);
+    const paintedFirst = painted;
+    const again = kept(4.5);
+    const paintedAgain = painted - paintedFirst;
+    kept(0.6);
+    const fading = painted - paintedFirst - paintedAgain;
+    const fresh = render.paintOverlayPatches(layout, 540, 960, 4.5, true);
+    const cached = {
+      paintedFirst,
+      paintedAgain,
+      fading,
+      kept: again.map((patch, i) => patch === first[i]),
+      equal:
+        again.map((p) => [p.x, p.y, p.width, p.height, Array.from(p.rgba).join()]).join() ===
+        fresh.map((p) => [p.x, p.y, p.width, p.height, Array.from(p.rgba).join()]).join(),
+    };
+    return { early: at(0.2), title: at(1), both: at(4), description: at(12), cached };
+  });
+  // The title stands still between 4 s and 4.5 s; the pill pulses.
+  expect(seen.cached).toEqual({
+    paintedFirst: 2,
+    paintedAgain: 1,
+    fading: 1,
+    kept: [true, false],
+    equal: true,
   });
   expect(seen.early).toEqual({ patches: 0, worst: 0, painted: false });
   expect(seen.title.patches).toBe(1);
