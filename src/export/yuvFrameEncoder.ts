@@ -487,24 +487,33 @@ function blackBands(like: SlotBand[]): SlotBand[] {
 
 type FramePlan = { layers: TimelineLayer[][]; zoom: number }[];
 
+/** A video clip a run of frames shows, and where in its own time the run first shows it. */
+interface ShownVideo {
+  blob: Blob;
+  start: number;
+}
+
 /**
- * Where each video clip is first shown within frames `from` … `to`, in its own time, by
- * `slot:clip`: a run of frames opens its decoders there, and none for a clip it never shows.
+ * Every video clip shown within frames `from` … `to`, by `slot:clip`: a run of frames opens
+ * its decoders where it first shows each clip, and none for a clip it never shows.
  */
 function firstShown(
   frozen: FrozenComposition,
   plan: FramePlan,
   from: number,
   to: number,
-): Map<string, number> {
-  const first = new Map<string, number>();
+): Map<string, ShownVideo> {
+  const first = new Map<string, ShownVideo>();
   for (let i = from; i < to; i++) {
     (plan[i]?.layers ?? []).forEach((layers, s) => {
       for (const layer of layers) {
         const key = `${s}:${layer.clipIndex}`;
-        const clip = frozen.slots[s]?.clips[layer.clipIndex];
-        if (clip?.media.kind !== "video" || !(layer.alpha > 0) || first.has(key)) continue;
-        first.set(key, getClipWindow(frozen, s, layer.clipIndex).start + layer.localTime);
+        const media = frozen.slots[s]?.clips[layer.clipIndex]?.media;
+        if (media?.kind !== "video" || !(layer.alpha > 0) || first.has(key)) continue;
+        first.set(key, {
+          blob: media.blob,
+          start: getClipWindow(frozen, s, layer.clipIndex).start + layer.localTime,
+        });
       }
     });
   }
@@ -513,21 +522,17 @@ function firstShown(
 
 /** A worker opened on each video a run of frames shows, at the time it is first shown; fails when one cannot be read this way. */
 async function openVideos(
-  frozen: FrozenComposition,
-  shown: Map<string, number>,
+  shown: Map<string, ShownVideo>,
   workers: PlaneWorker[],
   stall: StallLimits,
 ): Promise<Map<string, VideoSource>> {
   const sources = new Map<string, VideoSource>();
   const jobs: Promise<void>[] = [];
-  for (const [key, start] of shown) {
-    const [s, c] = key.split(":").map(Number) as [number, number];
-    const clip = frozen.slots[s]?.clips[c];
-    if (clip?.media.kind !== "video") continue;
+  for (const [key, { blob, start }] of shown) {
     const worker = new PlaneWorker(stall);
     workers.push(worker);
     jobs.push(
-      worker.open(clip.media.blob, start).then((opened) => {
+      worker.open(blob, start).then((opened) => {
         if (opened.type !== "opened" || !opened.ok)
           throw new Error(`yuv:open:${"message" in opened ? opened.message : ""}`);
         if (opened.unsupported) throw new Error(`yuv:unsupported:${opened.unsupported}`);
@@ -628,7 +633,7 @@ export async function encodeWithYuvFrames(
     const shownIn = ranges.map(([from, to]) => firstShown(frozen, plan, from, to));
     const [pictures, ...videos] = await Promise.all([
       openStills(frozen, size, zoomMost),
-      ...shownIn.map((shown) => openVideos(frozen, shown, workers, stallMs)),
+      ...shownIn.map((shown) => openVideos(shown, workers, stallMs)),
     ]);
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
