@@ -639,7 +639,7 @@ export async function encodeWithYuvFrames(
     signal.throwIfAborted();
     // One entry a clip, however many runs of frames decode it.
     for (const _ of new Set(videos.flatMap((own) => [...own.keys()]))) videoKinds.push("decode");
-    // Each run takes its share of the cores for its workers.
+    // The runs share the plane workers one run would have.
     const total = Math.max(2, Math.round(planeWorkerCount() / ranges.length));
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
