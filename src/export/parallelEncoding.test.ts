@@ -7,6 +7,7 @@ import {
   MAX_SPLIT_FRAMES,
   MIN_SPLIT_CORES,
   MIN_SPLIT_FRAMES,
+  MIN_THREE_CORES,
 } from "./parallelEncoding";
 
 const platform = (over: Partial<EncoderPlatform> = {}): EncoderPlatform => ({
@@ -14,6 +15,7 @@ const platform = (over: Partial<EncoderPlatform> = {}): EncoderPlatform => ({
   cores: 16,
   softwareOnly: true,
   measuredEngine: true,
+  videos: 2,
   ...over,
 });
 
@@ -29,6 +31,10 @@ describe("how many encoders an export takes", () => {
     ["the fewest cores split on", { cores: MIN_SPLIT_CORES }, 2],
     ["fewer cores", { cores: MIN_SPLIT_CORES - 1 }, 1],
     ["no core count", { cores: Number.NaN }, 1],
+    ["one video, cores for three", { videos: 1 }, 3],
+    ["only photos, cores for three", { videos: 0 }, 3],
+    ["one video, fewer cores", { videos: 1, cores: MIN_THREE_CORES - 1 }, 2],
+    ["one video, a hardware encoder", { videos: 1, softwareOnly: false }, 1],
   ] as const)("%s", (_, over, count) => {
     expect(encoderCount(platform(over))).toBe(count);
   });
@@ -79,6 +85,54 @@ describe("the frames each encoder takes", () => {
     ],
     // Too short to split at a key frame short of its end: one run.
     [50, 2, [[0, 50]]],
+    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
+    [
+      300,
+      3,
+      [
+        [0, 120],
+        [120, 240],
+        [240, 300],
+      ],
+    ],
+    [
+      180,
+      3,
+      [
+        [0, 60],
+        [60, 120],
+        [120, 180],
+      ],
+    ],
+    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
+    [
+      300,
+      3,
+      [
+        [0, 120],
+        [120, 240],
+        [240, 300],
+      ],
+    ],
+    [
+      180,
+      3,
+      [
+        [0, 60],
+        [60, 120],
+        [120, 180],
+      ],
+    ],
+    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
+    [
+      300,
+      3,
+      [
+        [0, 120],
+        [120, 240],
+        [240, 300],
+      ],
+    ],
   ])("%i frames over %i encoders", (frames, encoders, ranges) => {
     expect(encoderRanges(frames, encoders)).toEqual(ranges);
   });

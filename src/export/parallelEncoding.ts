@@ -19,8 +19,14 @@ export const MIN_SPLIT_FRAMES = 6 * EXPORT_FPS;
 export const MAX_SPLIT_FRAMES = 120 * EXPORT_FPS;
 /** Cores one encoder's threads, the decoders, the plane workers and the page need to run side by side. */
 export const MIN_SPLIT_CORES = 8;
+/**
+ * Cores for a third encoder. Each run of frames decodes every video it shows, so a third run
+ * pays only where frames are cheap to make: one video at most (on 12 of 15 cores here, a third
+ * encoder made one slot of video 10–15 % faster and three slots of video no faster).
+ */
+export const MIN_THREE_CORES = 12;
 
-/** Test and bench switch: "1" or "2" encoders, whatever the device is. */
+/** Test and bench switch: "1", "2" or "3" encoders, whatever the device is. */
 export const FORCED_ENCODERS_KEY = "vornella-encoders-forced";
 
 export interface EncoderPlatform {
@@ -30,30 +36,34 @@ export interface EncoderPlatform {
   softwareOnly: boolean;
   /** Whether the engine is one whose encoders side by side were measured (Chromium's). */
   measuredEngine: boolean;
+  /** How many videos the export decodes. */
+  videos: number;
 }
 
 /** How many encoders an export of this length takes on this platform. */
-export function encoderCount({ frames, cores, softwareOnly, measuredEngine }: EncoderPlatform): 1 | 2 {
+export function encoderCount({
+  frames,
+  cores,
+  softwareOnly,
+  measuredEngine,
+  videos,
+}: EncoderPlatform): number {
   if (frames < MIN_SPLIT_FRAMES || frames > MAX_SPLIT_FRAMES) return 1;
-  if (!measuredEngine || !softwareOnly) return 1;
-  return Number.isFinite(cores) && cores >= MIN_SPLIT_CORES ? 2 : 1;
+  if (!measuredEngine || !softwareOnly || !Number.isFinite(cores)) return 1;
+  if (cores >= MIN_THREE_CORES && videos <= 1) return 3;
+  return cores >= MIN_SPLIT_CORES ? 2 : 1;
 }
 
 /**
- * The frames each encoder takes, in order: `[from, to)` ranges covering `frames`, every one
- * but the first starting at the key frame nearest an even share.
+ * The frames each encoder takes, in order: `[from, to)` ranges covering `frames`, each but
+ * the last as many whole key-frame intervals as an even share needs, so the longest run (which
+ * sets the pace) is as short as runs starting on key frames can be.
  */
 export function encoderRanges(frames: number, encoders: number): [number, number][] {
+  const share = Math.ceil(frames / Math.max(1, encoders) / KEY_FRAME_INTERVAL) * KEY_FRAME_INTERVAL;
   const ranges: [number, number][] = [];
-  let from = 0;
-  for (let k = 1; k < encoders; k++) {
-    const at = Math.round((frames * k) / encoders / KEY_FRAME_INTERVAL) * KEY_FRAME_INTERVAL;
-    if (at <= from || at >= frames) continue;
-    ranges.push([from, at]);
-    from = at;
-  }
-  ranges.push([from, frames]);
-  return ranges;
+  for (let from = 0; from < frames; from += share) ranges.push([from, Math.min(frames, from + share)]);
+  return ranges.length > 0 ? ranges : [[0, frames]];
 }
 
 // ---- the platform ----
@@ -66,17 +76,24 @@ async function accepts(config: VideoEncoderConfig): Promise<boolean> {
   }
 }
 
-function forcedCount(): 1 | 2 | null {
+function forcedCount(): number | null {
   try {
     const value = typeof localStorage === "undefined" ? null : localStorage.getItem(FORCED_ENCODERS_KEY);
-    return value === "1" ? 1 : value === "2" ? 2 : null;
+    return value === "1" || value === "2" || value === "3" ? Number(value) : null;
   } catch {
     return null;
   }
 }
 
-/** How many encoders an export of `frames` frames with this (accepted) configuration takes here. */
-export async function platformEncoderCount(config: VideoEncoderConfig, frames: number): Promise<1 | 2> {
+/**
+ * How many encoders an export of `frames` frames decoding `videos` videos, with this (accepted)
+ * configuration, takes here.
+ */
+export async function platformEncoderCount(
+  config: VideoEncoderConfig,
+  frames: number,
+  videos: number,
+): Promise<number> {
   const forced = forcedCount();
   if (forced) return forced;
   const agent = typeof navigator === "object" ? (navigator.userAgent ?? "") : "";
@@ -85,6 +102,7 @@ export async function platformEncoderCount(config: VideoEncoderConfig, frames: n
     cores: typeof navigator === "object" ? navigator.hardwareConcurrency : 1,
     measuredEngine: /(Chrome|Chromium)\//.test(agent) && !isWebKitEngine(agent) && !/Firefox\//.test(agent),
     softwareOnly: true,
+    videos,
   };
   // The platform is asked only where its answer could change the count.
   if (encoderCount(platform) === 1) return 1;

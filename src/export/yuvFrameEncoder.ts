@@ -613,7 +613,11 @@ export async function encodeWithYuvFrames(
   const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
-    const ranges = encoderRanges(frameCount, await platformEncoderCount(config, frameCount));
+    const videoCount = frozen.slots.reduce(
+      (n, slot) => n + slot.clips.filter((clip) => clip.media.kind === "video").length,
+      0,
+    );
+    const ranges = encoderRanges(frameCount, await platformEncoderCount(config, frameCount, videoCount));
     // The encoders, the muxer and the sound's encoding get ready while the workers open.
     opening = Promise.resolve(audio).then((mix) => {
       signal.throwIfAborted();

@@ -263,7 +263,7 @@ test("YUV path: a photo's Ken Burns zoom and a brightened slot, by pixels", asyn
   });
 });
 
-async function forceEncoders(page: Page, count: "1" | "2"): Promise<void> {
+async function forceEncoders(page: Page, count: "1" | "2" | "3"): Promise<void> {
   await page.evaluate((n) => localStorage.setItem("vornella-encoders-forced", n), count);
 }
 
@@ -280,7 +280,7 @@ function countersOf(file: string): number[][] {
   return decodeRgbFrames(file, W, H).map((rgb) => [readCounter(rgb, W, 40), readCounter(rgb, W, 200)]);
 }
 
-test("YUV path: two encoders share a long export, the second half from its key frame: one file, every frame in place", async ({
+test("YUV path: two or three encoders share a long export, each run from its key frame: one file, every frame in place", async ({
   page,
 }) => {
   // 6 s of counters in both slots, the lower one trimmed to start 1.5 s in: each half's
@@ -290,24 +290,25 @@ test("YUV path: two encoders share a long export, the second half from its key f
   await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
   await placeClip(page, 1, 0, "counter-30fps-6s.mp4", { clipStart: 1.5, clipEnd: 6 });
   const files: Record<string, string> = {};
-  for (const count of ["1", "2"] as const) {
+  for (const count of ["1", "2", "3"] as const) {
     await forceEncoders(page, count);
     files[count] = (await saveAndDownload(page)).path;
     expect(await lastPath(page)).toBe("yuv");
     expect(await encodersUsed(page)).toBe(Number(count));
   }
-  const split = files["2"]!;
-  expect(probeVideo(split)).toMatchObject({ codec: "h264", width: W, height: H, frames: 180 });
-  expect(keyFrameIndexes(split)).toEqual([0, 60, 120]);
-  // One stream that decodes from end to end without a complaint.
-  const complaints = execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", split, "-f", "null", "-"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  }).toString();
-  expect(complaints).toBe("");
-  expect(Number(probeFormat(split).duration)).toBeCloseTo(6, 1);
   const expected = Array.from({ length: 180 }, (_, i) => [i, Math.min(179, i + 45)]);
-  expect(countersOf(split)).toEqual(expected);
-  expect(countersOf(files["1"]!)).toEqual(expected);
+  for (const count of ["1", "2", "3"] as const) {
+    const file = files[count]!;
+    expect(probeVideo(file)).toMatchObject({ codec: "h264", width: W, height: H, frames: 180 });
+    expect(keyFrameIndexes(file)).toEqual([0, 60, 120]);
+    // One stream that decodes from end to end without a complaint.
+    const complaints = execFileSync("ffmpeg", ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    }).toString();
+    expect(complaints, `${count} encoders`).toBe("");
+    expect(Number(probeFormat(file).duration)).toBeCloseTo(6, 1);
+    expect(countersOf(file), `${count} encoders`).toEqual(expected);
+  }
 });
 
 test("YUV path: when one of two encoders fails, the other stops and the export is made on the canvas path", async ({
