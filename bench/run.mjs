@@ -676,7 +676,10 @@ async function main() {
         row.encoderSeconds = median(rounds.map((r) => r.app.encoder.seconds));
         const loads = rounds.map((r) => r.app.encoder.load.toFixed(1)).join(", ");
         console.log(
-          `  encoder alone, ${ENCODER_FRAMES} ready frames: ${fmt(row.encoderSeconds)}  load ${loads}`,
+          `  encoder alone, ${ENCODER_FRAMES} ready frames: ${fmt(row.encoderSeconds)}  load ${loads}` +
+            (layout.source.seconds * FPS === ENCODER_FRAMES
+              ? ""
+              : `  (the ratios below hold the export to ${layout.source.seconds * FPS} frames at this pace)`),
         );
         row.encoders2Seconds = median(rounds.map((r) => r.app.encoders2.seconds));
         console.log(
@@ -697,8 +700,12 @@ async function main() {
         };
         if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / r.ffmpeg.seconds));
         if (withEncoder) {
-          figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / r.app.encoder.seconds));
-          figures.vsEncoders2 = median(rounds.map((r) => r.app[run].seconds / r.app.encoders2.seconds));
+          // The encoders alone make 300 frames: a longer export is held to as many of them.
+          const scale = (layout.source.seconds * FPS) / ENCODER_FRAMES;
+          figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / (r.app.encoder.seconds * scale)));
+          figures.vsEncoders2 = median(
+            rounds.map((r) => r.app[run].seconds / (r.app.encoders2.seconds * scale)),
+          );
         }
         row.runs[run] = figures;
         const label =
