@@ -175,6 +175,7 @@ class PlaneWorker {
   private opening: Pending | null = null;
   private closed = false;
   private decoding = false;
+  private returned: ArrayBuffer[] = [];
 
   constructor(private readonly stall: StallLimits) {
     this.worker = new Worker(new URL("./yuv/planeWorker.ts", import.meta.url), { type: "module" });
@@ -241,18 +242,20 @@ class PlaneWorker {
         }),
       );
     });
-    this.post(request, transfer);
+    const spare = this.returned.splice(0);
+    this.post(spare.length > 0 ? { ...request, spare } : request, [...transfer, ...spare]);
     return answer as Promise<Extract<PlaneWorkerReply, { type: "bands" }>>;
   }
 
+  /** Keeps buffers the page is done with, to go back with this worker's next request for bands. */
   recycle(buffers: ArrayBuffer[]): void {
-    if (!this.closed)
-      this.worker.postMessage({ type: "recycle", buffers } satisfies PlaneWorkerRequest, buffers);
+    if (!this.closed) this.returned.push(...buffers);
   }
 
   release(): void {
     if (this.closed) return;
     this.closed = true;
+    this.returned = [];
     this.failAll(new Error("The plane worker was released"));
     // A worker without a video holds nothing that needs letting go: it simply stops.
     if (!this.decoding) {

@@ -291,6 +291,8 @@ let chain: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
   const request = event.data;
+  // Returned buffers are there for whichever bands come next, also those already queued.
+  if ("spare" in request && request.spare) keepSpare(request.spare);
   chain = chain.then(async () => {
     switch (request.type) {
       case "open":
@@ -302,9 +304,6 @@ self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
         return;
       case "still":
         stills.set(request.key, stillPicture(request.still));
-        return;
-      case "recycle":
-        keepSpare(request.buffers);
         return;
       case "close":
         release();

@@ -20,23 +20,29 @@ export interface StillPlanes {
   data: Uint8Array;
 }
 
+/**
+ * Band buffers the page has copied out of, handed back with the next request for bands (one
+ * message fewer a frame), for the next bands of the same size.
+ */
+interface Returned {
+  spare?: ArrayBuffer[];
+}
+
 export type PlaneWorkerRequest =
   | { type: "open"; blob: Blob; start: number }
   /** The frame on show at `time` (the video's own seconds): these bands, and the frame itself when `handOn`. */
-  | { type: "frame"; id: number; time: number; bands: BandJob[]; handOn: boolean }
+  | ({ type: "frame"; id: number; time: number; bands: BandJob[]; handOn: boolean } & Returned)
   /** Bands of a decoded frame another worker handed on; the frame is closed once they are made. */
-  | {
+  | ({
       type: "frameBands";
       id: number;
       frame: VideoFrame;
       rotation: Rotation;
       colour: YuvColour;
       bands: BandJob[];
-    }
+    } & Returned)
   | { type: "still"; key: number; still: StillPlanes }
-  | { type: "stillBands"; id: number; key: number; bands: BandJob[] }
-  /** Band buffers the page has copied out of, handed back for the next bands of the same size. */
-  | { type: "recycle"; buffers: ArrayBuffer[] }
+  | ({ type: "stillBands"; id: number; key: number; bands: BandJob[] } & Returned)
   | { type: "close" };
 
 export interface OpenedVideo {
