@@ -41,100 +41,25 @@ describe("how many encoders an export takes", () => {
 });
 
 describe("the frames each encoder takes", () => {
+  // Each run as "from-to", frames [from, to).
   it.each([
-    [300, 1, [[0, 300]]],
-    [
-      300,
-      2,
-      [
-        [0, 180],
-        [180, 300],
-      ],
-    ],
-    [
-      180,
-      2,
-      [
-        [0, 120],
-        [120, 180],
-      ],
-    ],
-    [
-      240,
-      2,
-      [
-        [0, 120],
-        [120, 240],
-      ],
-    ],
-    [
-      301,
-      2,
-      [
-        [0, 180],
-        [180, 301],
-      ],
-    ],
-    [
-      1800,
-      2,
-      [
-        [0, 900],
-        [900, 1800],
-      ],
-    ],
+    [300, 1, "0-300"],
+    [300, 2, "0-180 180-300"],
+    [180, 2, "0-120 120-180"],
+    [240, 2, "0-120 120-240"],
+    [301, 2, "0-180 180-301"],
+    [1800, 2, "0-900 900-1800"],
     // Too short to split at a key frame short of its end: one run.
-    [50, 2, [[0, 50]]],
-    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
-    [
-      300,
-      3,
-      [
-        [0, 120],
-        [120, 240],
-        [240, 300],
-      ],
-    ],
-    [
-      180,
-      3,
-      [
-        [0, 60],
-        [60, 120],
-        [120, 180],
-      ],
-    ],
-    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
-    [
-      300,
-      3,
-      [
-        [0, 120],
-        [120, 240],
-        [240, 300],
-      ],
-    ],
-    [
-      180,
-      3,
-      [
-        [0, 60],
-        [60, 120],
-        [120, 180],
-      ],
-    ],
-    // Three runs of 10 s: two whole shares and the rest, never a longer last one.
-    [
-      300,
-      3,
-      [
-        [0, 120],
-        [120, 240],
-        [240, 300],
-      ],
-    ],
-  ])("%i frames over %i encoders", (frames, encoders, ranges) => {
-    expect(encoderRanges(frames, encoders)).toEqual(ranges);
+    [50, 2, "0-50"],
+    // Two whole shares and the rest, never a longer last one.
+    [300, 3, "0-120 120-240 240-300"],
+    [180, 3, "0-60 60-120 120-180"],
+  ])("%i frames over %i encoders: %s", (frames, encoders, runs) => {
+    expect(
+      encoderRanges(frames, encoders)
+        .map(([from, to]) => `${from}-${to}`)
+        .join(" "),
+    ).toBe(runs);
   });
 
   it("covers every frame once, each run starting on a key frame", () => {
