@@ -283,8 +283,8 @@ function countersOf(file: string): number[][] {
 test("YUV path: two or three encoders share a long export, each run from its key frame: one file, every frame in place", async ({
   page,
 }) => {
-  // 6 s of counters in both slots, the lower one trimmed to start 1.5 s in: each half's
-  // decoders open where that half first shows their clip.
+  // 6 s of counters in both slots, the lower one trimmed to start 1.5 s in: each run's
+  // decoders open where that run first shows their clip.
   await openLayout(page, 2);
   await forcePath(page, "yuv");
   await placeClip(page, 0, 0, "counter-30fps-6s.mp4");
