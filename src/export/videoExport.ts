@@ -7,7 +7,7 @@ import type { OverlayPatch } from "../overlay/overlayRender";
 import { buildExportAudio, type ExportAudio } from "./audioMix";
 import type { ExportResult } from "./delivery";
 import type { ExportJob } from "./exportJob";
-import type { FrozenComposition } from "./exportSnapshot";
+import { type FrozenComposition, videoClipCount } from "./exportSnapshot";
 import type { SourceOptions } from "./exportSources";
 import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
 import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
@@ -93,12 +93,6 @@ async function encodeFrames(
   // Sought players are a slower way to the same path: their pace says nothing of the choice.
   if (readable) rememberPace(kind, "canvas", meter.steadyMsPerFrame());
   return encoded;
-}
-
-function videoClipCount(frozen: FrozenComposition): number {
-  let count = 0;
-  for (const slot of frozen.slots) for (const clip of slot.clips) if (clip.media.kind === "video") count++;
-  return count;
 }
 
 export async function saveVideoExport(

@@ -13,7 +13,7 @@ import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from ".
 import type { ExportAudio } from "./audioMix";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
 import { type ExportJob, nextPaint } from "./exportJob";
-import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
+import { type FrozenClip, type FrozenComposition, videoClipCount } from "./exportSnapshot";
 import type { SourceOptions, VideoSourceKind } from "./exportSources";
 import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
 import { encoderRanges, platformEncoderCount } from "./parallelEncoding";
@@ -616,11 +616,8 @@ export async function encodeWithYuvFrames(
   const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
-    const videoCount = frozen.slots.reduce(
-      (n, slot) => n + slot.clips.filter((clip) => clip.media.kind === "video").length,
-      0,
-    );
-    const ranges = encoderRanges(frameCount, await platformEncoderCount(config, frameCount, videoCount));
+    const encoders = await platformEncoderCount(config, frameCount, videoClipCount(frozen));
+    const ranges = encoderRanges(frameCount, encoders);
     // The encoders, the muxer and the sound's encoding get ready while the workers open.
     opening = Promise.resolve(audio).then((mix) => {
       signal.throwIfAborted();
@@ -645,7 +642,8 @@ export async function encodeWithYuvFrames(
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
     // One entry a clip, however many runs of frames decode it.
-    for (const _ of new Set(videos.flatMap((own) => [...own.keys()]))) videoKinds.push("decode");
+    const decoded = new Set(videos.flatMap((own) => [...own.keys()]));
+    videoKinds.push(...Array.from(decoded, () => "decode" as const));
     // The runs share the plane workers one run would have.
     const total = Math.max(2, Math.round(planeWorkerCount() / ranges.length));
     const runs: FrameRun[] = ranges.map(([from, to], part) => {

@@ -63,23 +63,21 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
   }
   const index = columnIndex;
   const weight = columnWeight;
-  const { data: s, offset: so, stride: ss, step } = src;
-  const { data: d, offset: dOff, stride: ds } = dst;
   const first = index[0] as number;
   const last = Math.min(maxX, (index[dw - 1] as number) + 1);
-  const span = last - first + 2;
-  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
-  const blend = rowBlend;
-
   const kernel = scaleKernel();
   if (kernel) {
     scaleWithKernel(kernel, src, dst, y, first, last);
     return;
   }
+  const { data: s, offset: so, stride: ss, step } = src;
+  const { data: d, offset: dOff, stride: ds } = dst;
+  const span = last - first + 2;
+  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
+  const blend = rowBlend;
+
   for (let r = 0; r < dh; r++) {
-    let pos = y.origin + r * y.step;
-    if (pos < 0) pos = 0;
-    else if (pos > maxY) pos = maxY;
+    const pos = rowPosition(y, r, maxY);
     const r0 = Math.floor(pos);
     const wy = Math.round((pos - r0) * 256);
     const wt = 256 - wy;
@@ -103,13 +101,10 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
   }
 }
 
-/** Where output row `r` reads from: its first source row and that row's weight, as the scalar loop has them. */
-function rowTaps(y: Axis, r: number, maxY: number): [number, number] {
-  let pos = y.origin + r * y.step;
-  if (pos < 0) pos = 0;
-  else if (pos > maxY) pos = maxY;
-  const r0 = Math.floor(pos);
-  return [r0, Math.round((pos - r0) * 256)];
+/** Where output row `r` reads from, in source rows, kept inside the plane. */
+function rowPosition(y: Axis, r: number, maxY: number): number {
+  const pos = y.origin + r * y.step;
+  return pos < 0 ? 0 : pos > maxY ? maxY : pos;
 }
 
 /**
@@ -128,9 +123,8 @@ function scaleWithKernel(
   const { width: dw, rows: dh } = dst;
   const maxY = src.height - 1;
   const n = last - first + 1;
-  const [top] = rowTaps(y, 0, maxY);
-  const [lastRow] = rowTaps(y, dh - 1, maxY);
-  const bottom = Math.min(maxY, lastRow + 1);
+  const top = Math.floor(rowPosition(y, 0, maxY));
+  const bottom = Math.min(maxY, Math.floor(rowPosition(y, dh - 1, maxY)) + 1);
   const lo = Math.min(top, bottom);
   const rows = Math.max(top, bottom) - lo + 1;
   // Taps, then the sums (with the repeated one), then the source rows, then the output.
@@ -154,7 +148,9 @@ function scaleWithKernel(
     else for (let c = 0; c < n; c++) memory[to + c] = s[from + c * step] as number;
   }
   for (let r = 0; r < dh; r++) {
-    const [r0, wy] = rowTaps(y, r, maxY);
+    const pos = rowPosition(y, r, maxY);
+    const r0 = Math.floor(pos);
+    const wy = Math.round((pos - r0) * 256);
     const r1 = Math.min(maxY, r0 + 1);
     k.blendRows(srcAt + (r0 - lo) * n, srcAt + (r1 - lo) * n, sumsAt, n, 256 - wy, wy);
     k.blendColumns(sumsAt, indexAt, weightAt, outAt + r * dw, dw);
