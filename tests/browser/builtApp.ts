@@ -3,7 +3,7 @@
 // network answers.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -24,6 +24,39 @@ const TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".wasm": "application/wasm",
 };
+
+/** The file at `path` below `base` (a folder's index.html), or null: outside it, missing or not a file. */
+export function fileBelow(base: string, path: string): string | null {
+  const file = normalize(join(base, path.endsWith("/") ? `${path}index.html` : path));
+  if (!file.startsWith(base) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return null;
+  return file;
+}
+
+export interface LocalServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves `handle` on a free local port; while `isDown()` says so, every connection is dropped, as with no network. */
+export async function listenLocally(isDown: () => boolean, handle: RequestListener): Promise<LocalServer> {
+  const server = createServer((request, response) => {
+    if (isDown()) {
+      request.socket.destroy();
+      return;
+    }
+    handle(request, response);
+  });
+  server.keepAliveTimeout = 100;
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 /** Answers with a file of the build (or a fixture), never cached, typed by its extension. */
 export function sendFile(response: ServerResponse, file: string): void {
@@ -84,40 +117,33 @@ export interface BuiltAppServer {
 }
 
 export async function serveBuild(root: string): Promise<BuiltAppServer> {
-  let server: Server;
   const state: BuiltAppServer = {
     url: "",
     root,
     failures: new Map(),
     down: false,
     requests: [],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {},
   };
-  server = createServer((request, response) => {
-    if (state.down) {
-      request.socket.destroy();
-      return;
-    }
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    state.requests.push(path);
-    const failure = state.failures.get(path);
-    if (failure) {
-      response.writeHead(failure, { "Content-Type": "text/plain" }).end(`status ${failure}`);
-      return;
-    }
-    const file = normalize(join(state.root, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(state.root) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
-      return;
-    }
-    sendFile(response, file);
-  });
-  server.keepAliveTimeout = 100;
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await listenLocally(
+    () => state.down,
+    (request, response) => {
+      const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+      state.requests.push(path);
+      const failure = state.failures.get(path);
+      if (failure) {
+        response.writeHead(failure, { "Content-Type": "text/plain" }).end(`status ${failure}`);
+        return;
+      }
+      const file = fileBelow(state.root, path);
+      if (!file) {
+        response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+        return;
+      }
+      sendFile(response, file);
+    },
+  );
+  state.url = served.url;
+  state.close = served.close;
   return state;
 }

@@ -1,11 +1,8 @@
 // The built app for the engine suites, served from a folder by a small server of the suite's own:
 // the offline worker exists only in a build, the fixtures are served beside it, and each file the
 // app downloads is posted back here, since neither driver hands downloads over.
-import { statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join, normalize } from "node:path";
-import { buildApp, sendFile } from "../browser/builtApp";
+import { join } from "node:path";
+import { buildApp, fileBelow, listenLocally, sendFile } from "../browser/builtApp";
 
 const FIXTURES = join(import.meta.dirname, "..", "fixtures");
 
@@ -45,12 +42,9 @@ export function captureDownloads(): void {
 }
 
 function fileFor(root: string, path: string): string | null {
-  const [base, rest] = path.startsWith("/tests/fixtures/")
-    ? [FIXTURES, path.slice("/tests/fixtures/".length)]
-    : [root, path.endsWith("/") ? `${path}index.html` : path];
-  const file = normalize(join(base, rest));
-  if (!file.startsWith(base) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return null;
-  return file;
+  return path.startsWith("/tests/fixtures/")
+    ? fileBelow(FIXTURES, path.slice("/tests/fixtures/".length))
+    : fileBelow(root, path);
 }
 
 /** A production build: under the test runner NODE_ENV says "test", and Vite would build for development. */
@@ -69,7 +63,6 @@ export async function serveEngineApp(): Promise<EngineServer> {
   const root = productionBuild();
   const downloads: Download[] = [];
   const waiting: (() => void)[] = [];
-  let server: Server;
   const state: EngineServer = {
     url: "",
     down: false,
@@ -84,38 +77,32 @@ export async function serveEngineApp(): Promise<EngineServer> {
       }
       return downloads.shift() as Download;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {},
   };
-  server = createServer((request, response) => {
-    if (state.down) {
-      request.socket.destroy();
-      return;
-    }
-    const url = new URL(request.url ?? "/", "http://x");
-    const path = decodeURIComponent(url.pathname);
-    if (request.method === "POST" && path === DOWNLOAD_PATH) {
-      const parts: Buffer[] = [];
-      request.on("data", (part: Buffer) => parts.push(part));
-      request.on("end", () => {
-        downloads.push({ name: url.searchParams.get("name") ?? "", bytes: Buffer.concat(parts) });
-        for (const wake of waiting.splice(0)) wake();
-        response.writeHead(204).end();
-      });
-      return;
-    }
-    const file = fileFor(root, path);
-    if (!file) {
-      response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
-      return;
-    }
-    sendFile(response, file);
-  });
-  server.keepAliveTimeout = 100;
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const served = await listenLocally(
+    () => state.down,
+    (request, response) => {
+      const url = new URL(request.url ?? "/", "http://x");
+      const path = decodeURIComponent(url.pathname);
+      if (request.method === "POST" && path === DOWNLOAD_PATH) {
+        const parts: Buffer[] = [];
+        request.on("data", (part: Buffer) => parts.push(part));
+        request.on("end", () => {
+          downloads.push({ name: url.searchParams.get("name") ?? "", bytes: Buffer.concat(parts) });
+          for (const wake of waiting.splice(0)) wake();
+          response.writeHead(204).end();
+        });
+        return;
+      }
+      const file = fileFor(root, path);
+      if (!file) {
+        response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+        return;
+      }
+      sendFile(response, file);
+    },
+  );
+  state.url = served.url;
+  state.close = served.close;
   return state;
 }
