@@ -153,6 +153,15 @@ async function storedOverlay(page: Page): Promise<unknown> {
   return Object.values(dump?.projects ?? {})[0]?.textOverlay ?? null;
 }
 
+/** A photo with the whole overlay typed over it, once the project has kept it: the kept record. */
+async function arrangedAndKept(page: Page): Promise<unknown> {
+  await openLayout(page, 1);
+  await pickFile(page, 0, "blue-1080x1920.jpg");
+  await typeOverlay(page);
+  await expect.poll(() => storedOverlay(page)).toMatchObject({ title: TITLE, locColor: 2, descColor: 1 });
+  return storedOverlay(page);
+}
+
 test("the same overlay typed upright, on its side and in a desktop window exports as the same picture", async ({
   page,
 }) => {
@@ -190,11 +199,7 @@ test("turning the phone with the overlay on the stage changes neither the kept r
   page,
 }) => {
   test.setTimeout(90_000);
-  await openLayout(page, 1);
-  await pickFile(page, 0, "blue-1080x1920.jpg");
-  await typeOverlay(page);
-  await expect.poll(() => storedOverlay(page)).toMatchObject({ title: TITLE, locColor: 2, descColor: 1 });
-  const keptUpright = await storedOverlay(page);
+  const keptUpright = await arrangedAndKept(page);
   const layoutUpright = await capturedLayout(page);
   const upright = elementsIn(await exportPicture(page));
   const stageWidth = async () => page.locator("#stage").evaluate((stage) => stage.clientWidth);
@@ -225,11 +230,7 @@ test("a project arranged upright, opened again on a phone on its side, exports a
   page,
 }) => {
   test.setTimeout(90_000);
-  await openLayout(page, 1);
-  await pickFile(page, 0, "blue-1080x1920.jpg");
-  await typeOverlay(page);
-  await expect.poll(() => storedOverlay(page)).toMatchObject({ title: TITLE, locColor: 2, descColor: 1 });
-  const kept = await storedOverlay(page);
+  const kept = await arrangedAndKept(page);
   const upright = elementsIn(await exportPicture(page));
 
   // A new start of the app on another screen, and the project opened from the list.
