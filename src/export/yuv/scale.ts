@@ -104,7 +104,7 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
 /** Where output row `r` reads from, in source rows, kept inside the plane. */
 function rowPosition(y: Axis, r: number, maxY: number): number {
   const pos = y.origin + r * y.step;
-  return pos < 0 ? 0 : pos > maxY ? maxY : pos;
+  return Math.min(maxY, Math.max(0, pos));
 }
 
 /**
