@@ -150,11 +150,12 @@ export async function launchWebKit(): Promise<EnginePage> {
     throw error;
   }
   async function run<T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-    // The outcome travels as JSON text: the driver's own conversion refuses some values.
+    // The outcome travels as JSON text: the driver's own conversion refuses some values. WebKit's
+    // stack leaves out the message, so both travel.
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
         .then((value) => done(JSON.stringify({ value: value === undefined ? null : value })),
-              (error) => done(JSON.stringify({ error: String((error && error.stack) || error) })));`;
+              (error) => done(JSON.stringify({ error: String(error) + "\\n" + String((error && error.stack) || "") })));`;
     const text = (await call("POST", `/session/${session}/execute/async`, {
       script,
       args: [arg ?? null],
