@@ -59,11 +59,11 @@ async function timeSlotWrites(app, photo) {
 /** Whatever brightness the database holds for slot 0 of the one stored project. */
 function storedBrightness(page) {
   return page.evaluate(async () => {
-    const db = await import("/src/projects/db.ts");
+    const reads = await import("/src/projects/dbReads.ts");
     const records = await import("/src/projects/records.ts");
-    const [project] = await db.listProjectRecords();
+    const [project] = await reads.listProjectRecords();
     if (!project) return null;
-    const slot = records.normalizeSlotRecord(await db.getSlotValue(records.slotStorageKey(0, project.id)));
+    const slot = records.normalizeSlotRecord(await reads.getSlotValue(records.slotStorageKey(0, project.id)));
     return slot?.clips[0]?.brightness ?? null;
   });
 }

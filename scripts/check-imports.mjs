@@ -30,8 +30,17 @@ const STAGE_VIEWS = {
   "stage/slotControls.ts": [],
   "stage/textPanel.ts": [],
   "stage/overlayViews.ts": [],
+  // The overlay's element views, wired by the overlay's views as one.
+  "stage/titleBlockView.ts": ["stage/overlayViews.ts"],
+  "stage/locationPillView.ts": ["stage/overlayViews.ts"],
+  "stage/descriptionView.ts": ["stage/overlayViews.ts"],
   // The overlay elements' control bars, laid out with the elements they belong to.
-  "stage/overlayChrome.ts": ["stage/overlayViews.ts"],
+  "stage/overlayChrome.ts": [
+    "stage/overlayViews.ts",
+    "stage/titleBlockView.ts",
+    "stage/locationPillView.ts",
+    "stage/descriptionView.ts",
+  ],
 };
 
 function modulesUnder(dir) {

@@ -20,10 +20,10 @@ import {
   setThumbnailScheduler,
 } from "./projects/autosave";
 import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord } from "./projects/database";
-import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
 import { captureThumbnailsFrom, scheduleProjectThumbnail } from "./projects/projectThumbnail";
+import { onStorageFull } from "./projects/storageState";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";

@@ -1,19 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { DrawingContext } from "../composition/composer";
-import {
-  drawDescriptionOnCanvas,
-  drawLocationPillOnCanvas,
-  drawTextOverlay,
-  drawTextOverlayOnCanvas,
-  fillTextTracked,
-  type OverlayLayout,
-  overlayBoundsAt,
-  overlayVisibleAt,
-  pillCapsule,
-  stageToFrame,
-} from "./overlayRender";
+import { drawDescriptionOnCanvas } from "./descriptionPainter";
+import { stageToFrame } from "./frameMapping";
+import type { OverlayLayout } from "./overlayLayout";
+import { fillTextTracked } from "./overlayPaintKit";
+import { drawTextOverlay, overlayBoundsAt, overlayVisibleAt } from "./overlayRender";
 import type { OverlayTiming } from "./overlayTiming";
+import { drawLocationPillOnCanvas, pillCapsule } from "./pillPainter";
 import { defaultOverlayState } from "./textOverlayRecord";
+import { drawTextOverlayOnCanvas } from "./titlePainter";
 
 interface Drawn {
   op: string;

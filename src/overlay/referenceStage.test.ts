@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { stageToFrame } from "./frameMapping";
 import { chromeBarMaxWidth, chromeBarPosition } from "./overlayGeometry";
-import { stageToFrame } from "./overlayRender";
 import {
   layerTransform,
   REFERENCE_STAGE,

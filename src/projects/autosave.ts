@@ -5,18 +5,8 @@
 import { liveClips, liveComposition, onCompositionChange } from "../composition/live";
 import { textOverlayPayload } from "../overlay/overlayPayload";
 import { onTextOverlayPersist, textOverlayState } from "../overlay/textOverlayState";
-import {
-  deleteSlotKey,
-  getSlotValue,
-  isQuotaError,
-  onStorageState,
-  rearmStorageFullNotice,
-  type StorageState,
-  StorageUnavailable,
-  whenStorageStalls,
-  writeProjectChecked,
-  writeSlotChecked,
-} from "./db";
+import { getSlotValue } from "./dbReads";
+import { deleteSlotKey, writeProjectChecked, writeSlotChecked } from "./dbWrites";
 import {
   checkedProjectRecord,
   newProjectId,
@@ -26,6 +16,14 @@ import {
   slotPayload,
   slotStorageKey,
 } from "./records";
+import {
+  isQuotaError,
+  onStorageState,
+  rearmStorageFullNotice,
+  type StorageState,
+  StorageUnavailable,
+  whenStorageStalls,
+} from "./storageState";
 import { hearOtherTabs, type StoredChange } from "./tabNotices";
 
 export interface ProjectMetaTouch {

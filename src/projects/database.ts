@@ -17,5 +17,5 @@ export {
   tookStoredRecord,
   touchProjectMeta,
 } from "./autosave";
-export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./db";
+export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./dbUpgrade";
 export { readProjectRecord } from "./storedProject";

@@ -3,8 +3,10 @@
 import { el } from "../page/dom";
 import { setStatus } from "../page/status";
 import { STORAGE_MESSAGES } from "./autosave";
-import { deleteProjectById, listProjectRecords, storageTrouble, whenStorageStalls } from "./db";
+import { listProjectRecords } from "./dbReads";
+import { deleteProjectById } from "./dbWrites";
 import { formatProjectEditedAt, type ProjectRecord } from "./records";
+import { storageTrouble, whenStorageStalls } from "./storageState";
 
 export const DELETE_CONFIRM_TEXT =
   "Delete this project? Media stored for it will be removed from this device.";

@@ -2,7 +2,7 @@
 // Pure: values in, values out, so the rules run in Node tests and in the upgrade alike.
 //
 // NEVER change a field name, a key form or a store name here without an upgrade step in
-// db.ts: records written by every earlier release are still on people's phones.
+// dbUpgrade.ts: records written by every earlier release are still on people's phones.
 
 import { clampAdjust } from "../composition/adjust";
 

@@ -17,7 +17,7 @@ import type {
   StageBox,
   TextAlignment,
   TitleBlockLayout,
-} from "../overlay/overlayRender";
+} from "../overlay/overlayLayout";
 import type { OverlayTiming, PillState } from "../overlay/overlayTiming";
 import { REFERENCE_STAGE, referenceRectOf } from "../overlay/referenceStage";
 import { overlayDisplayText } from "../overlay/textLayout";

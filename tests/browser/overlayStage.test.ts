@@ -338,12 +338,12 @@ test.describe("control bars", () => {
       const state = await window.appModule<typeof import("/src/overlay/textOverlayState.ts")>(
         "/src/overlay/textOverlayState.ts",
       );
-      const views = await window.appModule<typeof import("/src/stage/overlayViews.ts")>(
-        "/src/stage/overlayViews.ts",
+      const pillView = await window.appModule<typeof import("/src/stage/locationPillView.ts")>(
+        "/src/stage/locationPillView.ts",
       );
       const record = state.textOverlayState();
       if (record) state.setTextOverlayState({ ...record, locCy: 0.97 });
-      views.updateLocationPillTransform();
+      pillView.updateLocationPillTransform();
     });
     const pill = await page.locator("#locationPillBox").boundingBox();
     const above = await locBar.boundingBox();
@@ -519,15 +519,15 @@ test.describe("stage", () => {
     await onFilledStage(page, "video-blue-3s.mp4");
     await writeOverlay(page, { location: "Cais do Sodré", description: "Sunset" });
     const shapes = await page.evaluate(async () => {
-      const views = await window.appModule<typeof import("/src/stage/overlayViews.ts")>(
-        "/src/stage/overlayViews.ts",
+      const pillView = await window.appModule<typeof import("/src/stage/locationPillView.ts")>(
+        "/src/stage/locationPillView.ts",
       );
       const shell = document.getElementById("locationPillShell");
       const inner = document.getElementById("locationPillInner");
       const label = document.getElementById("locationPillLabel");
       if (!shell || !inner || !label) throw new Error("no pill");
       const at = (expand: number, slide: number) => {
-        views.applyLocationPillAnim({ opacity: 1, expand, slide, pulse: 0, pulse2: 0.5 }, false);
+        pillView.applyLocationPillAnim({ opacity: 1, expand, slide, pulse: 0, pulse2: 0.5 }, false);
         return {
           width: shell.getBoundingClientRect().width,
           height: shell.getBoundingClientRect().height,

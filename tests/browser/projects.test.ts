@@ -5,7 +5,8 @@ import { holdAppInstance, LAYOUT_NAMES } from "./app";
 import { centreOf, drag, fixture, pickInto } from "./pointerInput";
 import { buildVersion2Database, dumpDatabase, type StoredDump } from "./storedProjects";
 
-type Db = typeof import("/src/projects/db.ts");
+type DbReads = typeof import("/src/projects/dbReads.ts");
+type DbWrites = typeof import("/src/projects/dbWrites.ts");
 type Records = typeof import("/src/projects/records.ts");
 
 const PHOTO = "portrait-green.jpg";
@@ -295,7 +296,7 @@ test("a version-2 database opens as one project with its slots, layout and flag"
 /** Writes project records as if edited at the given times, straight into the database. */
 async function storeProjects(page: Page, projects: { id: string; updatedAt?: number; hasMedia?: boolean }[]) {
   await page.evaluate(async (projects) => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
+    const writes = await window.appModule<DbWrites>("/src/projects/dbWrites.ts");
     const records = await window.appModule<Records>("/src/projects/records.ts");
     const photo = await (await fetch("/tests/fixtures/portrait-green.jpg")).blob();
     for (const p of projects) {
@@ -305,8 +306,8 @@ async function storeProjects(page: Page, projects: { id: string; updatedAt?: num
         p.updatedAt ?? 0,
       );
       if (p.updatedAt === undefined) Reflect.deleteProperty(record, "updatedAt");
-      await db.putProjectRecord(record);
-      await db.putSlotRecord(records.slotStorageKey(0, p.id), () => ({
+      await writes.putProjectRecord(record);
+      await writes.putSlotRecord(records.slotStorageKey(0, p.id), () => ({
         clips: [records.normalizeClipRecord(new File([photo], "green.jpg", { type: "image/jpeg" }))!],
       }));
     }
@@ -406,9 +407,9 @@ interface StoredPhoto {
 async function storeProject(page: Page, id: string, animateStill: boolean, slots: StoredPhoto[][]) {
   await page.evaluate(
     async ({ id, animateStill, slots }) => {
-      const db = await window.appModule<Db>("/src/projects/db.ts");
+      const writes = await window.appModule<DbWrites>("/src/projects/dbWrites.ts");
       const records = await window.appModule<Records>("/src/projects/records.ts");
-      await db.putProjectRecord(
+      await writes.putProjectRecord(
         records.buildProjectMetaRecord(
           null,
           { id, slotCount: slots.length, textOverlay: null, animateStill, hasMedia: true },
@@ -423,7 +424,7 @@ async function storeProject(page: Page, id: string, animateStill: boolean, slots
             return brightness === undefined ? clip : { ...clip, brightness };
           }),
         );
-        await db.putSlotRecord(records.slotStorageKey(index, id), () => ({ clips }));
+        await writes.putSlotRecord(records.slotStorageKey(index, id), () => ({ clips }));
       }
     },
     { id, animateStill, slots },
@@ -520,8 +521,8 @@ test("ten quick slider steps give one thumbnail, half a second after the last wr
   expect(Object.values(dump?.projects ?? {})[0]?.thumb).toMatchObject({ type: "image/jpeg" });
   // The stored picture is the stack itself: 9:16, the green photo brightened by the ten steps.
   const picture = await page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
-    const [project] = await db.listProjectRecords();
+    const reads = await window.appModule<DbReads>("/src/projects/dbReads.ts");
+    const [project] = await reads.listProjectRecords();
     if (!project?.thumbBlob) return null;
     const bitmap = await createImageBitmap(project.thumbBlob);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);

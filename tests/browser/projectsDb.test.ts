@@ -5,6 +5,10 @@ import { holdAppInstance } from "./app";
 import { buildVersion2Database, dumpDatabase, keyValueEntries } from "./storedProjects";
 
 type Db = typeof import("/src/projects/db.ts");
+type DbReads = typeof import("/src/projects/dbReads.ts");
+type DbWrites = typeof import("/src/projects/dbWrites.ts");
+type DbUpgrade = typeof import("/src/projects/dbUpgrade.ts");
+type StorageState = typeof import("/src/projects/storageState.ts");
 type Records = typeof import("/src/projects/records.ts");
 
 const SESSION_KEYS = ["vornella-slot-count", "vornella-text-overlay", "vornella-animate-still"];
@@ -17,8 +21,8 @@ async function openApp(page: Page): Promise<void> {
 /** Opens the database the way the app does, which runs the upgrade; resolves with the list. */
 function listProjects(page: Page) {
   return page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
-    return (await db.listProjectRecords()).map((p) => ({ ...p, thumbBlob: undefined }));
+    const reads = await window.appModule<DbReads>("/src/projects/dbReads.ts");
+    return (await reads.listProjectRecords()).map((p) => ({ ...p, thumbBlob: undefined }));
   });
 }
 
@@ -107,6 +111,7 @@ test("stored values of every age read back normalised", async ({ page }) => {
   await openApp(page);
   const loaded = await page.evaluate(async () => {
     const db = await window.appModule<Db>("/src/projects/db.ts");
+    const reads = await window.appModule<DbReads>("/src/projects/dbReads.ts");
     const records = await window.appModule<Records>("/src/projects/records.ts");
     await db.openDb().then((d) => d.close());
     const photo = new File([await (await fetch("/tests/fixtures/portrait-green.jpg")).blob()], "green.jpg", {
@@ -131,7 +136,7 @@ test("stored values of every age read back normalised", async ({ page }) => {
     conn.close();
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(stored)) {
-      const record = records.normalizeSlotRecord(await db.getSlotValue(key));
+      const record = records.normalizeSlotRecord(await reads.getSlotValue(key));
       out[key] = record?.clips.map(({ blob, ...rest }) => ({
         ...rest,
         name: (blob as File).name,
@@ -166,8 +171,8 @@ test.describe("failures", () => {
           resolve();
         };
       });
-      const db = await window.appModule<Db>("/src/projects/db.ts");
-      return db.getProjectValue("p1").then(
+      const reads = await window.appModule<DbReads>("/src/projects/dbReads.ts");
+      return reads.getProjectValue("p1").then(
         () => "no failure",
         (error: Error) => error.message,
       );
@@ -201,18 +206,19 @@ test.describe("failures", () => {
 test("deleting a project removes its record and its three slot keys, nothing else", async ({ page }) => {
   await openApp(page);
   const dump = await page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
+    const reads = await window.appModule<DbReads>("/src/projects/dbReads.ts");
+    const writes = await window.appModule<DbWrites>("/src/projects/dbWrites.ts");
     const records = await window.appModule<Records>("/src/projects/records.ts");
     const blob = new Blob(["x"], { type: "image/jpeg" });
     const slot = { clips: [records.normalizeClipRecord(blob)!] };
     for (const id of ["pa_1", "pb_2"]) {
       const state = { id, slotCount: 3, textOverlay: null, animateStill: false, hasMedia: true };
-      await db.putProjectRecord(records.buildProjectMetaRecord(null, state, 1000));
-      for (const index of [0, 2]) await db.putSlotRecord(records.slotStorageKey(index, id), () => slot);
+      await writes.putProjectRecord(records.buildProjectMetaRecord(null, state, 1000));
+      for (const index of [0, 2]) await writes.putSlotRecord(records.slotStorageKey(index, id), () => slot);
     }
-    await db.deleteProjectById("pa_1");
-    await db.deleteProjectById(null);
-    return (await db.listProjectRecords()).map((p) => p.id);
+    await writes.deleteProjectById("pa_1");
+    await writes.deleteProjectById(null);
+    return (await reads.listProjectRecords()).map((p) => p.id);
   });
   expect(dump).toEqual(["pb_2"]);
   expect((await dumpDatabase(page))?.slotKeys).toEqual(["pb_2:0", "pb_2:2"]);
@@ -235,8 +241,8 @@ test("start-up clean-up carries the former name's entries forward and drops its 
     localStorage.setItem("vornella-text-overlay", '{"title":"V"}');
     localStorage.setItem("brevolt-export-duration", "9");
     localStorage.setItem("vornella-export-duration", "9");
-    const db = await window.appModule<Db>("/src/projects/db.ts");
-    db.removeLegacyStorage();
+    const upgrade = await window.appModule<DbUpgrade>("/src/projects/dbUpgrade.ts");
+    upgrade.removeLegacyStorage();
     for (let i = 0; i < 50; i++) {
       const names = (await indexedDB.databases()).map((d) => d.name);
       if (!names.includes("brevolt")) break;
@@ -260,9 +266,10 @@ test("a device out of space is told once per run of refused writes", async ({ pa
   const origin = new URL(page.url()).origin;
   await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: 8 * 1024 * 1024 });
   const outcome = await page.evaluate(async () => {
-    const db = await window.appModule<Db>("/src/projects/db.ts");
+    const storage = await window.appModule<StorageState>("/src/projects/storageState.ts");
+    const writes = await window.appModule<DbWrites>("/src/projects/dbWrites.ts");
     let told = 0;
-    db.onStorageFull(() => told++);
+    storage.onStorageFull(() => told++);
     const big = new Blob([new Uint8Array(12 * 1024 * 1024).fill(7)], { type: "image/jpeg" });
     const small = new Blob(["x"], { type: "image/jpeg" });
     const record = (blob: Blob) => ({
@@ -270,13 +277,13 @@ test("a device out of space is told once per run of refused writes", async ({ pa
     });
     const errors: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await db.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
+      await writes.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
     }
     const toldDuringRun = told;
-    await db
+    await writes
       .putSlotRecord("p_q:1", () => record(small))
       .catch((error: Error) => errors.push(`small ${error.name}`));
-    await db.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
+    await writes.putSlotRecord("p_q:0", () => record(big)).catch((error: Error) => errors.push(error.name));
     return { errors, toldDuringRun, told };
   });
   await cdp.send("Storage.overrideQuotaForOrigin", { origin });
