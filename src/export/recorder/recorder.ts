@@ -3,16 +3,16 @@
 // players' own sound where the mix cannot be made) played into the same recording. It takes as
 // long as the composition plays.
 import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
-import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
-import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
-import type { FrameSize } from "../composition/geometry";
-import { hasUnmutedVideo, slotClips } from "../composition/model";
-import { clipAtTime, getClipWindow } from "../composition/timeline";
-import { createInlinePlayer, releaseElement, waitForEvent } from "../media/mediaLoader";
-import { type ExportAudio, mixExportAudio } from "./audioMix";
-import type { ExportJob } from "./exportJob";
-import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
-import { exportSurface } from "./exportSurface";
+import { composeFrame, type LayerRecord, type OverlayPainter } from "../../composition/composer";
+import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../../composition/gains";
+import type { FrameSize } from "../../composition/geometry";
+import { hasUnmutedVideo, slotClips } from "../../composition/model";
+import { clipAtTime, getClipWindow } from "../../composition/timeline";
+import { createInlinePlayer, releaseElement, waitForEvent } from "../../media/mediaLoader";
+import { exportSurface } from "../canvasPath/exportSurface";
+import type { ExportJob } from "../exportJob";
+import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
+import { type ExportAudio, mixExportAudio } from "../sound/audioMix";
 
 // H.264 in MP4 first, with AAC, then with Opus: a plain "video/mp4" leaves the codecs to the
 // platform, which may well pick VP9.

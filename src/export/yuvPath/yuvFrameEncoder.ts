@@ -7,17 +7,16 @@
 // It draws what the composer draws (cover crop and pan, the slot split and black seams, the
 // crossfade, the picture adjustment, stills and their zoom, the overlay over everything) and
 // fails, to be taken over by the canvas path, on any source it cannot read this way.
-import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../composition/geometry";
-import type { Adjust } from "../composition/model";
-import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../composition/timeline";
-import type { ExportAudio } from "./audioMix";
-import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
-import { type ExportJob, nextPaint } from "./exportJob";
-import { type FrozenClip, type FrozenComposition, videoClipCount } from "./exportSnapshot";
-import type { SourceOptions, VideoSourceKind } from "./exportSources";
-import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
-import { encoderRanges, platformEncoderCount } from "./parallelEncoding";
-import { encodingPacer, openVideoSink, type VideoSink } from "./videoSink";
+import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../../composition/geometry";
+import { type Adjust, videoClipCount } from "../../composition/model";
+import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../../composition/timeline";
+import { nextPaint } from "../../page/status";
+import { EXPORT_FPS, pickVideoEncoderConfig } from "../encoder/encoderConfig";
+import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "../encoder/frameTiming";
+import { encoderRanges, platformEncoderCount } from "../encoder/parallelEncoding";
+import { encodingPacer, openVideoSink, type VideoSink } from "../encoder/videoSink";
+import type { ExportJob } from "../exportJob";
+import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import {
   blendBand,
   blendOverlay,
@@ -27,17 +26,19 @@ import {
   type OverlaySurface,
   placeBand,
   videoFrameInit,
-} from "./yuv/assemble";
-import { colourPass, rgbaToYuv } from "./yuv/colour";
-import { type BandPlan, scaleBand } from "./yuv/cut";
-import { chromaRowsOf, type SlotBand, splitChromaRows, type YuvPicture } from "./yuv/planes";
+} from "../planes/assemble";
+import { colourPass, rgbaToYuv } from "../planes/colour";
+import { type BandPlan, scaleBand } from "../planes/cut";
+import { chromaRowsOf, type SlotBand, splitChromaRows, type YuvPicture } from "../planes/planes";
+import type { ExportAudio } from "../sound/audioMix";
+import type { SourceOptions, VideoSourceKind } from "../sources/exportSources";
 import type {
   BandJob,
   OpenedVideo,
   PlaneWorkerReply,
   PlaneWorkerRequest,
   StillPlanes,
-} from "./yuv/planeWorkerProtocol";
+} from "./planeWorkerProtocol";
 
 /** Frames asked for ahead of the one being put together, over all runs of frames. */
 const FRAMES_AHEAD = 8;
@@ -178,7 +179,7 @@ class PlaneWorker {
   private returned: ArrayBuffer[] = [];
 
   constructor(private readonly stall: StallLimits) {
-    this.worker = new Worker(new URL("./yuv/planeWorker.ts", import.meta.url), { type: "module" });
+    this.worker = new Worker(new URL("./planeWorker.ts", import.meta.url), { type: "module" });
     this.worker.onmessage = (event: MessageEvent<PlaneWorkerReply>) => this.receive(event.data);
     this.worker.onerror = () => this.failAll(new Error("A plane worker stopped"));
   }
