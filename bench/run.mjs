@@ -390,7 +390,7 @@ async function userExport(baseUrl, layout, sources, text, profiled, encoders = n
     const profile =
       profiled && took === "yuv"
         ? await page.evaluate(async () => {
-            const yuv = await import("/src/export/yuvPath/yuvFrameEncoder.ts").catch(() => null);
+            const yuv = await import("/src/export/yuvPath/yuvProfile.ts").catch(() => null);
             return yuv?.lastYuvProfile?.() ?? null;
           })
         : null;
@@ -462,7 +462,7 @@ async function exportOnce(urls, layout, sources, run) {
         const status = document.getElementById("status");
         const { save } = await import("/src/export/orchestration.ts");
         const framePath = await import("/src/export/framePath.ts");
-        const yuv = await import("/src/export/yuvPath/yuvFrameEncoder.ts");
+        const yuv = await import("/src/export/yuvPath/yuvProfile.ts");
         framePath.forceFramePath(path === "yuv" ? "yuv" : "canvas");
         const started = performance.now();
         await save({ sources: { decodeVideos: path !== "seek" } });
