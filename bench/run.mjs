@@ -390,7 +390,7 @@ async function userExport(baseUrl, layout, sources, text, profiled, encoders = n
     const profile =
       profiled && took === "yuv"
         ? await page.evaluate(async () => {
-            const yuv = await import("/src/export/yuvFrameEncoder.ts").catch(() => null);
+            const yuv = await import("/src/export/yuvPath/yuvProfile.ts").catch(() => null);
             return yuv?.lastYuvProfile?.() ?? null;
           })
         : null;
@@ -462,7 +462,7 @@ async function exportOnce(urls, layout, sources, run) {
         const status = document.getElementById("status");
         const { save } = await import("/src/export/orchestration.ts");
         const framePath = await import("/src/export/framePath.ts");
-        const yuv = await import("/src/export/yuvFrameEncoder.ts");
+        const yuv = await import("/src/export/yuvPath/yuvProfile.ts");
         framePath.forceFramePath(path === "yuv" ? "yuv" : "canvas");
         const started = performance.now();
         await save({ sources: { decodeVideos: path !== "seek" } });
@@ -517,7 +517,7 @@ async function encoderAlone(baseUrl, rawFile, encoders = 1) {
     const load = loadavg()[0];
     const ms = await page.evaluate(
       async ({ name, total, ready, encoders }) => {
-        const { pickVideoEncoderConfig } = await import("/src/export/encoderConfig.ts");
+        const { pickVideoEncoderConfig } = await import("/src/export/encoder/encoderConfig.ts");
         const config = await pickVideoEncoderConfig(1080, 1920, 30);
         const data = await (await fetch(`/bench/out/${name}`)).arrayBuffer();
         const size = (config.width * config.height * 3) / 2;

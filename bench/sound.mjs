@@ -13,10 +13,10 @@ export async function benchSound() {
       const { loadMediaFromFile } = await import("/src/media/mediaLoader.ts");
       const { setClip } = await import("/src/media/slotFilling.ts");
       const { saveVideoExport } = await import("/src/export/videoExport.ts");
-      const { encodeWithRecorder } = await import("/src/export/recorder.ts");
+      const { encodeWithRecorder } = await import("/src/export/recorder/recorder.ts");
       const { freezeComposition } = await import("/src/export/exportSnapshot.ts");
-      const { lastAacRoute } = await import("/src/export/audioTrack.ts");
-      const { buildExportAudio } = await import("/src/export/audioMix.ts");
+      const { lastAacRoute } = await import("/src/export/sound/audioTrack.ts");
+      const { buildExportAudio } = await import("/src/export/sound/audioMix.ts");
       const { liveComposition } = await import("/src/composition/live.ts");
       const { exportSize } = await import("/src/composition/geometry.ts");
       const { state } = await import("/src/stage/stageState.ts");

@@ -10,8 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const KERNELS = [
   {
-    wat: "src/export/yuv/scaleKernel.wat",
-    module: "src/export/yuv/scaleKernelModule.ts",
+    wat: "src/export/planes/scaleKernel.wat",
+    module: "src/export/planes/scaleKernelModule.ts",
     name: "SCALE_KERNEL",
   },
 ];

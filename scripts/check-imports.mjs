@@ -7,8 +7,11 @@
 //   - modules import one another in a circle, inside one folder or across folders, or
 //   - folders import one another in a circle: two that import each other, or a longer ring, or
 //   - a module of stage/ imports one of the stage's views (STAGE_VIEWS) that it does not own:
-//     views draw themselves from the values' change notices, and only the top wires them.
-// It prints the folders from the bottom up, each after every folder it imports.
+//     views draw themselves from the values' change notices, and only the top wires them, or
+//   - inside export/, a step folder imports the top of export/ (the use cases sit on the steps,
+//     never under them), or its step folders import one another in a circle.
+// It prints the folders from the bottom up, each after every folder it imports, and the step
+// folders of export/ the same way.
 // `--report` prints the figures and never fails.
 //
 //   node scripts/check-imports.mjs [--report] [src-dir]
@@ -206,20 +209,51 @@ for (const key of folderEdges.keys()) {
 }
 const folderCircles = circles(folderGraph);
 
-/** The folders bottom first, each after the folders it imports; null while folders form a circle. */
-function folderOrder() {
-  if (folderCircles.length > 0) return null;
+/** The folders bottom first, each after the folders it imports. */
+function bottomFirst(graph) {
   const order = [];
   const placed = new Set();
-  const pending = [...folderGraph.keys()].sort();
+  const pending = [...graph.keys()].sort();
   while (pending.length > 0) {
-    const next = pending.findIndex((f) => [...folderGraph.get(f)].every((d) => placed.has(d)));
+    const next = pending.findIndex((f) => [...graph.get(f)].every((d) => placed.has(d)));
     const [folder] = pending.splice(next, 1);
     placed.add(folder);
-    order.push(folder === "." ? "main.ts" : `${folder}/`);
+    order.push(folder);
   }
   return order;
 }
+
+/** The folders of src/ bottom first; null while folders form a circle. */
+function folderOrder() {
+  if (folderCircles.length > 0) return null;
+  return bottomFirst(folderGraph).map((folder) => (folder === "." ? "main.ts" : `${folder}/`));
+}
+
+// The steps of an export, each a folder of export/, under the use cases at its top.
+const EXPORT = "export";
+/** The step folder of export/ a module is in, "." for the top of export/, or null outside it. */
+function exportStepOf(path) {
+  const rel = relative(join(root, EXPORT), path);
+  if (rel.startsWith("..")) return null;
+  return rel.includes("/") ? rel.split("/")[0] : ".";
+}
+const stepGraph = new Map();
+const reachingUp = [];
+for (const [from, targets] of graph) {
+  const a = exportStepOf(from);
+  if (a === null || a === ".") continue;
+  if (!stepGraph.has(a)) stepGraph.set(a, new Set());
+  for (const to of targets) {
+    const b = exportStepOf(to);
+    if (b === null || b === a) continue;
+    if (b === ".") reachingUp.push(`${relative(root, from)} → ${relative(root, to)}`);
+    else stepGraph.get(a).add(b);
+  }
+}
+for (const targets of stepGraph.values())
+  for (const b of targets) if (!stepGraph.has(b)) stepGraph.set(b, new Set());
+const stepCircles = circles(stepGraph);
+const stepOrder = stepCircles.length > 0 ? null : bottomFirst(stepGraph).map((step) => `${step}/`);
 
 const allCircles = circles(graph);
 const crossFolder = allCircles.filter((c) => new Set(c.map(folderOf)).size > 1);
@@ -231,6 +265,10 @@ console.log(
     `${folderCircles.length} circles of folders, ${leavingComposition.length} imports leaving composition/, ` +
     `${pageUse.length} page uses in composition/, ${leavingPageKit.length} imports leaving page/, ` +
     `${foreignViews.length} stage imports of a view not owned`,
+);
+console.log(
+  `export steps: ${stepGraph.size} folders, ${reachingUp.length} imports of the top of export/, ` +
+    `${stepCircles.length} circles of step folders`,
 );
 for (const circle of allCircles) {
   console.log(
@@ -248,6 +286,9 @@ for (const circle of folderCircles) {
 }
 const order = folderOrder();
 if (order) console.log(`  folders, bottom first: ${order.join(" ")}`);
+for (const circle of stepCircles) console.log(`  circle of export/ steps: ${circle.sort().join(" ")}`);
+if (stepOrder) console.log(`  export/ steps, bottom first: ${stepOrder.join(" ")}`);
+for (const line of reachingUp) console.log(`  export/ step imports the top of export/: ${line}`);
 for (const line of leavingComposition) console.log(`  composition/ imports outside: ${line}`);
 for (const line of leavingPageKit) console.log(`  page/ imports outside: ${line}`);
 for (const line of pageUse) console.log(`  composition/ reaches the page: ${line}`);
@@ -259,5 +300,7 @@ const faults =
   leavingComposition.length +
   pageUse.length +
   leavingPageKit.length +
-  foreignViews.length;
+  foreignViews.length +
+  reachingUp.length +
+  stepCircles.length;
 if (!reportOnly && faults > 0) process.exit(1);

@@ -7,7 +7,7 @@ import "@fontsource/outfit/700.css";
 import "./overlay/overlayFonts";
 import { liveClips, liveComposition } from "./composition/live";
 import { loadExportAhead, wireExportButtons } from "./export/exportButtons";
-import { sweepExportFiles } from "./export/exportFile";
+import { sweepExportFiles } from "./export/file/exportFile";
 import { wireFileChoosers } from "./media/picker";
 import { keepPlacementsWith } from "./media/placement";
 import { isNativeApp } from "./native/bridge";

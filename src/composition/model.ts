@@ -153,6 +153,15 @@ export function hasAnyVideo(composition: Composition): boolean {
   return someActiveSlot(composition, slotHasVideo);
 }
 
+/** How many video clips the active slots hold, over all of them. */
+export function videoClipCount(composition: Composition): number {
+  let count = 0;
+  const slots = activeSlotCount(composition);
+  for (let i = 0; i < slots; i++)
+    for (const clip of slotClips(composition, i)) if (isVideoClip(clip)) count++;
+  return count;
+}
+
 export function hasAnyMultiClipSlot(composition: Composition): boolean {
   return someActiveSlot(composition, (s) => s.clips.length >= 2);
 }

@@ -17,11 +17,3 @@ export interface ExportJob {
 export function unwatchedJob(): ExportJob {
   return { signal: new AbortController().signal, onProgress: () => {} };
 }
-
-/**
- * Lets the screen show the latest progress before more long work: on phones the page
- * otherwise repaints only after that work is done.
- */
-export function nextPaint(): Promise<void> {
-  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}

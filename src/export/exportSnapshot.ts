@@ -42,10 +42,3 @@ export function freezeComposition(live: Composition<ClipState>): FrozenCompositi
   const composition = { slotCount: live.slotCount, animateStill: live.animateStill, slots };
   return { ...composition, duration: compositionDuration(composition) };
 }
-
-/** How many video clips the frozen composition holds, over all its slots. */
-export function videoClipCount(frozen: FrozenComposition): number {
-  let count = 0;
-  for (const slot of frozen.slots) for (const clip of slot.clips) if (clip.media.kind === "video") count++;
-  return count;
-}

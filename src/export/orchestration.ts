@@ -31,15 +31,15 @@ import { stopPreviewClock } from "../stage/preview";
 import { updatePreview } from "../stage/stageRefresh";
 import { restStagePlayers } from "../stage/stageRest";
 import { state } from "../stage/stageState";
-import { MIX_CHANNELS, MIX_SAMPLE_RATE } from "./audioMix";
-import { prepareAacEncoder } from "./audioTrack";
-import { downloadBlob, type ExportResult, nativeDeliverExport } from "./delivery";
-import { releaseExportFile } from "./exportFile";
 import type { ExportJob, ExportProgress } from "./exportJob";
 import { type FrozenComposition, freezeComposition } from "./exportSnapshot";
-import type { SourceOptions } from "./exportSources";
-import { exportMimeForFilename } from "./naming";
+import { downloadBlob, type ExportResult, nativeDeliverExport } from "./file/delivery";
+import { releaseExportFile } from "./file/exportFile";
+import { exportMimeForFilename } from "./file/naming";
 import { saveImageExport } from "./pictureExport";
+import { MIX_CHANNELS, MIX_SAMPLE_RATE } from "./sound/audioMix";
+import { prepareAacEncoder } from "./sound/audioTrack";
+import type { SourceOptions } from "./sources/exportSources";
 import { saveVideoExport } from "./videoExport";
 
 /** How an export is made; the app's buttons use the defaults. */

@@ -2,12 +2,12 @@
 import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
 import { layerImg } from "../page/dom";
-import type { ExportResult } from "./delivery";
+import { exportSurface } from "./canvasPath/exportSurface";
 import type { ExportJob } from "./exportJob";
 import type { FrozenComposition } from "./exportSnapshot";
-import { exportSurface } from "./exportSurface";
-import { uniqueDownloadName } from "./naming";
-import { type OpenedPicture, openStillPicture } from "./stillPicture";
+import type { ExportResult } from "./file/delivery";
+import { uniqueDownloadName } from "./file/naming";
+import { type OpenedPicture, openStillPicture } from "./sources/stillPicture";
 
 export const JPEG_QUALITY = 0.9;
 

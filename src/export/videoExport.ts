@@ -2,20 +2,20 @@
 // when it fails) the real-time recorder, which may only manage WebM.
 import type { OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
-import { hasUnmutedVideo } from "../composition/model";
+import { hasUnmutedVideo, videoClipCount } from "../composition/model";
 import type { OverlayPatch } from "../overlay/overlayRender";
-import { buildExportAudio, type ExportAudio } from "./audioMix";
-import type { ExportResult } from "./delivery";
+import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./canvasPath/frameEncoder";
+import { exportFrameCount } from "./encoder/frameTiming";
+import { ExportFileFull } from "./encoder/videoSink";
 import type { ExportJob } from "./exportJob";
-import { type FrozenComposition, videoClipCount } from "./exportSnapshot";
-import type { SourceOptions } from "./exportSources";
-import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./frameEncoder";
+import type { FrozenComposition } from "./exportSnapshot";
+import type { ExportResult } from "./file/delivery";
+import { uniqueDownloadName } from "./file/naming";
 import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
-import { exportFrameCount } from "./frameTiming";
-import { uniqueDownloadName } from "./naming";
-import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder";
-import { ExportFileFull } from "./videoSink";
-import { encodeWithYuvFrames } from "./yuvFrameEncoder";
+import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder/recorder";
+import { buildExportAudio, type ExportAudio } from "./sound/audioMix";
+import type { SourceOptions } from "./sources/exportSources";
+import { encodeWithYuvFrames } from "./yuvPath/yuvFrameEncoder";
 
 const MIN_VIDEO_DURATION = 0.1;
 

@@ -108,12 +108,17 @@ export function setExportProgress(message: string, percent: number): void {
 }
 
 /**
- * Lets the screen show the status before long synchronous work: on phones the page
+ * Lets the screen show the latest progress before more long work: on phones the page
  * otherwise repaints only after that work is done.
  */
+export function nextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The same for the status line just set, its layout made at once. */
 export async function yieldForPaint(): Promise<void> {
   void el.status.offsetHeight;
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await nextPaint();
 }
 
 export async function setStatusAndPaint(message: string, isError = false): Promise<void> {

@@ -33,7 +33,7 @@ interface ProbeResult {
 async function mixAgainstDecodes(page: Page, probes: Probe[], terms: Term[]) {
   return page.evaluate(
     async ({ probes, terms, RATE }) => {
-      const { buildExportAudio } = await import("/src/export/audioMix.ts");
+      const { buildExportAudio } = await import("/src/export/sound/audioMix.ts");
       const { clipAudioGain } = await import("/src/composition/gains.ts");
       const { compositionDuration } = await import("/src/composition/timeline.ts");
       const { liveComposition } = await import("/src/composition/live.ts");
@@ -291,7 +291,7 @@ test("nothing heard gives no mix, nor does an unmuted video without sound; a sou
 }) => {
   const build = () =>
     page.evaluate(async () => {
-      const { buildExportAudio } = await import("/src/export/audioMix.ts");
+      const { buildExportAudio } = await import("/src/export/sound/audioMix.ts");
       const { hasUnmutedVideo } = await import("/src/composition/model.ts");
       const { liveComposition } = await import("/src/composition/live.ts");
       const { compositionDuration } = await import("/src/composition/timeline.ts");
@@ -356,8 +356,8 @@ for (const c of missingFacilities) {
     await page.goto("/");
     await placeClips(page, [[{ fixture: FIXTURES.mono }]]);
     const message = await page.evaluate(async (route) => {
-      const { buildExportAudio } = await import("/src/export/audioMix.ts");
-      const { forceAacRoute } = await import("/src/export/audioTrack.ts");
+      const { buildExportAudio } = await import("/src/export/sound/audioMix.ts");
+      const { forceAacRoute } = await import("/src/export/sound/audioTrack.ts");
       const { liveComposition } = await import("/src/composition/live.ts");
       if (route) forceAacRoute(route);
       try {

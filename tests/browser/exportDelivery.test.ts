@@ -154,8 +154,9 @@ test.describe("native shell", () => {
     await expect(page.locator("#status")).toHaveText("Saved to Movies / Vornella", { timeout: 90_000 });
     const left = () =>
       page.evaluate(async () => {
-        const { lastSinkKind } =
-          await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+        const { lastSinkKind } = await window.appModule<typeof import("/src/export/encoder/videoSink.ts")>(
+          "/src/export/encoder/videoSink.ts",
+        );
         const root = await navigator.storage.getDirectory();
         const names: string[] = [];
         for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())

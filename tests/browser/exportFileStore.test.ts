@@ -11,8 +11,9 @@ import {
 
 function sinkKind(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const { lastSinkKind } =
-      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    const { lastSinkKind } = await window.appModule<typeof import("/src/export/encoder/videoSink.ts")>(
+      "/src/export/encoder/videoSink.ts",
+    );
     return lastSinkKind();
   });
 }

@@ -59,9 +59,9 @@ test("every video size the stack can ask for is one this encoder takes", async (
     const { exportSizeFor, MAX_EXPORT_WIDTH } = await window.appModule<
       typeof import("/src/composition/geometry.ts")
     >("/src/composition/geometry.ts");
-    const { pickVideoEncoderConfig } = await window.appModule<typeof import("/src/export/encoderConfig.ts")>(
-      "/src/export/encoderConfig.ts",
-    );
+    const { pickVideoEncoderConfig } = await window.appModule<
+      typeof import("/src/export/encoder/encoderConfig.ts")
+    >("/src/export/encoder/encoderConfig.ts");
     const sizes = new Map<string, { width: number; height: number }>();
     for (let widest = 1; widest <= MAX_EXPORT_WIDTH + 1; widest++) {
       const size = exportSizeFor(widest, true, false);

@@ -39,7 +39,7 @@ async function save(page: Page): Promise<Saved> {
   );
   await expect(page.locator("#status")).not.toHaveText(/^(Encoding|Recording)/);
   const after = await page.evaluate(async () => {
-    const { lastAacRoute } = await import("/src/export/audioTrack.ts");
+    const { lastAacRoute } = await import("/src/export/sound/audioTrack.ts");
     return {
       statuses: (window as unknown as { __statuses: string[] }).__statuses,
       finalStatus: document.getElementById("status")!.textContent ?? "",
@@ -237,14 +237,14 @@ test("both routes write the same track: the WebAssembly one when forced beside a
   await installStandInEncoder(page);
   await fillThroughApp(page, [[{ fixture: FIXTURES.stereo }]]);
   await page.evaluate(async () => {
-    const { forceAacRoute } = await import("/src/export/audioTrack.ts");
+    const { forceAacRoute } = await import("/src/export/sound/audioTrack.ts");
     forceAacRoute("wasm");
   });
   const wasm = await save(page);
   expect(wasm.route).toBe("wasm");
   expect((await standInLog(page)).made).toBe(0);
   await page.evaluate(async () => {
-    const { forceAacRoute } = await import("/src/export/audioTrack.ts");
+    const { forceAacRoute } = await import("/src/export/sound/audioTrack.ts");
     forceAacRoute(null);
   });
   const platform = await save(page);

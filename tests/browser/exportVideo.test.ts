@@ -144,9 +144,9 @@ test("an encoder error ends the attempt as enc:{name}:{message} and lets every s
   await openLayout(page, 1);
   await placeClip(page, 0, 0, "green-320x180-2s.mp4");
   const outcome = await page.evaluate(async () => {
-    const { encodeWithFrameEncoder } = await window.appModule<typeof import("/src/export/frameEncoder.ts")>(
-      "/src/export/frameEncoder.ts",
-    );
+    const { encodeWithFrameEncoder } = await window.appModule<
+      typeof import("/src/export/canvasPath/frameEncoder.ts")
+    >("/src/export/canvasPath/frameEncoder.ts");
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
@@ -214,8 +214,8 @@ test("a decoder that stalls hands its video to a player instead of holding the e
   await openLayout(page, 1);
   await placeClip(page, 0, 0, "green-320x180-2s.mp4");
   const outcome = await page.evaluate(async () => {
-    const sourcesModule = await window.appModule<typeof import("/src/export/exportSources.ts")>(
-      "/src/export/exportSources.ts",
+    const sourcesModule = await window.appModule<typeof import("/src/export/sources/exportSources.ts")>(
+      "/src/export/sources/exportSources.ts",
     );
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
@@ -252,9 +252,9 @@ test("a decoder that gives up while its sources are let go leaves no player behi
   await openLayout(page, 1);
   await placeClip(page, 0, 0, "green-320x180-2s.mp4");
   const outcome = await page.evaluate(async () => {
-    const { openExportSources } = await window.appModule<typeof import("/src/export/exportSources.ts")>(
-      "/src/export/exportSources.ts",
-    );
+    const { openExportSources } = await window.appModule<
+      typeof import("/src/export/sources/exportSources.ts")
+    >("/src/export/sources/exportSources.ts");
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );

@@ -269,8 +269,9 @@ async function forceEncoders(page: Page, count: "1" | "2" | "3"): Promise<void> 
 
 async function encodersUsed(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const { lastEncoderCount } =
-      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    const { lastEncoderCount } = await window.appModule<typeof import("/src/export/encoder/videoSink.ts")>(
+      "/src/export/encoder/videoSink.ts",
+    );
     return lastEncoderCount();
   });
 }
@@ -381,8 +382,9 @@ for (const [label, path] of [
     const { path: file } = await saveAndDownload(page);
     expect(await lastPath(page)).toBe(path);
     const sink = await page.evaluate(async () => {
-      const { lastSinkKind } =
-        await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+      const { lastSinkKind } = await window.appModule<typeof import("/src/export/encoder/videoSink.ts")>(
+        "/src/export/encoder/videoSink.ts",
+      );
       return lastSinkKind();
     });
     expect(sink).toBe("file");
@@ -409,9 +411,9 @@ test("a long export that fails part way leaves no file behind; the one just save
   const saved = await exportFiles();
   expect(saved).toHaveLength(1);
   const outcome = await page.evaluate(async () => {
-    const { encodeWithFrameEncoder } = await window.appModule<typeof import("/src/export/frameEncoder.ts")>(
-      "/src/export/frameEncoder.ts",
-    );
+    const { encodeWithFrameEncoder } = await window.appModule<
+      typeof import("/src/export/canvasPath/frameEncoder.ts")
+    >("/src/export/canvasPath/frameEncoder.ts");
     const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
       "/src/export/exportSnapshot.ts",
     );
@@ -422,8 +424,9 @@ test("a long export that fails part way leaves no file behind; the one just save
     );
     const { unwatchedJob } =
       await window.appModule<typeof import("/src/export/exportJob.ts")>("/src/export/exportJob.ts");
-    const { lastSinkKind } =
-      await window.appModule<typeof import("/src/export/videoSink.ts")>("/src/export/videoSink.ts");
+    const { lastSinkKind } = await window.appModule<typeof import("/src/export/encoder/videoSink.ts")>(
+      "/src/export/encoder/videoSink.ts",
+    );
     const encode = VideoEncoder.prototype.encode;
     let taken = 0;
     VideoEncoder.prototype.encode = function (this: VideoEncoder, ...args) {

@@ -52,7 +52,7 @@ async function countResources(page: Page) {
 
 async function record(page: Page) {
   return page.evaluate(async () => {
-    const { encodeWithRecorder } = await import("/src/export/recorder.ts");
+    const { encodeWithRecorder } = await import("/src/export/recorder/recorder.ts");
     const { withExport } = await import("/src/export/orchestration.ts");
     const { exportSize } = await import("/src/composition/geometry.ts");
     const { isPreviewClockRunning } = await import("/src/stage/preview.ts");
@@ -136,7 +136,7 @@ test.describe("recorder type choice", () => {
       await page.goto("/");
       const picked = await page.evaluate(async (accepted) => {
         MediaRecorder.isTypeSupported = (type: string) => accepted.includes(type);
-        const { pickRecorderMime } = await import("/src/export/recorder.ts");
+        const { pickRecorderMime } = await import("/src/export/recorder/recorder.ts");
         return [pickRecorderMime(true), pickRecorderMime(false)];
       }, c.accepted ?? []);
       expect(picked).toEqual([c.withSound, c.withoutSound]);
@@ -146,7 +146,7 @@ test.describe("recorder type choice", () => {
   test("a recorder that refuses the question, or none at all, supports nothing", async ({ page }) => {
     await page.goto("/");
     const picked = await page.evaluate(async () => {
-      const { pickRecorderMime } = await import("/src/export/recorder.ts");
+      const { pickRecorderMime } = await import("/src/export/recorder/recorder.ts");
       MediaRecorder.isTypeSupported = () => {
         throw new Error("no");
       };

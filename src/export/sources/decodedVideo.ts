@@ -1,8 +1,8 @@
 // A video of an export decoded frame by frame, in order, in a worker of its own
 // (frameWorker.ts), which gives each asked time the source frame whose display interval holds
 // it, already cut and scaled to its slot. This is the page's side of that worker.
-import { coverSourceRect, type FrameSize } from "../composition/geometry";
-import type { Pan } from "../composition/model";
+import { coverSourceRect, type FrameSize } from "../../composition/geometry";
+import type { Pan } from "../../composition/model";
 import type { FractionRect, FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import type { Drawable } from "./stillPicture";
 

@@ -4,11 +4,11 @@
 // the bytes: a still is decoded once (stillPicture.ts); a video is decoded frame by frame in a
 // worker (decodedVideo.ts), and where the platform cannot do that, or a decoder gives up, a
 // hidden player is sought instead (seekedVideo.ts).
-import type { FrameSize } from "../composition/geometry";
-import { slotHeights } from "../composition/geometry";
-import { type ClipWindow, getClipWindow } from "../composition/timeline";
+import type { FrameSize } from "../../composition/geometry";
+import { slotHeights } from "../../composition/geometry";
+import { type ClipWindow, getClipWindow } from "../../composition/timeline";
+import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import { DecodedVideo, type DecodeLimits } from "./decodedVideo";
-import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
 import { SeekedVideo } from "./seekedVideo";
 import { type Drawable, openStillPicture } from "./stillPicture";
 

@@ -1,6 +1,6 @@
 // Handing a finished export over: a browser download, or the native gallery plugin's
 // loopback upload followed by a save (or, for a share, nothing until the second tap).
-import { type BeginExportResult, getMediaGallery, type MediaGalleryPlugin } from "../native/gallery";
+import { type BeginExportResult, getMediaGallery, type MediaGalleryPlugin } from "../../native/gallery";
 import { downloadReadTime, releaseExportFile } from "./exportFile";
 import { exportMimeForFilename } from "./naming";
 

@@ -1,7 +1,7 @@
 // The offline mixdown of every heard video clip into one stereo track.
-import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../composition/gains";
-import { activeSlotCount, type Composition, slotClips } from "../composition/model";
-import { getClipWindow } from "../composition/timeline";
+import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../../composition/gains";
+import { activeSlotCount, type Composition, slotClips } from "../../composition/model";
+import { getClipWindow } from "../../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
 import { decodeClipWindow, NoSoundError } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";

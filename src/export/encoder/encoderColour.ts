@@ -5,8 +5,9 @@
 // standard-definition matrix yet mark the file high-definition, so every player shows its
 // colours off (red 224,48,30 as 237,63,24); where that is measured, the sink hands the encoder
 // frames converted by the app's own YUV code instead, which the file's mark then describes.
+
+import { OUTPUT_COLOUR_SPACE, rgbaToYuv } from "../planes/colour";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
-import { OUTPUT_COLOUR_SPACE, rgbaToYuv } from "./yuv/colour";
 
 export type RgbConversion = "as-marked" | "other" | "unknown";
 

@@ -1,6 +1,6 @@
 // Which H.264 configuration the platform's frame encoder will take. The choice itself is
 // pure; the platform question is passed in, so the order of attempts is testable anywhere.
-import { startMediaStack } from "./mediaEngine";
+import { startMediaStack } from "../platform/mediaEngine";
 
 export const EXPORT_FPS = 30;
 

@@ -2,10 +2,10 @@
 // then scales the bands of that video it is given and hands the decoded frame on for the
 // rest), scale bands of a frame handed to it, or scale bands of a still it holds.
 import type { Adjust } from "../../composition/model";
-import type { YuvColour } from "./colour";
-import type { BandPlan } from "./cut";
-import type { SlotBand } from "./planes";
-import type { Rotation } from "./rotate";
+import type { YuvColour } from "../planes/colour";
+import type { BandPlan } from "../planes/cut";
+import type { SlotBand } from "../planes/planes";
+import type { Rotation } from "../planes/rotate";
 
 /** One band to make: its plan and the adjustment to apply after scaling. */
 export interface BandJob {

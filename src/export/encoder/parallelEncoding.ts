@@ -6,9 +6,9 @@
 // export keeps one. Both halves start on a key frame the export asks for anyway, so the file's
 // key frames stay where one encoder would put them.
 
+import { isWebKitEngine } from "../platform/mediaEngine";
 import { EXPORT_FPS } from "./encoderConfig";
 import { KEY_FRAME_INTERVAL } from "./frameTiming";
-import { isWebKitEngine } from "./mediaEngine";
 
 /** Shorter exports are over before a second encoder and its sources would pay for their opening. */
 export const MIN_SPLIT_FRAMES = 6 * EXPORT_FPS;

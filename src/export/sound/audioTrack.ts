@@ -14,8 +14,8 @@ import {
   Output,
   Quality,
 } from "mediabunny";
+import { startMediaStack } from "../platform/mediaEngine";
 import type { ExportAudio } from "./audioMix";
-import { startMediaStack } from "./mediaEngine";
 
 export const AAC_CODEC = "mp4a.40.2";
 export const AUDIO_BITRATE = 128000;

@@ -10,13 +10,13 @@ import {
   StreamTarget,
   type StreamTargetChunk,
 } from "mediabunny";
-import type { ExportAudio } from "./audioMix";
-import { prepareAudioTrack } from "./audioTrack";
+import type { ExportProgress } from "../exportJob";
+import { type ExportFile, noteStoreFull, openExportFile } from "../file/exportFile";
+import type { ExportAudio } from "../sound/audioMix";
+import { prepareAudioTrack } from "../sound/audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
 import { encoderRgbConversion, inOutputColour, isRgbFrame } from "./encoderColour";
 import { EXPORT_FPS } from "./encoderConfig";
-import { type ExportFile, noteStoreFull, openExportFile } from "./exportFile";
-import type { ExportProgress } from "./exportJob";
 import { encodingProgress } from "./frameTiming";
 
 const MAX_ENCODE_QUEUE = 8;

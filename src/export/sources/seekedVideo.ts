@@ -3,8 +3,8 @@
 // exactly to a frame's start rounds the time down and shows the frame before it about one time
 // in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps source a
 // third of the time. A 1 ms lead gives the same frame as decoding.
-import type { ClipWindow } from "../composition/timeline";
-import { createInlinePlayer } from "../media/mediaLoader";
+import type { ClipWindow } from "../../composition/timeline";
+import { createInlinePlayer } from "../../media/mediaLoader";
 import type { Drawable } from "./stillPicture";
 
 const SEEK_TIMEOUT_MS = 800;

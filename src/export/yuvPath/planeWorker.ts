@@ -7,10 +7,11 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
-import { type SampleWalk, walkSamples } from "../sampleWalk";
-import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
-import { bandRegion, scaleBand } from "./cut";
-import type { Plane, SlotBand, YuvPicture } from "./planes";
+import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/colour";
+import { bandRegion, scaleBand } from "../planes/cut";
+import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
+import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
+import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
 import type {
   BandJob,
   PlaneWorkerReply,
@@ -18,7 +19,6 @@ import type {
   StillPlanes,
   WorkCost,
 } from "./planeWorkerProtocol";
-import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "./rotate";
 
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
 /**

@@ -3,7 +3,7 @@
 // then hold all of its sound, decoded: for a long phone video trimmed to a few seconds, that is
 // hundreds of megabytes for nothing.
 import { ALL_FORMATS, AudioSampleSink, BlobSource, Input } from "mediabunny";
-import { audioDataCopyUnsafe } from "./mediaEngine";
+import { audioDataCopyUnsafe } from "../platform/mediaEngine";
 import { resampleChannel } from "./resample";
 
 /** Input samples read on each side of the window, for the rate converter's filter. */

@@ -1,6 +1,6 @@
 // The one hidden drawing surface on the page that exports draw their frames into. One party
 // draws at a time: an export owns it while it runs.
-import { el } from "../page/dom";
+import { el } from "../../page/dom";
 
 export interface ExportSurface {
   canvas: HTMLCanvasElement;

@@ -1,24 +1,25 @@
 // The canvas frame path of a video export: step through the composition at 30 frames per
 // second as fast as the device allows, draw each frame with the composer and hand it to the
 // video sink, which encodes it and muxes it with the prepared sound.
-import { composeFrame, type LayerRecord, type OverlayPainter } from "../composition/composer";
-import type { FrameSize } from "../composition/geometry";
-import type { MediaMeta } from "../composition/model";
-import { clipAtTime, type TimelineLayer } from "../composition/timeline";
-import type { ExportAudio } from "./audioMix";
-import { EXPORT_FPS, pickVideoEncoderConfig } from "./encoderConfig";
-import { type ExportJob, nextPaint } from "./exportJob";
-import type { FrozenClip, FrozenComposition } from "./exportSnapshot";
+import { composeFrame, type LayerRecord, type OverlayPainter } from "../../composition/composer";
+import type { FrameSize } from "../../composition/geometry";
+import type { MediaMeta } from "../../composition/model";
+import { clipAtTime, type TimelineLayer } from "../../composition/timeline";
+import { nextPaint } from "../../page/status";
+import { EXPORT_FPS, pickVideoEncoderConfig } from "../encoder/encoderConfig";
+import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "../encoder/frameTiming";
+import { encodingPacer, openVideoSink, type VideoSink } from "../encoder/videoSink";
+import type { ExportJob } from "../exportJob";
+import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
+import type { ExportAudio } from "../sound/audioMix";
 import {
   type ClipSource,
   type ExportSources,
   openExportSources,
   type SourceOptions,
   type VideoSourceKind,
-} from "./exportSources";
+} from "../sources/exportSources";
 import { exportSurface } from "./exportSurface";
-import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "./frameTiming";
-import { encodingPacer, openVideoSink, type VideoSink } from "./videoSink";
 
 let frameEncoderPresent: boolean | null = null;
 
