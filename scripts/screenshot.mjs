@@ -62,11 +62,15 @@ try {
   });
   await page.screenshot({ path: join(outDir, "main-3-controls.png") });
 
-  // The editor as it is used: three videos, the sheet open on the bottom one, both ways round.
+  // The editor as it is used: three videos, the sheet open on the bottom one, upright, on the side
+  // of three phones and in a desktop window.
   const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "tests", "fixtures");
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 844, height: 390 },
+    { width: 667, height: 375 },
+    { width: 932, height: 430 },
+    { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(viewport);
     await page.goto(baseUrl);

@@ -70,7 +70,7 @@ function fitStageAbovePanel(): void {
     return;
   }
   const height = stage.offsetHeight;
-  const tabs = el.adjustPanel.querySelector<HTMLElement>(".adjust-tabs");
+  const tabs = el.adjustPanel.querySelector<HTMLElement>(".sheet-tabs");
   // Layout offsets, not the on-screen box: the sheet is still sliding in.
   const sheetTop = el.adjustPanel.offsetTop - (tabs?.offsetHeight ?? 0);
   const top = layoutTop(stage);

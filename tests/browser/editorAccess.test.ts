@@ -2,6 +2,7 @@
 // never lie over one another, a sheet that holds the keyboard, and an export heard twice only.
 import { expect, type Page, test } from "@playwright/test";
 import { seriousViolations } from "./axe";
+import { apart, inside, type Box as Rect } from "./boxes";
 import { openLayout as openWithFixtures, placeClip, saveAndDownload } from "./exportMedia";
 import { fixture, openOn, pickInto } from "./pointerInput";
 
@@ -15,12 +16,8 @@ async function fillWithVideos(page: Page, count: number): Promise<void> {
   await expect(page.locator("#saveBtn")).toBeEnabled();
 }
 
-interface Box {
+interface Box extends Rect {
   id: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /** Every shown control laid over the stage: each slot's cog and mute, the badge and the T button. */
@@ -37,26 +34,6 @@ async function stageControlBoxes(page: Page): Promise<{ controls: Box[]; frames:
     const frames = Array.from(document.querySelectorAll(".slot-frame")).filter(shown);
     return { controls: controls.map(box), frames: frames.map(box) };
   });
-}
-
-function intersect(a: Box, b: Box): boolean {
-  const eps = 0.01;
-  return (
-    a.x + eps < b.x + b.width &&
-    b.x + eps < a.x + a.width &&
-    a.y + eps < b.y + b.height &&
-    b.y + eps < a.y + a.height
-  );
-}
-
-function inside(inner: Box, outer: Box): boolean {
-  const eps = 0.5;
-  return (
-    inner.x >= outer.x - eps &&
-    inner.y >= outer.y - eps &&
-    inner.x + inner.width <= outer.x + outer.width + eps &&
-    inner.y + inner.height <= outer.y + outer.height + eps
-  );
 }
 
 test.describe("slot controls never overlap", () => {
@@ -82,7 +59,7 @@ test.describe("slot controls never overlap", () => {
           for (let i = 0; i < controls.length; i++) {
             for (let j = i + 1; j < controls.length; j++) {
               const [a, b] = [controls[i] as Box, controls[j] as Box];
-              expect(intersect(a, b), `${sheet}: ${a.id} and ${b.id} overlap`).toBe(false);
+              expect(apart(a, b), `${sheet}: ${a.id} and ${b.id} overlap`).toBe(true);
             }
           }
           // Each slot's buttons lie wholly in their slot, so none is cut off or sits on a neighbour.

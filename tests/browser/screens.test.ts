@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { holdAppInstance } from "./app";
+import { apart } from "./boxes";
 
 declare global {
   interface Window {
@@ -373,10 +374,13 @@ test.describe("native shell", () => {
 });
 
 test.describe("main screen layout", () => {
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-    { width: 1280, height: 900 },
+  // Upright the action row and status line take 140 px under the stage; on a screen wider than
+  // tall they stand beside it, and the stage keeps only a 12 px margin above and below.
+  for (const { reserve, ...viewport } of [
+    { width: 390, height: 844, reserve: 140 },
+    { width: 360, height: 640, reserve: 140 },
+    { width: 1280, height: 900, reserve: 24 },
+    { width: 844, height: 390, reserve: 24 },
   ]) {
     test(`the stage is the largest 9:16 box that fits at ${viewport.width} × ${viewport.height}`, async ({
       page,
@@ -396,19 +400,24 @@ test.describe("main screen layout", () => {
           status: rect("status"),
         };
       });
-      const budget = viewport.height - 140;
+      const budget = viewport.height - reserve;
+      const upright = viewport.height > viewport.width;
       expect(m.stage.height).toBeLessThanOrEqual(budget + 0.5);
       expect(Math.abs(m.stage.width / m.stage.height - 9 / 16)).toBeLessThan(0.005);
       const limitedByHeight = Math.abs(m.stage.height - budget) <= 0.5;
       const limitedByWidth = Math.abs(m.stage.width - (m.column.width - 32)) <= 0.5;
-      expect(limitedByHeight || limitedByWidth).toBe(true);
-      if (viewport.width >= 600) expect(m.column.width).toBeCloseTo(m.stage.width + 32, 0);
+      expect(limitedByHeight || (upright && limitedByWidth)).toBe(true);
+      if (!upright) expect(m.column.width).toBeLessThanOrEqual(viewport.width);
+      else if (viewport.width >= 600) expect(m.column.width).toBeCloseTo(m.stage.width + 32, 0);
       else expect(m.column.width).toBeLessThanOrEqual(420);
       for (const seam of m.seams) expect(seam).toBeCloseTo(m.stage.height * 0.005, 0);
       expect(Math.max(...m.sections) - Math.min(...m.sections)).toBeLessThan(1);
-      // Action row and status line sit under the stage and inside the screen.
-      expect(m.actions.top).toBeGreaterThanOrEqual(m.stage.bottom);
+      // Action row and status line sit under the stage upright, right of it otherwise, and inside
+      // the screen.
+      if (upright) expect(m.actions.top).toBeGreaterThanOrEqual(m.stage.bottom);
+      else expect(m.actions.left).toBeGreaterThanOrEqual(m.stage.right);
       expect(m.status.bottom).toBeLessThanOrEqual(viewport.height);
+      expect(m.status.right).toBeLessThanOrEqual(viewport.width);
     });
   }
 
@@ -448,7 +457,16 @@ test.describe("main screen layout", () => {
           const status = document.getElementById("status") as HTMLElement;
           const box = (node: Element | Range) => {
             const r = node.getBoundingClientRect();
-            return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+            return {
+              left: r.left,
+              right: r.right,
+              top: r.top,
+              bottom: r.bottom,
+              x: r.x,
+              y: r.y,
+              width: r.width,
+              height: r.height,
+            };
           };
           return messages.map((message, index) => {
             status.textContent = message;
@@ -482,9 +500,8 @@ test.describe("main screen layout", () => {
             expect(s.words.bottom, where).toBeLessThanOrEqual(s.status.bottom + 0.5);
             expect(s.lines, where).toBeLessThanOrEqual(3);
           }
-          // Clear of the buttons beside and above it, and in the same place whatever it says.
-          expect(s.status.left, where).toBeGreaterThanOrEqual(s.undo.right);
-          expect(s.status.right, where).toBeLessThanOrEqual(s.redo.left);
+          // Clear of Undo, Redo and the action row above it, and in the same place whatever it says.
+          for (const button of [s.undo, s.redo]) expect(apart(s.status, button), where).toBe(true);
           expect(s.status.top, where).toBeGreaterThanOrEqual(s.actions.bottom);
           expect(s.status, where).toEqual(first.status);
           expect([s.undo, s.redo, s.actions], where).toEqual([first.undo, first.redo, first.actions]);
