@@ -15,11 +15,11 @@ import { prepareAudioTrack } from "./audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
 import { encoderRgbConversion, inOutputColour, isRgbFrame } from "./encoderColour";
 import { EXPORT_FPS } from "./encoderConfig";
+import { deviceBudget } from "./exportBudget";
 import { type ExportFile, noteStoreFull, openExportFile } from "./exportFile";
 import type { ExportProgress } from "./exportJob";
 import { encodingProgress } from "./frameTiming";
 
-const MAX_ENCODE_QUEUE = 8;
 /** Longer exports are written to a file as they go, so memory does not grow with their length. */
 const STREAM_FROM_SECONDS = 20;
 const AUDIO_BITS_PER_SECOND = 128_000;
@@ -148,6 +148,8 @@ export async function openVideoSink(
         }),
       })
     : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
+  // Each frame waiting in an encoder's queue is a whole picture: fewer where memory is short.
+  const maxQueue = deviceBudget().encoderQueue;
   const parts: EncoderPart[] = [];
   let closed = false;
   const close = () => {
@@ -229,7 +231,7 @@ export async function openVideoSink(
         if (!part) throw new Error(`No encoder ${which}`);
         const opened = part.encoder;
         // The encoder says when it has taken a frame off its queue: no polling.
-        while (opened.encodeQueueSize > MAX_ENCODE_QUEUE) {
+        while (opened.encodeQueueSize > maxQueue) {
           await new Promise<void>((resolve) => {
             part.wake = resolve;
           });

@@ -7,6 +7,7 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
+import { decoderOptions } from "../exportBudget";
 import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
 import { bandRegion, scaleBand } from "./cut";
@@ -74,14 +75,15 @@ function unsupportedForm(sample: VideoSample): string | null {
   return null;
 }
 
-async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<PlaneWorkerReply> {
   // Loaded by the workers that decode only: one that just scales starts without it.
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
   input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
+  const options = await decoderOptions(track, deviceMemoryGb);
+  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
@@ -297,7 +299,7 @@ self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
     switch (request.type) {
       case "open":
         try {
-          reply(await open(request.blob, request.start));
+          reply(await open(request.blob, request.start, request.deviceMemoryGb));
         } catch (error) {
           reply({ type: "opened", ok: false, message: messageOf(error) });
         }
