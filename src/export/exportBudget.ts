@@ -6,9 +6,10 @@
 // its cores choose how many workers share the scaling.
 //
 // The figures: where the device reports 4 GB or less, one run of frames, and queues of a few
-// frames; there a source larger than 1080p is also decoded without frame threads (a 4K decoder
-// with them holds some 40 frames of 12 MB). Elsewhere, and where the browser says nothing of
-// its memory (only Chromium does), the queues are those measured fastest here.
+// frames. A source larger than 1080p is made in one run everywhere, and on such a device it is
+// also decoded without frame threads (a 4K decoder with them holds some 40 frames of 12 MB).
+// Elsewhere, and where the browser says nothing of its memory (only Chromium does), the queues
+// are those measured fastest here.
 
 /** What the browser tells of the device: undefined where it says nothing. */
 export interface DeviceMeans {
@@ -92,8 +93,11 @@ export function decodeLowDelay(means: DeviceMeans, pixels: number): boolean {
 export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudget {
   const tier = tierOf(means.memoryGb);
   const cores = known(means.cores) ? Math.floor(means.cores) : UNKNOWN_CORES;
+  // A decoder of a larger-than-1080p source holds far more than a 1080p one, and a second run
+  // decodes every video again: three 4K videos added 1342 MB in two runs, 349 MB in one.
+  const large = shape.videoPixels > FULL_HD_PIXELS;
   return {
-    maxRuns: tier.maxRuns,
+    maxRuns: large ? 1 : tier.maxRuns,
     framesAhead: tier.framesAhead,
     planeWorkers: Math.min(tier.planeWorkers, Math.max(2, cores - 1)),
     decodeAhead: tier.decodeAhead,
