@@ -53,13 +53,7 @@ const MAX_PLANE_WORKERS = 6;
 /** Cores assumed where the browser does not say. */
 const UNKNOWN_CORES = 4;
 
-interface Tier {
-  maxRuns: number;
-  framesAhead: number;
-  planeWorkers: number;
-  decodeAhead: number;
-  encoderQueue: number;
-}
+type Tier = Omit<ExportBudget, "lowDelayDecode">;
 
 const AMPLE: Tier = {
   maxRuns: 3,
