@@ -37,16 +37,14 @@ export class DecodedVideo {
   private shown: ImageBitmap | null = null;
   private released = false;
   private cut: FractionRect = { x: 0, y: 0, width: 1, height: 1 };
-  /** Slot pictures the worker may have ready or in the making ahead of the one shown. */
-  private readonly lookahead: number;
 
   private constructor(
     private readonly worker: Worker,
     private readonly box: FrameSize,
     private readonly frameStallMs: number,
-    lookahead: number,
+    /** Slot pictures the worker may have ready or in the making ahead of the one shown. */
+    private readonly lookahead: number,
   ) {
-    this.lookahead = lookahead;
     worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => this.receive(event.data);
     worker.onerror = () => this.failAll(new Error("The decoding worker stopped"));
   }
