@@ -3,44 +3,46 @@
 // scale=-2:H,crop=1080:H, black seams, stacked, libx264 veryfast, yuv420p), and against the
 // browser's H.264 encoder alone on 300 ready frames. Each layout runs ffmpeg, the encoder alone
 // and the app's exports in turn, three times over (every other round in the opposite order), and
-// prints the median time of each, the median of the per-round ratios, the renderer's peak memory
-// and the machine's load average.
+// prints the median time of each, the median of the per-round ratios, the memory each export
+// added (bench/memory.mjs: the renderer and GPU processes, sampled every 250 ms from just before
+// Save) and the machine's load average.
 //
 // The headline export ("user") is what a user gets: the built app (built once per run into a
 // folder of its own and served as `npm start` serves it), a fresh browser profile with no stored
 // choice, the path left to the app, the page's first export; the files are picked through the
 // slots' file inputs, the clip heard is unmuted and the title typed as a user does it, and Save
-// is tapped a second after the stack is ready. "dev" is the same on the dev server, where every
-// worker and the page load many separate modules, and it prints where the frames' time went.
-// "one" is the user's export with its frames forced onto one encoder (where the device would
-// share them between two). The forced-path exports ("yuv", "canvas", "seek") are diagnostics on
-// the dev server. Beside the encoder alone, two encoders alone (each on half of the frames,
-// side by side) show what sharing the frames can reach.
+// is tapped a second after the stack is ready. "cores" is the same with the browser held to the
+// first four cores (`taskset -c 0-3`), beside ffmpeg and the encoder alone held to the same
+// ones: a phone's share of cores. "mem" is the same with the page told the device has 2 GB of
+// memory: Chromium has no switch for `navigator.deviceMemory`, so an init script makes the
+// page's `navigator.deviceMemory` read 2 (the page's only: workers still read the machine's).
+// "dev" is the same on the dev server, where every worker and the page load many separate
+// modules, and it prints where the frames' time went. "one" is the user's export with its frames
+// forced onto one encoder (where the device would share them between two). The forced-path
+// exports ("yuv", "canvas", "seek") are diagnostics on the dev server. Beside the encoder alone,
+// two encoders alone (each on half of the frames, side by side) show what sharing the frames can
+// reach.
 //
 //   npm run bench                          every layout, then sound, preview and autosave
-//   npm run bench -- --paths=user,dev,yuv  some exports (user, one, dev, yuv, canvas, or seek:
-//                                          canvas drawn from sought players, not decoded frames)
+//   npm run bench -- --memory              the user's export and the one told 2 GB, 60 s and 4K only
+//   npm run bench -- --cores=4             the user's export and the one held to 4 cores (any n)
+//   npm run bench -- --device-memory=4     the "mem" row told another figure (GB)
+//   npm run bench -- --paths=user,dev,yuv  some exports (user, cores, mem, one, dev, yuv, canvas,
+//                                          or seek: canvas drawn from sought players, not decoded frames)
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer, preview } from "vite";
 import { findChromium } from "./harness.mjs";
+import { memoryLine, memorySampler } from "./memory.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
 import { benchSound } from "./sound.mjs";
@@ -58,8 +60,23 @@ function option(name, fallback) {
 }
 
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
-const PATHS = option("paths", "user,one,yuv,canvas").split(",").filter(Boolean);
-const SELECTED = option("layouts", "1,2,3,60s,4k,short,real").split(",");
+/** The cores the "cores" row holds the browser and ffmpeg to (the first ones: 0 … n − 1). */
+const HELD_CORES = Math.max(1, Math.floor(Number(option("cores", "4")) || 4));
+const HELD = `0-${HELD_CORES - 1}`;
+/** The device memory the "mem" row has the page report, in GB. */
+const REPORTED_GB = Number(option("device-memory", "2")) || 2;
+const MEMORY_ONLY = process.argv.includes("--memory");
+const CORES_ONLY = process.argv.some((a) => a.startsWith("--cores="));
+const QUICK_PATHS = ["user", ...(CORES_ONLY ? ["cores"] : []), ...(MEMORY_ONLY ? ["mem"] : [])];
+const PATHS = option(
+  "paths",
+  MEMORY_ONLY || CORES_ONLY ? QUICK_PATHS.join(",") : "user,cores,mem,one,yuv,canvas",
+)
+  .split(",")
+  .filter(Boolean);
+const SELECTED = option("layouts", MEMORY_ONLY ? "60s,4k" : "1,2,3,60s,4k,short,real").split(",");
+/** Whether a row held to a few cores runs, so ffmpeg and the encoder alone are timed so held too. */
+const HOLDS_CORES = PATHS.includes("cores");
 /** How long the user looks at the ready stack before tapping Save. */
 const USER_PAUSE_MS = 1000;
 const WITH_OVERLAY = process.argv.includes("--overlay");
@@ -188,7 +205,12 @@ function evenHeights(heights) {
   return even;
 }
 
-function timeFfmpeg(layout, sources) {
+/** The command line of `command`, held to the first cores when `held`. */
+function heldCommand(command, args, held) {
+  return held ? ["taskset", ["-c", HELD, command, ...args]] : [command, args];
+}
+
+function timeFfmpeg(layout, sources, held = false) {
   const heights = evenHeights(slotHeights(layout.count));
   const parts = heights.map((h, i) => {
     const seam = i < heights.length - 1 ? `,pad=${WIDTH}:${h + SEAM}:0:0:black` : "";
@@ -205,20 +227,17 @@ function timeFfmpeg(layout, sources) {
         ...["-map", "[v]", "-map", "[a]", "-c:a", "aac", "-b:a", "128k", "-ar", "48000"],
       ]
     : ["-filter_complex", stack, "-map", "[v]"];
-  const target = join(out, `ffmpeg-${layout.key}.mp4`);
+  const target = join(out, `ffmpeg-${layout.key}${held ? `-cores${HELD_CORES}` : ""}.mp4`);
   const started = process.hrtime.bigint();
-  const run = spawnSync(
-    "ffmpeg",
-    [
-      ...["-hide_banner", "-loglevel", "error", "-y"],
-      ...sources.flatMap((s) => ["-i", s]),
-      ...sound,
-      ...["-r", String(FPS), "-t", String(layout.source.seconds)],
-      ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"],
-      ...["-b:v", String(Math.round(WIDTH * HEIGHT * FPS * 0.1)), target],
-    ],
-    { stdio: "inherit" },
-  );
+  const args = [
+    ...["-hide_banner", "-loglevel", "error", "-y"],
+    ...sources.flatMap((s) => ["-i", s]),
+    ...sound,
+    ...["-r", String(FPS), "-t", String(layout.source.seconds)],
+    ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"],
+    ...["-b:v", String(Math.round(WIDTH * HEIGHT * FPS * 0.1)), target],
+  ];
+  const run = spawnSync(...heldCommand("ffmpeg", args, held), { stdio: "inherit" });
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (run.status !== 0) throw new Error("ffmpeg failed");
   return { seconds, file: target };
@@ -233,51 +252,25 @@ function probeFrames(file) {
   return `${stream.width}×${stream.height}, ${stream.nb_read_packets} frames`;
 }
 
-// ---- the renderer's peak memory, from /proc ----
-
-function childrenOf(pid) {
-  const kids = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) kids.push(Number(entry));
-    } catch {
-      // gone already
-    }
-  }
-  return kids;
-}
-
-/** The largest peak resident size (VmHWM, MB) among the browser's renderer processes. */
-function rendererPeakMb(browserPid) {
-  let peak = 0;
-  const walk = (pid) => {
-    for (const kid of childrenOf(pid)) {
-      try {
-        const cmdline = readFileSync(`/proc/${kid}/cmdline`, "utf8");
-        if (cmdline.includes("--type=renderer")) {
-          const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${kid}/status`, "utf8"));
-          if (hwm) peak = Math.max(peak, Number(hwm[1]) / 1024);
-        }
-      } catch {
-        // gone already
-      }
-      walk(kid);
-    }
-  };
-  walk(browserPid);
-  return peak;
-}
-
 // ---- one export through the app ----
 
-async function launch() {
-  // A browser of its own per run, with a fresh profile, so the renderer's peak is this run's alone
-  // and nothing is remembered from an earlier one.
+/** A script that starts the browser held to the first cores: its every process inherits that. */
+function heldChromium() {
+  mkdirSync(out, { recursive: true });
+  const script = join(out, `chromium-cores-${HELD_CORES}.sh`);
+  writeFileSync(script, `#!/bin/sh\nexec taskset -c ${HELD} "${findChromium()}" "$@"\n`);
+  chmodSync(script, 0o755);
+  return script;
+}
+
+/**
+ * A browser of its own per run, with a fresh profile, so the memory is this run's alone and
+ * nothing is remembered from an earlier one; `held` keeps it to the first cores, and
+ * `deviceMemory` has the page report that many GB.
+ */
+async function launch({ held = false, deviceMemory = null } = {}) {
   const browserServer = await chromium.launchServer({
-    executablePath: findChromium(),
+    executablePath: held ? heldChromium() : findChromium(),
     args: ["--autoplay-policy=no-user-gesture-required", "--no-first-run"],
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
@@ -286,6 +279,10 @@ async function launch() {
   await page.routeWebSocket(/\/\?token=|vite-hmr/, () => {});
   page.on("pageerror", (error) => console.error("page error:", error.message));
   page.on("crash", () => console.error("the page crashed"));
+  if (deviceMemory !== null)
+    await page.addInitScript((gb) => {
+      Object.defineProperty(Navigator.prototype, "deviceMemory", { configurable: true, get: () => gb });
+    }, deviceMemory);
   return {
     page,
     pid: browserServer.process().pid,
@@ -326,8 +323,14 @@ function clickSaveAndTime() {
  * the dev server, so it runs on the built app as well. On the dev server (`profiled`) it also
  * reads where a YUV export's time went.
  */
-async function userExport(baseUrl, layout, sources, text, profiled, encoders = null) {
-  const session = await launch();
+async function userExport(
+  baseUrl,
+  layout,
+  sources,
+  text,
+  { profiled = false, encoders = null, held = false, deviceMemory = null } = {},
+) {
+  const session = await launch({ held, deviceMemory });
   const { page } = session;
   if (encoders)
     await page.addInitScript((n) => localStorage.setItem("vornella-encoders-forced", n), encoders);
@@ -375,16 +378,21 @@ async function userExport(baseUrl, layout, sources, text, profiled, encoders = n
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const load = loadavg()[0];
-    await page.evaluate(() => {
+    const device = await page.evaluate(() => {
       window.__encodersConfigured = 0;
+      return { cores: navigator.hardwareConcurrency, memory: navigator.deviceMemory ?? null };
     });
-    const result = await page.evaluate(clickSaveAndTime);
-    const encoders = await page.evaluate(() => window.__encodersConfigured ?? 0);
+    const sampler = memorySampler(session.pid);
+    let memory = null;
+    sampler.start();
+    const result = await page.evaluate(clickSaveAndTime).finally(() => {
+      memory = sampler.stop();
+    });
+    const configured = await page.evaluate(() => window.__encodersConfigured ?? 0);
     const download = await downloaded;
-    const name = profiled ? "dev" : encoders ? `user${encoders}` : "user";
+    const name = profiled ? "dev" : held ? "cores" : deviceMemory ? "mem" : encoders ? "one" : "user";
     const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
     await download.saveAs(file);
-    const peakMb = rendererPeakMb(session.pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
     const took = pathOfWorkers(workers);
     const profile =
@@ -396,9 +404,10 @@ async function userExport(baseUrl, layout, sources, text, profiled, encoders = n
         : null;
     return {
       seconds: result.ms / 1000,
-      took: `${took} (${encoders} encoder${encoders === 1 ? "" : "s"})`,
+      took: `${took} (${configured} encoder${configured === 1 ? "" : "s"})`,
       file,
-      peakMb,
+      memory,
+      device,
       load,
       profile,
     };
@@ -409,10 +418,12 @@ async function userExport(baseUrl, layout, sources, text, profiled, encoders = n
 
 async function exportOnce(urls, layout, sources, run) {
   const [path, text] = run.split("+");
-  if (path === "user") return userExport(urls.built, layout, sources, text, false);
+  if (path === "user") return userExport(urls.built, layout, sources, text);
+  if (path === "cores") return userExport(urls.built, layout, sources, text, { held: true });
+  if (path === "mem") return userExport(urls.built, layout, sources, text, { deviceMemory: REPORTED_GB });
   // Diagnostic: the user's export with its frames given to one encoder, whatever the device.
-  if (path === "one") return userExport(urls.built, layout, sources, text, false, "1");
-  if (path === "dev") return userExport(urls.dev, layout, sources, text, true);
+  if (path === "one") return userExport(urls.built, layout, sources, text, { encoders: "1" });
+  if (path === "dev") return userExport(urls.dev, layout, sources, text, { profiled: true });
   // The forced paths reach into the page's modules, which only the dev server serves by name.
   const baseUrl = urls.dev;
   const session = await launch();
@@ -457,7 +468,10 @@ async function exportOnce(urls, layout, sources, run) {
 
     const downloaded = page.waitForEvent("download", { timeout: 900_000 });
     const load = loadavg()[0];
-    const result = await page.evaluate(
+    const sampler = memorySampler(session.pid);
+    let memory = null;
+    sampler.start();
+    const saved = page.evaluate(
       async ({ path }) => {
         const status = document.getElementById("status");
         const { save } = await import("/src/export/orchestration.ts");
@@ -476,15 +490,17 @@ async function exportOnce(urls, layout, sources, run) {
       },
       { path },
     );
+    const result = await saved.finally(() => {
+      memory = sampler.stop();
+    });
     const download = await downloaded;
     const file = join(out, `app-${layout.key}-${run}.mp4`);
     await download.saveAs(file);
-    const peakMb = rendererPeakMb(session.pid);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
     if (result.framePath !== (path === "yuv" ? "yuv" : "canvas"))
       throw new Error(`Asked for the ${path} path, the export took the ${result.framePath} path`);
     const profile = result.framePath === "yuv" ? result.profile : null;
-    return { seconds: result.ms / 1000, took: result.framePath, file, peakMb, load, profile };
+    return { seconds: result.ms / 1000, took: result.framePath, file, memory, load, profile };
   } finally {
     await session.close();
   }
@@ -509,8 +525,8 @@ function readyFrames(layout, ffmpegFile) {
 }
 
 /** The browser's H.264 encoder on 300 ready 1080 × 1920 frames, fed as the app feeds it. */
-async function encoderAlone(baseUrl, rawFile, encoders = 1) {
-  const session = await launch();
+async function encoderAlone(baseUrl, rawFile, encoders = 1, held = false) {
+  const session = await launch({ held });
   const { page } = session;
   try {
     await page.goto(baseUrl);
@@ -582,6 +598,27 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Each figure of the memory readings, the median over the rounds. */
+function medianMemory(readings) {
+  const known = readings.filter(Boolean);
+  if (known.length === 0) return null;
+  const keys = Object.keys(known[0]);
+  return Object.fromEntries(keys.map((key) => [key, median(known.map((m) => m[key]))]));
+}
+
+function runLabel(run) {
+  const [path, text] = run.split("+");
+  const label =
+    {
+      user: "as a user gets it",
+      cores: `user, ${HELD_CORES} cores`,
+      mem: `user, ${REPORTED_GB} GB told`,
+      dev: "user, dev server",
+      one: "user, one encoder",
+    }[path] ?? `forced ${path}`;
+  return text ? `${label}+text` : label;
+}
+
 function fmt(seconds) {
   return `${seconds.toFixed(2)} s`;
 }
@@ -637,7 +674,7 @@ async function main() {
   });
   await server.listen();
   const urls = { dev: server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/", built: "" };
-  const built = PATHS.some((p) => p === "user" || p === "one") ? await serveBuild() : null;
+  const built = PATHS.some((p) => ["user", "cores", "mem", "one"].includes(p)) ? await serveBuild() : null;
   if (built) urls.built = built.url;
   const summary = [];
   try {
@@ -647,20 +684,30 @@ async function main() {
       const compared = layout.ffmpeg !== false;
       // The encoder alone is timed at 1080 × 1920 from 1080p sources, on frames of ffmpeg's stack.
       const withEncoder = compared && layout.source.width <= 1920;
-      const runs = [...RUNS, ...(withEncoder ? ["encoder", "encoders2"] : [])];
+      const runs = [
+        ...RUNS,
+        ...(withEncoder ? ["encoder", "encoders2"] : []),
+        ...(withEncoder && HOLDS_CORES ? ["encoderHeld"] : []),
+      ];
       const rounds = [];
       for (let r = 0; r < REPEATS; r++) {
         console.log(`${layout.label}: round ${r + 1} of ${REPEATS}`);
         const round = { app: {} };
         if (compared) round.ffmpeg = { ...timeFfmpeg(layout, sources), load: loadavg()[0] };
+        if (compared && HOLDS_CORES)
+          round.ffmpegHeld = { ...timeFfmpeg(layout, sources, true), load: loadavg()[0] };
         const raw = withEncoder ? readyFrames(layout, round.ffmpeg.file) : null;
         // Every other round the other way round, so that none always goes first.
         const order = r % 2 ? [...runs].reverse() : runs;
         for (const run of order) {
-          round.app[run] =
-            run === "encoder" || run === "encoders2"
-              ? await encoderAlone(urls.dev, raw, run === "encoder" ? 1 : 2)
-              : await exportOnce(urls, layout, sources, run);
+          if (run === "encoder" || run === "encoders2" || run === "encoderHeld")
+            round.app[run] = await encoderAlone(
+              urls.dev,
+              raw,
+              run === "encoders2" ? 2 : 1,
+              run === "encoderHeld",
+            );
+          else round.app[run] = await exportOnce(urls, layout, sources, run);
         }
         rounds.push(round);
       }
@@ -686,6 +733,14 @@ async function main() {
           `  two encoders alone, each on half of them side by side: ${fmt(row.encoders2Seconds)}` +
             `  load ${rounds.map((r) => r.app.encoders2.load.toFixed(1)).join(", ")}`,
         );
+        if (HOLDS_CORES) {
+          row.encoderHeldSeconds = median(rounds.map((r) => r.app.encoderHeld.seconds));
+          console.log(`  encoder alone, held to ${HELD_CORES} cores: ${fmt(row.encoderHeldSeconds)}`);
+        }
+      }
+      if (compared && HOLDS_CORES) {
+        row.ffmpegHeldSeconds = median(rounds.map((r) => r.ffmpegHeld.seconds));
+        console.log(`  ffmpeg held to ${HELD_CORES} cores: ${fmt(row.ffmpegHeldSeconds)}`);
       }
       for (const run of RUNS) {
         const all = rounds.map((r) => r.app[run]);
@@ -695,37 +750,41 @@ async function main() {
           runs: all.map((a) => a.seconds),
           loads: all.map((a) => a.load),
           took: [...new Set(all.map((a) => a.took))],
-          peakMb: Math.max(...all.map((a) => a.peakMb)),
+          memory: medianMemory(all.map((a) => a.memory)),
+          device: all[0].device ?? null,
           realTime: layout.source.seconds / seconds,
         };
-        if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / r.ffmpeg.seconds));
+        // The held row is measured against ffmpeg and the encoder held to the same cores.
+        const heldRun = run.split("+")[0] === "cores";
+        const ffmpegOf = (r) => (heldRun ? r.ffmpegHeld : r.ffmpeg);
+        const encoderOf = (r) => (heldRun ? r.app.encoderHeld : r.app.encoder);
+        if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / ffmpegOf(r).seconds));
         if (withEncoder) {
           // The encoders alone make 300 frames: a longer export is held to as many of them.
           const scale = (layout.source.seconds * FPS) / ENCODER_FRAMES;
-          figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / (r.app.encoder.seconds * scale)));
+          figures.vsEncoder = median(rounds.map((r) => r.app[run].seconds / (encoderOf(r).seconds * scale)));
           figures.vsEncoders2 = median(
             rounds.map((r) => r.app[run].seconds / (r.app.encoders2.seconds * scale)),
           );
         }
         row.runs[run] = figures;
-        const label =
-          run === "user"
-            ? "as a user gets it"
-            : run === "dev"
-              ? "user, dev server"
-              : run === "one"
-                ? "user, one encoder"
-                : `forced ${run}`;
+        const label = runLabel(run);
         console.log(
           `  app, ${label.padEnd(17)} ${fmt(seconds).padStart(8)}` +
             (compared ? `  ${figures.vsFfmpeg.toFixed(2)} × ffmpeg` : "") +
             (withEncoder
-              ? `  ${figures.vsEncoder.toFixed(2)} × encoder (${figures.vsEncoders2.toFixed(2)} × two)`
+              ? `  ${figures.vsEncoder.toFixed(2)} × encoder` +
+                (heldRun ? "" : ` (${figures.vsEncoders2.toFixed(2)} × two)`)
               : "") +
             `  ${figures.realTime.toFixed(1)} × real time  path ${figures.took.join("/")}` +
-            `  renderer peak ${figures.peakMb.toFixed(0)} MB  load ${figures.loads.map((l) => l.toFixed(1)).join(", ")}` +
+            `  load ${figures.loads.map((l) => l.toFixed(1)).join(", ")}` +
             `  ${probeFrames(all[0].file)}`,
         );
+        if (figures.memory) {
+          const device = figures.device;
+          const told = device ? `  (page reports ${device.cores} cores, ${device.memory ?? "no"} GB)` : "";
+          console.log(`      ${memoryLine(figures.memory)}${told}`);
+        }
         const profiled = all.find((a) => a.profile);
         if (profiled) console.log(`      ${profileLine(profiled.profile)}`);
         const [plain, text] = run.split("+");
@@ -746,7 +805,7 @@ async function main() {
   writeFileSync(join(out, "last-run.json"), `${JSON.stringify(summary, null, 2)}\n`);
 
   console.log(
-    `| layout | ffmpeg | encoder alone | two encoders alone | ${RUNS.map((p) => `${p} (× ffmpeg, × encoder, × real time)`).join(" | ")} |`,
+    `| layout | ffmpeg | encoder alone | two encoders alone | ${RUNS.map((p) => `${p} (× ffmpeg, × encoder, × real time; memory before → peak, added)`).join(" | ")} |`,
   );
   console.log(`|---|---|---|---|${RUNS.map(() => "---").join("|")}|`);
   for (const row of summary) {
@@ -758,7 +817,11 @@ async function main() {
         `${f.realTime.toFixed(1)} ×`,
       ];
       const load = median(f.loads).toFixed(1);
-      return `${fmt(f.seconds)} (${ratios.join(", ")}; ${f.took.join("/")}; load ${load})`;
+      const m = f.memory;
+      const memory = m
+        ? `; ${Math.round(m.beforeMb)} → ${Math.round(m.peakMb)} MB, +${Math.round(m.addedMb)}`
+        : "";
+      return `${fmt(f.seconds)} (${ratios.join(", ")}; ${f.took.join("/")}; load ${load}${memory})`;
     });
     const ff = row.ffmpegSeconds !== undefined ? fmt(row.ffmpegSeconds) : "–";
     const enc = row.encoderSeconds !== undefined ? fmt(row.encoderSeconds) : "–";

@@ -16,6 +16,7 @@ const platform = (over: Partial<EncoderPlatform> = {}): EncoderPlatform => ({
   softwareOnly: true,
   measuredEngine: true,
   videos: 2,
+  maxRuns: 3,
   ...over,
 });
 
@@ -35,6 +36,9 @@ describe("how many encoders an export takes", () => {
     ["only photos, cores for three", { videos: 0 }, 3],
     ["one video, fewer cores", { videos: 1, cores: MIN_THREE_CORES - 1 }, 2],
     ["one video, a hardware encoder", { videos: 1, softwareOnly: false }, 1],
+    ["memory for one run only", { maxRuns: 1 }, 1],
+    ["one video, memory for two runs", { videos: 1, maxRuns: 2 }, 2],
+    ["no memory figure for the runs", { maxRuns: Number.NaN }, 1],
   ] as const)("%s", (_, over, count) => {
     expect(encoderCount(platform(over))).toBe(count);
   });

@@ -6,6 +6,7 @@
 // export keeps one. Both halves start on a key frame the export asks for anyway, so the file's
 // key frames stay where one encoder would put them.
 
+import { currentDeviceMeans, type DeviceMeans, exportBudget } from "../platform/exportBudget";
 import { isWebKitEngine } from "../platform/mediaEngine";
 import { EXPORT_FPS } from "./encoderConfig";
 import { KEY_FRAME_INTERVAL } from "./frameTiming";
@@ -38,6 +39,8 @@ export interface EncoderPlatform {
   measuredEngine: boolean;
   /** How many videos the export decodes. */
   videos: number;
+  /** Runs side by side the device's memory allows (each decodes every video it shows). */
+  maxRuns: number;
 }
 
 /** How many encoders an export of this length takes on this platform. */
@@ -47,11 +50,12 @@ export function encoderCount({
   softwareOnly,
   measuredEngine,
   videos,
+  maxRuns,
 }: EncoderPlatform): number {
   if (frames < MIN_SPLIT_FRAMES || frames > MAX_SPLIT_FRAMES) return 1;
   if (!measuredEngine || !softwareOnly || !Number.isFinite(cores)) return 1;
-  if (cores >= MIN_THREE_CORES && videos <= 1) return 3;
-  return cores >= MIN_SPLIT_CORES ? 2 : 1;
+  const byCores = cores >= MIN_THREE_CORES && videos <= 1 ? 3 : cores >= MIN_SPLIT_CORES ? 2 : 1;
+  return Math.max(1, Math.min(byCores, Math.floor(maxRuns) || 1));
 }
 
 /**
@@ -86,23 +90,26 @@ function forcedCount(): number | null {
 }
 
 /**
- * How many encoders an export of `frames` frames decoding `videos` videos, with this (accepted)
- * configuration, takes here.
+ * How many encoders an export of `frames` frames decoding `videos` videos (the largest of
+ * `videoPixels` per frame), with this (accepted) configuration, takes here.
  */
 export async function platformEncoderCount(
   config: VideoEncoderConfig,
   frames: number,
   videos: number,
+  videoPixels = 0,
+  means: DeviceMeans = currentDeviceMeans(),
 ): Promise<number> {
   const forced = forcedCount();
   if (forced) return forced;
   const agent = typeof navigator === "object" ? (navigator.userAgent ?? "") : "";
   const platform = {
     frames,
-    cores: typeof navigator === "object" ? navigator.hardwareConcurrency : 1,
+    cores: means.cores ?? 1,
     measuredEngine: /(Chrome|Chromium)\//.test(agent) && !isWebKitEngine(agent) && !/Firefox\//.test(agent),
     softwareOnly: true,
     videos,
+    maxRuns: exportBudget(means, { videos, videoPixels }).maxRuns,
   };
   // The platform is asked only where its answer could change the count.
   if (encoderCount(platform) === 1) return 1;

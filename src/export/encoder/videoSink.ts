@@ -12,6 +12,7 @@ import {
 } from "mediabunny";
 import type { ExportProgress } from "../exportJob";
 import { type ExportFile, noteStoreFull, openExportFile } from "../file/exportFile";
+import { deviceBudget } from "../platform/exportBudget";
 import type { ExportAudio } from "../sound/audioMix";
 import { prepareAudioTrack } from "../sound/audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
@@ -19,7 +20,6 @@ import { encoderRgbConversion, inOutputColour, isRgbFrame } from "./encoderColou
 import { EXPORT_FPS } from "./encoderConfig";
 import { encodingProgress } from "./frameTiming";
 
-const MAX_ENCODE_QUEUE = 8;
 /** Longer exports are written to a file as they go, so memory does not grow with their length. */
 const STREAM_FROM_SECONDS = 20;
 const AUDIO_BITS_PER_SECOND = 128_000;
@@ -148,6 +148,8 @@ export async function openVideoSink(
         }),
       })
     : new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target: new BufferTarget() });
+  // Each frame waiting in an encoder's queue is a whole picture: fewer where memory is short.
+  const maxQueue = deviceBudget().encoderQueue;
   const parts: EncoderPart[] = [];
   let closed = false;
   const close = () => {
@@ -229,7 +231,7 @@ export async function openVideoSink(
         if (!part) throw new Error(`No encoder ${which}`);
         const opened = part.encoder;
         // The encoder says when it has taken a frame off its queue: no polling.
-        while (opened.encodeQueueSize > MAX_ENCODE_QUEUE) {
+        while (opened.encodeQueueSize > maxQueue) {
           await new Promise<void>((resolve) => {
             part.wake = resolve;
           });

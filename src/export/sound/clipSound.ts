@@ -70,7 +70,14 @@ export async function decodeClipWindow(
         sample.close();
       }
     }
-    return planes.map((plane) => resampleChannel(plane, sourceRate, rate, count, start - first));
+    // At the mix's own rate the window is the planes themselves: a copy would hold a minute of
+    // stereo twice over (23 MB more a clip) until the mix is made.
+    const offset = start - first;
+    return planes.map((plane) =>
+      sourceRate === rate && Number.isInteger(offset) && plane.length >= offset + count
+        ? plane.subarray(offset, offset + count)
+        : resampleChannel(plane, sourceRate, rate, count, offset),
+    );
   } finally {
     input.dispose();
   }

@@ -3,11 +3,9 @@
 // it, already cut and scaled to its slot. This is the page's side of that worker.
 import { coverSourceRect, type FrameSize } from "../../composition/geometry";
 import type { Pan } from "../../composition/model";
+import { currentDeviceMeans, exportBudget } from "../platform/exportBudget";
 import type { FractionRect, FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import type { Drawable } from "./stillPicture";
-
-/** Slot pictures a decoding worker may have ready or in the making ahead of the one shown. */
-const WORKER_LOOKAHEAD = 3;
 
 /**
  * How long a decoding worker may take to open a video, and to hand over one picture, before
@@ -44,6 +42,8 @@ export class DecodedVideo {
     private readonly worker: Worker,
     private readonly box: FrameSize,
     private readonly frameStallMs: number,
+    /** Slot pictures the worker may have ready or in the making ahead of the one shown. */
+    private readonly lookahead: number,
   ) {
     worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => this.receive(event.data);
     worker.onerror = () => this.failAll(new Error("The decoding worker stopped"));
@@ -64,6 +64,7 @@ export class DecodedVideo {
     ) {
       return null;
     }
+    const means = currentDeviceMeans();
     let worker: Worker;
     try {
       worker = new Worker(new URL("./frameWorker.ts", import.meta.url), { type: "module" });
@@ -81,7 +82,8 @@ export class DecodedVideo {
       };
       worker.onmessage = (event: MessageEvent<FrameWorkerReply>) => settle(event.data);
       worker.onerror = () => settle({ type: "opened", ok: false, message: "the worker did not start" });
-      const request: FrameWorkerRequest = { type: "open", blob, start };
+      // The page's figure goes with it: a worker's navigator may tell it otherwise.
+      const request: FrameWorkerRequest = { type: "open", blob, start, deviceMemoryGb: means.memoryGb };
       worker.postMessage(request);
     });
     if (opened.type !== "opened" || !opened.ok) {
@@ -89,7 +91,8 @@ export class DecodedVideo {
       worker.terminate();
       return null;
     }
-    const video = new DecodedVideo(worker, box, limits.frameMs);
+    const budget = exportBudget(means, { videos: 1, videoPixels: opened.width * opened.height });
+    const video = new DecodedVideo(worker, box, limits.frameMs, budget.decodeAhead);
     // The same window the composer's cover fit would take, as fractions of the upright frame.
     const rect = coverSourceRect(opened.width, opened.height, box.width, box.height, pan, 1);
     if (rect) {
@@ -156,7 +159,7 @@ export class DecodedVideo {
   }
 
   private topUp(): void {
-    while (this.ahead.length < WORKER_LOOKAHEAD && this.plannedAt < this.planned.length) {
+    while (this.ahead.length < this.lookahead && this.plannedAt < this.planned.length) {
       this.ahead.push(this.ask(this.planned[this.plannedAt++] as number));
     }
   }

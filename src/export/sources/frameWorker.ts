@@ -4,6 +4,7 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+import { decoderOptions } from "../platform/exportBudget";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
 
@@ -52,12 +53,13 @@ function uprightPicture(sample: VideoSample): { source: CanvasImageSource; width
   return { source: upright.canvas, width, height };
 }
 
-async function open(blob: Blob, start: number): Promise<FrameWorkerReply> {
+async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<FrameWorkerReply> {
   input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
+  const options = await decoderOptions(track, deviceMemoryGb);
+  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   const picture = uprightPicture(first);
@@ -104,7 +106,7 @@ self.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
   chain = chain.then(async () => {
     if (request.type === "open") {
       try {
-        reply(await open(request.blob, request.start));
+        reply(await open(request.blob, request.start, request.deviceMemoryGb));
       } catch (error) {
         reply({ type: "opened", ok: false, message: messageOf(error) });
       }

@@ -9,7 +9,8 @@ export interface FractionRect {
 }
 
 export type FrameWorkerRequest =
-  | { type: "open"; blob: Blob; start: number }
+  /** `deviceMemoryGb`: the page's figure, which chooses how the decoder runs (the worker's own where unset). */
+  | { type: "open"; blob: Blob; start: number; deviceMemoryGb?: number | undefined }
   /** The frame at `time` (the video's own seconds), its `cut` scaled to width × height. */
   | { type: "frame"; id: number; time: number; width: number; height: number; cut: FractionRect }
   | { type: "close" };

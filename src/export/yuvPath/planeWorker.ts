@@ -11,6 +11,7 @@ import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/
 import { bandRegion, scaleBand } from "../planes/cut";
 import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
+import { decoderOptions } from "../platform/exportBudget";
 import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
 import type {
   BandJob,
@@ -74,14 +75,15 @@ function unsupportedForm(sample: VideoSample): string | null {
   return null;
 }
 
-async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<PlaneWorkerReply> {
   // Loaded by the workers that decode only: one that just scales starts without it.
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
   input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
+  const options = await decoderOptions(track, deviceMemoryGb);
+  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
@@ -297,7 +299,7 @@ self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
     switch (request.type) {
       case "open":
         try {
-          reply(await open(request.blob, request.start));
+          reply(await open(request.blob, request.start, request.deviceMemoryGb));
         } catch (error) {
           reply({ type: "opened", ok: false, message: messageOf(error) });
         }

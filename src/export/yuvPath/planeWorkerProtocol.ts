@@ -29,7 +29,8 @@ interface Returned {
 }
 
 export type PlaneWorkerRequest =
-  | { type: "open"; blob: Blob; start: number }
+  /** `deviceMemoryGb`: the page's figure, which chooses how the decoder runs (the worker's own where unset). */
+  | { type: "open"; blob: Blob; start: number; deviceMemoryGb?: number | undefined }
   /** The frame on show at `time` (the video's own seconds): these bands, and the frame itself when `handOn`. */
   | ({ type: "frame"; id: number; time: number; bands: BandJob[]; handOn: boolean } & Returned)
   /** Bands of a decoded frame another worker handed on; the frame is closed once they are made. */
