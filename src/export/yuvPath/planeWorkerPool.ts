@@ -5,19 +5,6 @@ import type { SlotBand } from "../planes/planes";
 import type { PlaneWorkerReply, PlaneWorkerRequest } from "./planeWorkerProtocol";
 import { yuvProfile } from "./yuvProfile";
 
-/**
- * At most this many workers share the scaling. Past six the encoder sets the pace, and each
- * further worker handed a slot's frames only keeps more decoded frames alive: a minute of three
- * slots took as long with twelve workers as with six, and 130 MB more memory.
- */
-const MAX_PLANE_WORKERS = 6;
-
-/** How many workers share the scaling: one per core, less the page's own thread. */
-export function planeWorkerCount(cores = navigator.hardwareConcurrency): number {
-  const n = Number.isFinite(cores) && cores > 0 ? Math.floor(cores) : 4;
-  return Math.min(MAX_PLANE_WORKERS, Math.max(2, n - 1));
-}
-
 export interface StallLimits {
   open: number;
   frame: number;
@@ -103,13 +90,14 @@ export class PlaneWorker {
     this.waiting.clear();
   }
 
-  open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
+  /** `deviceMemoryGb`: the page's figure, which a worker does not see for itself. */
+  open(blob: Blob, start: number, deviceMemoryGb: number | undefined): Promise<PlaneWorkerReply> {
     this.decoding = true;
     return new Promise((resolve, reject) => {
       this.opening = stallGuarded(resolve, reject, this.stall.open, () => {
         reject(new Error("The decoder did not open in time"));
       });
-      this.post({ type: "open", blob, start });
+      this.post({ type: "open", blob, start, deviceMemoryGb });
     });
   }
 

@@ -22,9 +22,10 @@ import { encodingPacer, openVideoSink, type VideoSink } from "../encoder/videoSi
 import type { ExportJob } from "../exportJob";
 import type { FrozenComposition } from "../exportSnapshot";
 import { blendOverlay, newFrameBuffer, type OverlaySurface, videoFrameInit } from "../planes/assemble";
+import { currentDeviceMeans, exportBudget } from "../platform/exportBudget";
 import type { ExportAudio } from "../sound/audioMix";
 import type { SourceOptions, VideoSourceKind } from "../sources/exportSources";
-import { PlaneWorker, planeWorkerCount } from "./planeWorkerPool";
+import { PlaneWorker } from "./planeWorkerPool";
 import {
   assemble,
   bandsOf,
@@ -47,8 +48,6 @@ import {
   type VideoSource,
 } from "./yuvSources";
 
-/** Frames asked for ahead of the one being put together, over all runs of frames. */
-const FRAMES_AHEAD = 8;
 /** A worker that answers nothing for this long has stalled: the export goes to the canvas path. */
 const STALL_MS = 10_000;
 
@@ -66,6 +65,15 @@ export interface YuvEncoderOptions {
 }
 
 type FramePlan = { layers: TimelineLayer[][]; zoom: number }[];
+
+/** The largest video's pixels per frame: a decoder's memory grows with it. */
+function largestVideoPixels(frozen: FrozenComposition): number {
+  let most = 0;
+  for (const slot of frozen.slots.slice(0, frozen.slotCount))
+    for (const clip of slot.clips)
+      if (clip.media?.kind === "video") most = Math.max(most, clip.media.width * clip.media.height);
+  return most;
+}
 
 /**
  * Every video clip shown within frames `from` … `to`, by `slot:clip`: a run of frames opens
@@ -141,7 +149,11 @@ export async function encodeWithYuvFrames(
   const inFlight = new Set<Promise<void>>();
   try {
     signal.throwIfAborted();
-    const encoders = await platformEncoderCount(config, frameCount, videoClipCount(frozen));
+    // What this export may hold here: how many runs, frames in the making and workers.
+    const means = currentDeviceMeans();
+    const shape = { videos: videoClipCount(frozen), videoPixels: largestVideoPixels(frozen) };
+    const budget = exportBudget(means, shape);
+    const encoders = await platformEncoderCount(config, frameCount, shape.videos, shape.videoPixels, means);
     const ranges = encoderRanges(frameCount, encoders);
     // The encoders, the muxer and the sound's encoding get ready while the workers open.
     opening = Promise.resolve(audio).then((mix) => {
@@ -162,7 +174,7 @@ export async function encodeWithYuvFrames(
     const shownIn = ranges.map(([from, to]) => firstShown(frozen, plan, from, to));
     const [pictures, ...videos] = await Promise.all([
       openStills(frozen, size, zoomMost),
-      ...shownIn.map((shown) => openVideos(shown, workers, stallMs)),
+      ...shownIn.map((shown) => openVideos(shown, workers, stallMs, means.memoryGb)),
     ]);
     profile.sourcesMs = performance.now() - began;
     signal.throwIfAborted();
@@ -170,7 +182,7 @@ export async function encodeWithYuvFrames(
     const decoded = new Set(videos.flatMap((own) => [...own.keys()]));
     videoKinds.push(...Array.from(decoded, () => "decode" as const));
     // The runs share the plane workers one run would have.
-    const total = Math.max(2, Math.round(planeWorkerCount() / ranges.length));
+    const total = Math.max(2, Math.round(budget.planeWorkers / ranges.length));
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
       const helpers: PlaneWorker[] = [];
@@ -234,7 +246,7 @@ export async function encodeWithYuvFrames(
     // A run that fails stops the others at their next frame.
     let stopped: unknown = null;
     // The frames in the making are shared among the runs, so memory stays what one run's was.
-    const framesAhead = Math.max(2, Math.ceil(FRAMES_AHEAD / runs.length));
+    const framesAhead = Math.max(2, Math.ceil(budget.framesAhead / runs.length));
     const makeRun = async (run: FrameRun) => {
       const frame = newFrameBuffer(size.width, size.height);
       const ahead: LayerWork[][][] = [];

@@ -71,11 +71,15 @@ export interface ShownVideo {
   start: number;
 }
 
-/** A worker opened on each video a run of frames shows, at the time it is first shown; fails when one cannot be read this way. */
+/**
+ * A worker opened on each video a run of frames shows, at the time it is first shown; fails
+ * when one cannot be read this way. `deviceMemoryGb` is the page's figure, for the decoders.
+ */
 export async function openVideos(
   shown: Map<string, ShownVideo>,
   workers: PlaneWorker[],
   stall: StallLimits,
+  deviceMemoryGb: number | undefined,
 ): Promise<Map<string, VideoSource>> {
   const sources = new Map<string, VideoSource>();
   const jobs: Promise<void>[] = [];
@@ -83,7 +87,7 @@ export async function openVideos(
     const worker = new PlaneWorker(stall);
     workers.push(worker);
     jobs.push(
-      worker.open(blob, start).then((opened) => {
+      worker.open(blob, start, deviceMemoryGb).then((opened) => {
         if (opened.type !== "opened" || !opened.ok)
           throw new Error(`yuv:open:${"message" in opened ? opened.message : ""}`);
         if (opened.unsupported) throw new Error(`yuv:unsupported:${opened.unsupported}`);
