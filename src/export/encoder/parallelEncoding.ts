@@ -109,7 +109,7 @@ export async function platformEncoderCount(
     measuredEngine: /(Chrome|Chromium)\//.test(agent) && !isWebKitEngine(agent) && !/Firefox\//.test(agent),
     softwareOnly: true,
     videos,
-    maxRuns: exportBudget(means, { videos, videoPixels }).maxRuns,
+    maxRuns: exportBudget(means, { videos, videoPixels, seconds: frames / EXPORT_FPS }).maxRuns,
   };
   // The platform is asked only where its answer could change the count.
   if (encoderCount(platform) === 1) return 1;

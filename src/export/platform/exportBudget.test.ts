@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DeviceMeans, decodeLowDelay, deviceMeans, exportBudget } from "./exportBudget";
+import { type DeviceMeans, decodeLowDelay, deviceMeans, exportBudget, LONG_SECONDS } from "./exportBudget";
 
 const FULL_HD = 1920 * 1080;
 const UHD = 3840 * 2160;
@@ -31,6 +31,20 @@ describe("what an export may hold on a device", () => {
       budget.lowDelayDecode ? "yes" : "no",
     ].join(" ");
     expect(shown).toBe(expected);
+  });
+
+  // runs side by side
+  it.each([
+    ["a minute of three videos", 3, 60, 1],
+    ["a minute of two videos", 2, 60, 1],
+    ["a minute of one video", 1, 60, 3],
+    ["a minute of photos", 0, 60, 3],
+    ["the longest export of three videos in side-by-side runs", 3, LONG_SECONDS, 3],
+    ["10 s of three videos", 3, 10, 3],
+    ["three videos, length not told", 3, undefined, 3],
+  ] as const)("this machine, %s", (_, videos, seconds, runs) => {
+    const budget = exportBudget({ cores: 15, memoryGb: 16 }, { videos, videoPixels: FULL_HD, seconds });
+    expect(budget.maxRuns).toBe(runs);
   });
 
   it("decodes a source just past 1080p without frame threads on a small device", () => {

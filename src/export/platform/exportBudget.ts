@@ -25,6 +25,8 @@ export interface ExportShape {
   videos: number;
   /** The largest video's coded pixels per frame (width × height); 0 for none. */
   videoPixels: number;
+  /** The export's length in seconds; 0 where it does not matter. */
+  seconds?: number;
 }
 
 export interface ExportBudget {
@@ -50,6 +52,13 @@ export const TINY_MEMORY_GB = 2;
 const FULL_HD_PIXELS = 1920 * 1088 * 1.1;
 /** Past six workers the encoder sets the pace and each further worker only holds frames. */
 const MAX_PLANE_WORKERS = 6;
+/**
+ * Past this length an export of two or more videos is made in one run. Each run decodes every
+ * video it shows, and a decoder holds more the longer it decodes (the chunks it was fed wait
+ * for the garbage collector): a minute of three 1080p videos added 1 GB in two runs, half of
+ * that in one. A shorter export is over before its decoders have grown.
+ */
+export const LONG_SECONDS = 20;
 /** Cores assumed where the browser does not say. */
 const UNKNOWN_CORES = 4;
 
@@ -90,8 +99,9 @@ export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudg
   // A decoder of a larger-than-1080p source holds far more than a 1080p one, and a second run
   // decodes every video again: three 4K videos added 1342 MB in two runs, 349 MB in one.
   const large = shape.videoPixels > FULL_HD_PIXELS;
+  const long = (shape.seconds ?? 0) > LONG_SECONDS && shape.videos >= 2;
   return {
-    maxRuns: large ? 1 : tier.maxRuns,
+    maxRuns: large || long ? 1 : tier.maxRuns,
     framesAhead: tier.framesAhead,
     planeWorkers: Math.min(tier.planeWorkers, Math.max(2, cores - 1)),
     decodeAhead: tier.decodeAhead,
@@ -99,6 +109,13 @@ export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudg
     lowDelayDecode: decodeLowDelay(means, shape.videoPixels),
   };
 }
+
+/**
+ * How much of its file an export's decoder keeps read: it reads the file once, in order, so
+ * what it has passed is never read again. The reader's own default (8 MB) is held by every
+ * decoder of every run.
+ */
+export const DECODER_READ_CACHE = { maxCacheSize: 1 << 20 };
 
 /** The figures a page's or a worker's navigator reports. */
 export function deviceMeans(

@@ -4,7 +4,7 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
-import { decoderOptions } from "../platform/exportBudget";
+import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
 
@@ -54,7 +54,7 @@ function uprightPicture(sample: VideoSample): { source: CanvasImageSource; width
 }
 
 async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<FrameWorkerReply> {
-  input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };

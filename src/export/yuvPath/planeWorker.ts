@@ -11,7 +11,7 @@ import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/
 import { bandRegion, scaleBand } from "../planes/cut";
 import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
-import { decoderOptions } from "../platform/exportBudget";
+import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
 import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
 import type {
   BandJob,
@@ -78,7 +78,7 @@ function unsupportedForm(sample: VideoSample): string | null {
 async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<PlaneWorkerReply> {
   // Loaded by the workers that decode only: one that just scales starts without it.
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
-  input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };

@@ -151,7 +151,11 @@ export async function encodeWithYuvFrames(
     signal.throwIfAborted();
     // What this export may hold here: how many runs, frames in the making and workers.
     const means = currentDeviceMeans();
-    const shape = { videos: videoClipCount(frozen), videoPixels: largestVideoPixels(frozen) };
+    const shape = {
+      videos: videoClipCount(frozen),
+      videoPixels: largestVideoPixels(frozen),
+      seconds: duration,
+    };
     const budget = exportBudget(means, shape);
     const encoders = await platformEncoderCount(config, frameCount, shape.videos, shape.videoPixels, means);
     const ranges = encoderRanges(frameCount, encoders);
