@@ -47,14 +47,31 @@ interface CopySource {
 
 // ---- decoding ----
 
-let input: Input | null = null;
-let walk: SampleWalk | null = null;
-let rotation: Rotation = 0;
-let colour: YuvColour = { matrix: null, fullRange: null };
+/** One video this worker decodes. */
+interface OpenVideo {
+  input: Input;
+  walk: SampleWalk;
+  rotation: Rotation;
+  colour: YuvColour;
+}
 
-function advanceTo(time: number): Promise<VideoSample> {
-  if (!walk) return Promise.reject(new Error("No video is open"));
-  return walk.advanceTo(time);
+/**
+ * The videos this worker decodes, by the page's key, each once its first frame is in. One
+ * worker decodes every video of a run of frames: what the decoders were fed waits for this
+ * worker's garbage collector, which then runs for all of them, where a worker each would let
+ * each one's pile up on its own.
+ */
+const videos = new Map<number, Promise<OpenVideo>>();
+/** Inputs opened, also those whose first frame is not in yet, to be let go on close. */
+const inputs = new Set<Input>();
+const walks = new Set<SampleWalk>();
+/** Set once the page lets the worker go: a video still opening then opens no decoder. */
+let closing = false;
+
+async function videoOf(key: number): Promise<OpenVideo> {
+  const video = videos.get(key);
+  if (!video) throw new Error("No video is open");
+  return video;
 }
 
 function colourOf(sample: VideoSample): YuvColour {
@@ -75,28 +92,47 @@ function unsupportedForm(sample: VideoSample): string | null {
   return null;
 }
 
-async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<PlaneWorkerReply> {
+async function openVideo(blob: Blob, start: number, deviceMemoryGb?: number): Promise<OpenVideo | string> {
   // Loaded by the workers that decode only: one that just scales starts without it.
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
-  input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
+  if (closing) throw new Error("The worker is closing");
+  const input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
+  inputs.add(input);
   const track = await input.getPrimaryVideoTrack();
-  if (!track || !(await track.canDecode()))
-    return { type: "opened", ok: false, message: "not decodable here" };
+  if (!track || !(await track.canDecode())) return "not decodable here";
   const options = await decoderOptions(track, deviceMemoryGb);
-  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
+  if (closing) throw new Error("The worker is closing");
+  const walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
+  walks.add(walk);
   // The first frame proves the decoder works before the export commits to this path.
-  const first = await advanceTo(start);
-  rotation = normaliseRotation(first.rotation);
-  colour = colourOf(first);
+  const first = await walk.advanceTo(start);
+  return { input, walk, rotation: normaliseRotation(first.rotation), colour: colourOf(first) };
+}
+
+async function open(request: Extract<PlaneWorkerRequest, { type: "open" }>): Promise<PlaneWorkerReply> {
+  const { video: key, start } = request;
+  const opening = openVideo(request.blob, start, request.deviceMemoryGb);
+  videos.set(
+    key,
+    opening.then((video) => {
+      if (typeof video === "string") throw new Error(video);
+      return video;
+    }),
+  );
+  videos.get(key)?.catch(() => {});
+  const video = await opening;
+  if (typeof video === "string") return { type: "opened", video: key, ok: false, message: video };
+  const first = await video.walk.advanceTo(start);
   const visible = first.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
+  const upright = uprightSize(visible.width, visible.height, video.rotation);
   return {
     type: "opened",
+    video: key,
     ok: true,
     width: upright.width,
     height: upright.height,
-    rotation,
-    colour,
+    rotation: video.rotation,
+    colour: video.colour,
     unsupported: unsupportedForm(first),
   };
 }
@@ -216,7 +252,8 @@ function send(id: number, bands: SlotBand[], cost: WorkCost, frame?: VideoFrame)
 
 async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame" }>): Promise<void> {
   const asked = performance.now();
-  const sample = await advanceTo(request.time);
+  const { walk, rotation, colour } = await videoOf(request.video);
+  const sample = await walk.advanceTo(request.time);
   const decoded = performance.now();
   const visible = sample.visibleRect;
   const upright = uprightSize(visible.width, visible.height, rotation);
@@ -276,10 +313,11 @@ function stillBands(request: Extract<PlaneWorkerRequest, { type: "stillBands" }>
 }
 
 function release(): void {
-  walk?.release();
-  walk = null;
-  input?.dispose();
-  input = null;
+  for (const walk of walks) walk.release();
+  walks.clear();
+  for (const input of inputs) input.dispose();
+  inputs.clear();
+  videos.clear();
   stills.clear();
   spare.clear();
 }
@@ -295,19 +333,20 @@ self.onmessage = (event: MessageEvent<PlaneWorkerRequest>) => {
   const request = event.data;
   // Returned buffers are there for whichever bands come next, also those already queued.
   if ("spare" in request && request.spare) keepSpare(request.spare);
+  // The videos open side by side; a frame asked of one waits for its opening.
+  if (request.type === "open") {
+    open(request).then(reply, (error: unknown) =>
+      reply({ type: "opened", video: request.video, ok: false, message: messageOf(error) }),
+    );
+    return;
+  }
   chain = chain.then(async () => {
     switch (request.type) {
-      case "open":
-        try {
-          reply(await open(request.blob, request.start, request.deviceMemoryGb));
-        } catch (error) {
-          reply({ type: "opened", ok: false, message: messageOf(error) });
-        }
-        return;
       case "still":
         stills.set(request.key, stillPicture(request.still));
         return;
       case "close":
+        closing = true;
         release();
         self.close();
         return;

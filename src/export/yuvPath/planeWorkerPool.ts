@@ -50,7 +50,9 @@ export function recycle(bands: readonly SlotBand[]): void {
 export class PlaneWorker {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Pending>();
-  private opening: Pending | null = null;
+  /** Videos opening, by key. */
+  private readonly opening = new Map<number, Pending>();
+  private nextVideo = 1;
   private closed = false;
   private decoding = false;
   private returned: ArrayBuffer[] = [];
@@ -63,8 +65,8 @@ export class PlaneWorker {
 
   private receive(reply: PlaneWorkerReply): void {
     if (reply.type === "opened") {
-      this.opening?.resolve(reply);
-      this.opening = null;
+      this.opening.get(reply.video)?.resolve(reply);
+      this.opening.delete(reply.video);
       return;
     }
     if (reply.type === "bands") {
@@ -84,21 +86,35 @@ export class PlaneWorker {
   }
 
   private failAll(error: Error): void {
-    this.opening?.reject(error);
-    this.opening = null;
+    for (const waiter of this.opening.values()) waiter.reject(error);
+    this.opening.clear();
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
 
-  /** `deviceMemoryGb`: the page's figure, which a worker does not see for itself. */
+  /**
+   * Opens a video for this worker to decode, beside any it decodes already; its frames are
+   * asked for by the key in the reply. `deviceMemoryGb`: the page's figure, which a worker
+   * does not see for itself.
+   */
   open(blob: Blob, start: number, deviceMemoryGb: number | undefined): Promise<PlaneWorkerReply> {
     this.decoding = true;
+    const video = this.nextVideo++;
     return new Promise((resolve, reject) => {
-      this.opening = stallGuarded(resolve, reject, this.stall.open, () => {
-        reject(new Error("The decoder did not open in time"));
-      });
-      this.post({ type: "open", blob, start, deviceMemoryGb });
+      this.opening.set(
+        video,
+        stallGuarded(resolve, reject, this.stall.open, () => {
+          this.opening.delete(video);
+          reject(new Error("The decoder did not open in time"));
+        }),
+      );
+      this.post({ type: "open", video, blob, start, deviceMemoryGb });
     });
+  }
+
+  /** How many videos this worker decodes. */
+  get videos(): number {
+    return this.nextVideo - 1;
   }
 
   post(request: PlaneWorkerRequest, transfer: Transferable[] = []): void {

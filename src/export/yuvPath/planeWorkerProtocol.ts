@@ -1,6 +1,6 @@
-// The messages between a YUV export and its plane workers. A worker may decode one video (it
-// then scales the bands of that video it is given and hands the decoded frame on for the
-// rest), scale bands of a frame handed to it, or scale bands of a still it holds.
+// The messages between a YUV export and its plane workers. A worker may decode videos (it then
+// scales the bands of them it is given and hands each decoded frame on for the rest), scale
+// bands of a frame handed to it, or scale bands of a still it holds.
 import type { Adjust } from "../../composition/model";
 import type { YuvColour } from "../planes/colour";
 import type { BandPlan } from "../planes/cut";
@@ -29,10 +29,20 @@ interface Returned {
 }
 
 export type PlaneWorkerRequest =
-  /** `deviceMemoryGb`: the page's figure, which chooses how the decoder runs (the worker's own where unset). */
-  | { type: "open"; blob: Blob; start: number; deviceMemoryGb?: number | undefined }
-  /** The frame on show at `time` (the video's own seconds): these bands, and the frame itself when `handOn`. */
-  | ({ type: "frame"; id: number; time: number; bands: BandJob[]; handOn: boolean } & Returned)
+  /**
+   * Opens a video as `video`, one of those this worker decodes. `deviceMemoryGb`: the page's
+   * figure, which chooses how the decoder runs (the worker's own where unset).
+   */
+  | { type: "open"; video: number; blob: Blob; start: number; deviceMemoryGb?: number | undefined }
+  /** The frame of `video` on show at `time` (its own seconds): these bands, and the frame itself when `handOn`. */
+  | ({
+      type: "frame";
+      id: number;
+      video: number;
+      time: number;
+      bands: BandJob[];
+      handOn: boolean;
+    } & Returned)
   /** Bands of a decoded frame another worker handed on; the frame is closed once they are made. */
   | ({
       type: "frameBands";
@@ -48,6 +58,7 @@ export type PlaneWorkerRequest =
 
 export interface OpenedVideo {
   type: "opened";
+  video: number;
   ok: true;
   /** The upright picture's size. */
   width: number;
@@ -68,6 +79,6 @@ export interface WorkCost {
 
 export type PlaneWorkerReply =
   | OpenedVideo
-  | { type: "opened"; ok: false; message: string }
+  | { type: "opened"; video: number; ok: false; message: string }
   | { type: "bands"; id: number; bands: SlotBand[]; frame?: VideoFrame; cost: WorkCost }
   | { type: "failed"; id: number; message: string };

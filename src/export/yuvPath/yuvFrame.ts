@@ -1,6 +1,6 @@
 // One frame of a YUV export: the slots' boxes in the frame, the bands of each shown clip asked
-// of the plane workers (a video's decoding worker cuts the first band and hands the frame on to
-// helpers for the rest; a still's bands are made once, or by the workers holding it when it
+// of the plane workers (a video's decoding worker cuts the first band where it decodes that
+// video alone, and hands the frame on to helpers for the rest; a still's bands are made once, or by the workers holding it when it
 // zooms), and the frame put together from them once they are all in.
 import { coverSourceRect, type FrameSize, seamHeight, slotHeights } from "../../composition/geometry";
 import type { Adjust } from "../../composition/model";
@@ -70,7 +70,7 @@ export function jobsFor(
   }));
 }
 
-/** The helpers that take the bands after the first of slot `slot`'s layer, spread evenly. */
+/** The helpers that take the bands of slot `slot`'s layer its decoding worker does not, spread evenly. */
 function helpersFor(layout: Layout, slot: number, count: number): PlaneWorker[] {
   const { helpers } = layout;
   if (helpers.length === 0) return [];
@@ -85,10 +85,14 @@ export function videoBands(
   jobs: BandJob[],
   time: number,
 ): Promise<SlotBand[]> {
-  const own = layout.helpers.length > 0 ? jobs.slice(0, 1) : jobs;
-  const handed = layout.helpers.length > 0 ? jobs.slice(1) : [];
+  // A worker decoding one video makes its first band too; one decoding several only decodes.
+  const helped = layout.helpers.length > 0;
+  const ownCount = !helped ? jobs.length : source.worker.videos > 1 ? 0 : 1;
+  const own = jobs.slice(0, ownCount);
+  const handed = jobs.slice(ownCount);
   const id = nextRequestId++;
-  const asked = source.worker.ask({ type: "frame", id, time, bands: own, handOn: handed.length > 0 });
+  const video = source.opened.video;
+  const asked = source.worker.ask({ type: "frame", id, video, time, bands: own, handOn: handed.length > 0 });
   return asked.then(async (reply) => {
     const frame = reply.frame;
     if (!frame) return reply.bands;

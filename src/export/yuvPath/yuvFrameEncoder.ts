@@ -189,15 +189,19 @@ export async function encodeWithYuvFrames(
     const total = Math.max(2, Math.round(budget.planeWorkers / ranges.length));
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
+      const decoding = new Set([...own.values()].map((source) => source.worker));
       const helpers: PlaneWorker[] = [];
-      for (let i = own.size; i < total; i++) {
+      for (let i = decoding.size; i < total; i++) {
         const helper = new PlaneWorker(stallMs);
         workers.push(helper);
         helpers.push(helper);
       }
       const sources = new Map<string, Source>(own);
       for (const [key, picture] of pictures) sources.set(key, stillSource(picture));
-      const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
+      // A worker decoding several videos makes no bands: the helpers share them all.
+      const shared = [...decoding].some((worker) => worker.videos > 1);
+      const banding = shared ? helpers.length : total;
+      const layout: Layout = { size, boxes: slotBoxes(frozen, size, banding), helpers };
       if (zoomed) shareStills(sources, helpers);
       return { part, from, to, sources, layout };
     });

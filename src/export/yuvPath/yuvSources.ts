@@ -13,6 +13,7 @@ const MAX_STILL_SIDE = 4096;
 
 export interface VideoSource {
   kind: "video";
+  /** The worker decoding it, and the run's other videos. */
   worker: PlaneWorker;
   opened: OpenedVideo;
 }
@@ -72,8 +73,9 @@ export interface ShownVideo {
 }
 
 /**
- * A worker opened on each video a run of frames shows, at the time it is first shown; fails
- * when one cannot be read this way. `deviceMemoryGb` is the page's figure, for the decoders.
+ * One worker decoding every video a run of frames shows, each opened at the time it is first
+ * shown; fails when one cannot be read this way. `deviceMemoryGb` is the page's figure, for
+ * the decoders.
  */
 export async function openVideos(
   shown: Map<string, ShownVideo>,
@@ -83,9 +85,10 @@ export async function openVideos(
 ): Promise<Map<string, VideoSource>> {
   const sources = new Map<string, VideoSource>();
   const jobs: Promise<void>[] = [];
+  if (shown.size === 0) return sources;
+  const worker = new PlaneWorker(stall);
+  workers.push(worker);
   for (const [key, { blob, start }] of shown) {
-    const worker = new PlaneWorker(stall);
-    workers.push(worker);
     jobs.push(
       worker.open(blob, start, deviceMemoryGb).then((opened) => {
         if (opened.type !== "opened" || !opened.ok)
