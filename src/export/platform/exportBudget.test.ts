@@ -7,19 +7,19 @@ const UHD = 3840 * 2160;
 describe("what an export may hold on a device", () => {
   // runs, frames ahead, plane workers, decode ahead, encoder queue, decoders without frame threads
   it.each([
-    ["a 4-core phone reporting 2 GB, 1080p", { cores: 4, memoryGb: 2 }, FULL_HD, "1 2 3 1 2 no"],
+    ["a 4-core phone reporting 2 GB, 1080p", { cores: 4, memoryGb: 2 }, FULL_HD, "1 2 3 1 2 yes"],
     ["a 4-core phone reporting 2 GB, 4K", { cores: 4, memoryGb: 2 }, UHD, "1 2 3 1 2 yes"],
     ["a 6-core phone reporting 4 GB, 1080p", { cores: 6, memoryGb: 4 }, FULL_HD, "1 4 4 2 4 no"],
     ["a 6-core phone reporting 4 GB, 4K", { cores: 6, memoryGb: 4 }, UHD, "1 4 4 2 4 yes"],
-    ["an 8-core phone reporting 8 GB, 1080p", { cores: 8, memoryGb: 8 }, FULL_HD, "3 8 6 3 8 no"],
-    ["an 8-core phone reporting 8 GB, 4K", { cores: 8, memoryGb: 8 }, UHD, "1 8 6 3 8 no"],
-    ["this machine: 15 cores, 16 GB", { cores: 15, memoryGb: 16 }, FULL_HD, "3 8 6 3 8 no"],
-    ["this machine, 4K", { cores: 15, memoryGb: 16 }, UHD, "1 8 6 3 8 no"],
-    ["no memory reported, 8 cores, 4K", { cores: 8, memoryGb: undefined }, UHD, "1 8 6 3 8 no"],
-    ["no memory reported, 2 cores", { cores: 2, memoryGb: undefined }, FULL_HD, "3 8 2 3 8 no"],
-    ["nothing reported", { cores: undefined, memoryGb: undefined }, FULL_HD, "3 8 3 3 8 no"],
-    ["a half-gigabyte figure", { cores: 4, memoryGb: 0.5 }, FULL_HD, "1 2 3 1 2 no"],
-    ["a figure that is not a number", { cores: Number.NaN, memoryGb: Number.NaN }, FULL_HD, "3 8 3 3 8 no"],
+    ["an 8-core phone reporting 8 GB, 1080p", { cores: 8, memoryGb: 8 }, FULL_HD, "3 4 6 3 8 no"],
+    ["an 8-core phone reporting 8 GB, 4K", { cores: 8, memoryGb: 8 }, UHD, "1 4 6 3 8 no"],
+    ["this machine: 15 cores, 16 GB", { cores: 15, memoryGb: 16 }, FULL_HD, "3 4 6 3 8 no"],
+    ["this machine, 4K", { cores: 15, memoryGb: 16 }, UHD, "1 4 6 3 8 no"],
+    ["no memory reported, 8 cores, 4K", { cores: 8, memoryGb: undefined }, UHD, "1 4 6 3 8 no"],
+    ["no memory reported, 2 cores", { cores: 2, memoryGb: undefined }, FULL_HD, "3 4 2 3 8 no"],
+    ["nothing reported", { cores: undefined, memoryGb: undefined }, FULL_HD, "3 4 3 3 8 no"],
+    ["a half-gigabyte figure", { cores: 4, memoryGb: 0.5 }, FULL_HD, "1 2 3 1 2 yes"],
+    ["a figure that is not a number", { cores: Number.NaN, memoryGb: Number.NaN }, FULL_HD, "3 4 3 3 8 no"],
   ] as [string, DeviceMeans, number, string][])("%s", (_, means, videoPixels, expected) => {
     const budget = exportBudget(means, { videos: 3, videoPixels });
     const shown = [
@@ -47,11 +47,13 @@ describe("what an export may hold on a device", () => {
     expect(budget.maxRuns).toBe(runs);
   });
 
-  it("decodes a source just past 1080p without frame threads on a small device", () => {
+  it("decodes without frame threads past 1080p on a small device, and every source on a tiny one", () => {
     const small = { cores: 6, memoryGb: 4 };
     expect(decodeLowDelay(small, 1920 * 1088)).toBe(false);
     expect(decodeLowDelay(small, 2560 * 1440)).toBe(true);
     expect(decodeLowDelay({ cores: 6, memoryGb: 6 }, UHD)).toBe(false);
+    expect(decodeLowDelay({ cores: 4, memoryGb: 2 }, FULL_HD)).toBe(true);
+    expect(decodeLowDelay({ cores: 4, memoryGb: undefined }, UHD)).toBe(false);
   });
 
   it("reads the figures a navigator reports, and none where it has none", () => {

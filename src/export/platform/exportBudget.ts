@@ -32,7 +32,11 @@ export interface ExportShape {
 export interface ExportBudget {
   /** Runs of frames side by side that memory allows; the cores and the encoder may choose fewer. */
   maxRuns: number;
-  /** Frames in the making ahead of the one being put together, over all runs (YUV path). */
+  /**
+   * Frames in the making ahead of the one being put together, in each run (YUV path). Each holds
+   * a decoded frame of every video it shows until its bands are made, and four keep the run's
+   * encoder fed.
+   */
   framesAhead: number;
   /** Plane workers over all runs (YUV path): one per core less the page's, within the memory's cap. */
   planeWorkers: number;
@@ -66,7 +70,7 @@ type Tier = Omit<ExportBudget, "lowDelayDecode">;
 
 const AMPLE: Tier = {
   maxRuns: 3,
-  framesAhead: 8,
+  framesAhead: 4,
   planeWorkers: MAX_PLANE_WORKERS,
   decodeAhead: 3,
   encoderQueue: 8,
@@ -86,10 +90,12 @@ function tierOf(memoryGb: number | undefined): Tier {
 
 /**
  * Whether a decoder of `pixels` per frame runs without frame threads on this device. At 1080p
- * that saved little (some 15 MB a decoder) and decoded three times slower: only larger sources.
+ * that saves some 15 MB a decoder and decodes two to three times slower: larger sources only,
+ * but every source where 2 GB or less is reported, where the memory counts most.
  */
 export function decodeLowDelay(means: DeviceMeans, pixels: number): boolean {
-  return known(means.memoryGb) && means.memoryGb <= SMALL_MEMORY_GB && pixels > FULL_HD_PIXELS;
+  if (!known(means.memoryGb) || means.memoryGb > SMALL_MEMORY_GB) return false;
+  return means.memoryGb <= TINY_MEMORY_GB || pixels > FULL_HD_PIXELS;
 }
 
 /** What an export of `shape` may hold on a device of `means`. */

@@ -3,6 +3,7 @@
 // then hold all of its sound, decoded: for a long phone video trimmed to a few seconds, that is
 // hundreds of megabytes for nothing.
 import { ALL_FORMATS, AudioSampleSink, BlobSource, Input } from "mediabunny";
+import { DECODER_READ_CACHE } from "../platform/exportBudget";
 import { audioDataCopyUnsafe } from "../platform/mediaEngine";
 import { resampleChannel } from "./resample";
 
@@ -25,7 +26,7 @@ export async function decodeClipWindow(
   rate: number,
   signal?: AbortSignal,
 ): Promise<Float32Array[] | null> {
-  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
   try {
     let track: Awaited<ReturnType<Input["getPrimaryAudioTrack"]>>;
     try {

@@ -190,18 +190,18 @@ export async function encodeWithYuvFrames(
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
       const decoding = new Set([...own.values()].map((source) => source.worker));
+      // A worker decoding several videos makes no bands: as many helpers share them all as
+      // would have with it.
+      const shared = [...decoding].some((worker) => worker.videos > 1);
       const helpers: PlaneWorker[] = [];
-      for (let i = decoding.size; i < total; i++) {
+      for (let i = shared ? 0 : decoding.size; i < total; i++) {
         const helper = new PlaneWorker(stallMs);
         workers.push(helper);
         helpers.push(helper);
       }
       const sources = new Map<string, Source>(own);
       for (const [key, picture] of pictures) sources.set(key, stillSource(picture));
-      // A worker decoding several videos makes no bands: the helpers share them all.
-      const shared = [...decoding].some((worker) => worker.videos > 1);
-      const banding = shared ? helpers.length : total;
-      const layout: Layout = { size, boxes: slotBoxes(frozen, size, banding), helpers };
+      const layout: Layout = { size, boxes: slotBoxes(frozen, size, total), helpers };
       if (zoomed) shareStills(sources, helpers);
       return { part, from, to, sources, layout };
     });
@@ -253,8 +253,7 @@ export async function encodeWithYuvFrames(
     let handed = 0;
     // A run that fails stops the others at their next frame.
     let stopped: unknown = null;
-    // The frames in the making are shared among the runs, so memory stays what one run's was.
-    const framesAhead = Math.max(2, Math.ceil(budget.framesAhead / runs.length));
+    const { framesAhead } = budget;
     const makeRun = async (run: FrameRun) => {
       const frame = newFrameBuffer(size.width, size.height);
       const ahead: LayerWork[][][] = [];
