@@ -27,7 +27,8 @@
 //   npm run bench -- --memory              the user's export and the one told 2 GB, 60 s and 4K only
 //   npm run bench -- --cores=4             the user's export and the one held to 4 cores (any n)
 //   npm run bench -- --device-memory=4     the "mem" row told another figure (GB)
-//   npm run bench -- --paths=user,dev,yuv  some exports (user, cores, mem, one, dev, yuv, canvas,
+//   npm run bench -- --paths=user,dev,yuv  some exports (user, cores, mem, one, dev, devcores (the dev
+//                                          row held to the cores), yuv, canvas,
 //                                          or seek: canvas drawn from sought players, not decoded frames)
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
@@ -76,7 +77,7 @@ const PATHS = option(
   .filter(Boolean);
 const SELECTED = option("layouts", MEMORY_ONLY ? "60s,4k" : "1,2,3,60s,4k,short,real").split(",");
 /** Whether a row held to a few cores runs, so ffmpeg and the encoder alone are timed so held too. */
-const HOLDS_CORES = PATHS.includes("cores");
+const HOLDS_CORES = PATHS.includes("cores") || PATHS.includes("devcores");
 /** How long the user looks at the ready stack before tapping Save. */
 const USER_PAUSE_MS = 1000;
 const WITH_OVERLAY = process.argv.includes("--overlay");
@@ -390,7 +391,17 @@ async function userExport(
     });
     const configured = await page.evaluate(() => window.__encodersConfigured ?? 0);
     const download = await downloaded;
-    const name = profiled ? "dev" : held ? "cores" : deviceMemory ? "mem" : encoders ? "one" : "user";
+    const name = profiled
+      ? held
+        ? "devcores"
+        : "dev"
+      : held
+        ? "cores"
+        : deviceMemory
+          ? "mem"
+          : encoders
+            ? "one"
+            : "user";
     const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
     await download.saveAs(file);
     if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
@@ -424,6 +435,8 @@ async function exportOnce(urls, layout, sources, run) {
   // Diagnostic: the user's export with its frames given to one encoder, whatever the device.
   if (path === "one") return userExport(urls.built, layout, sources, text, { encoders: "1" });
   if (path === "dev") return userExport(urls.dev, layout, sources, text, { profiled: true });
+  // Where the frames' time goes on a phone's share of cores.
+  if (path === "devcores") return userExport(urls.dev, layout, sources, text, { profiled: true, held: true });
   // The forced paths reach into the page's modules, which only the dev server serves by name.
   const baseUrl = urls.dev;
   const session = await launch();
@@ -614,6 +627,7 @@ function runLabel(run) {
       cores: `user, ${HELD_CORES} cores`,
       mem: `user, ${REPORTED_GB} GB told`,
       dev: "user, dev server",
+      devcores: `dev, ${HELD_CORES} cores`,
       one: "user, one encoder",
     }[path] ?? `forced ${path}`;
   return text ? `${label}+text` : label;
