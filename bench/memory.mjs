@@ -79,14 +79,20 @@ export function memorySampler(browserPid) {
   let peak = null;
   let peakPss = 0;
   let timer = null;
+  let started = 0;
+  let peakAt = 0;
   const sample = () => {
     const reading = readMemory(countedProcesses(browserPid));
-    if (!peak || reading.rssMb > peak.rssMb) peak = reading;
+    if (!peak || reading.rssMb > peak.rssMb) {
+      peak = reading;
+      peakAt = performance.now() - started;
+    }
     peakPss = Math.max(peakPss, reading.pssMb);
     return reading;
   };
   return {
     start() {
+      started = performance.now();
       before = sample();
       timer = setInterval(sample, SAMPLE_MS);
     },
@@ -103,6 +109,7 @@ export function memorySampler(browserPid) {
         peakRendererMb: peak.renderer,
         peakGpuMb: peak.gpu,
         rendererHwmMb: peak.rendererHwmMb,
+        peakAtS: peakAt / 1000,
       };
     },
   };
@@ -112,7 +119,7 @@ export function memorySampler(browserPid) {
 export function memoryLine(memory) {
   const mb = (v) => `${Math.round(v)} MB`;
   return (
-    `memory before Save ${mb(memory.beforeMb)}, peak ${mb(memory.peakMb)}, added +${mb(memory.addedMb)}` +
+    `memory before Save ${mb(memory.beforeMb)}, peak ${mb(memory.peakMb)} (${memory.peakAtS.toFixed(1)} s after Save), added +${mb(memory.addedMb)}` +
     ` (renderer ${mb(memory.peakRendererMb)} + GPU ${mb(memory.peakGpuMb)} at the peak;` +
     ` proportional: ${mb(memory.beforePssMb)} → ${mb(memory.peakPssMb)}, +${mb(memory.addedPssMb)})`
   );

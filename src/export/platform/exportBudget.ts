@@ -73,7 +73,7 @@ const AMPLE: Tier = {
   framesAhead: 4,
   planeWorkers: MAX_PLANE_WORKERS,
   decodeAhead: 3,
-  encoderQueue: 8,
+  encoderQueue: 4,
 };
 const SMALL: Tier = { maxRuns: 1, framesAhead: 4, planeWorkers: 4, decodeAhead: 2, encoderQueue: 4 };
 const TINY: Tier = { maxRuns: 1, framesAhead: 2, planeWorkers: 3, decodeAhead: 1, encoderQueue: 2 };
