@@ -147,11 +147,13 @@ test("Reset during an export calls it off: no file, every decoder and player let
       await window.appModule<typeof import("/src/shell/screens.ts")>("/src/shell/screens.ts");
     const { state } =
       await window.appModule<typeof import("/src/stage/stageState.ts")>("/src/stage/stageState.ts");
-    // Every decoding worker told to open a video must be told to close it again.
-    const posted: string[] = [];
+    // Every decoding worker told to open a video (one may decode several) must be told to close.
+    const opening = new Map<Worker, number>();
+    const closed = new Set<Worker>();
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (this: Worker, message: { type?: string }, ...rest: never[]) {
-      if (message?.type === "open" || message?.type === "close") posted.push(message.type);
+      if (message?.type === "open") opening.set(this, (opening.get(this) ?? 0) + 1);
+      if (message?.type === "close") closed.add(this);
       return post.call(this, message, ...rest);
     } as typeof post;
     const status = document.getElementById("status")!;
@@ -165,15 +167,22 @@ test("Reset during an export calls it off: no file, every decoder and player let
         delivered: delivered !== null,
         exporting: state.exporting,
         status: status.textContent,
-        opened: posted.filter((m) => m === "open").length,
-        closed: posted.filter((m) => m === "close").length,
+        opened: [...opening.values()].reduce((n, videos) => n + videos, 0),
+        unclosed: [...opening.keys()].filter((worker) => !closed.has(worker)).length,
         players: document.querySelectorAll("video:not([id])").length,
       };
     } finally {
       Worker.prototype.postMessage = post;
     }
   });
-  expect(after).toEqual({ delivered: false, exporting: false, status: "", opened: 2, closed: 2, players: 0 });
+  expect(after).toEqual({
+    delivered: false,
+    exporting: false,
+    status: "",
+    opened: 2,
+    unclosed: 0,
+    players: 0,
+  });
   // Nothing is delivered later either.
   await page.waitForTimeout(500);
   expect(downloads.count).toBe(0);
