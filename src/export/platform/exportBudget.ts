@@ -38,7 +38,10 @@ export interface ExportBudget {
    * encoder fed.
    */
   framesAhead: number;
-  /** Plane workers over all runs (YUV path): one per core less the page's, within the memory's cap. */
+  /**
+   * Plane workers making each run's bands (YUV path): one per core less the page's, within the
+   * memory's cap, and three a run of 1080p sources, where the run's encoder sets the pace.
+   */
   planeWorkers: number;
   /** Slot pictures a decoding worker of the canvas path keeps ready ahead of the one shown. */
   decodeAhead: number;
@@ -54,8 +57,13 @@ export const SMALL_MEMORY_GB = 4;
 export const TINY_MEMORY_GB = 2;
 /** A 1080p frame's coded pixels (1920 × 1088), with room for a little more. */
 const FULL_HD_PIXELS = 1920 * 1088 * 1.1;
-/** Past six workers the encoder sets the pace and each further worker only holds frames. */
-const MAX_PLANE_WORKERS = 6;
+/**
+ * Plane workers a run takes. Each holds its own buffers, and past a few the run's encoder sets
+ * the pace: a minute of three 1080p videos in one run added some 50 MB less with three than
+ * with six. A larger source's planes take longer to make, and there they set the pace.
+ */
+const RUN_PLANE_WORKERS = 3;
+const LARGE_RUN_PLANE_WORKERS = 6;
 /**
  * Past this length an export of two or more videos is made in one run. Each run decodes every
  * video it shows, and a decoder holds more the longer it decodes (the chunks it was fed wait
@@ -71,7 +79,7 @@ type Tier = Omit<ExportBudget, "lowDelayDecode">;
 const AMPLE: Tier = {
   maxRuns: 3,
   framesAhead: 4,
-  planeWorkers: MAX_PLANE_WORKERS,
+  planeWorkers: LARGE_RUN_PLANE_WORKERS,
   decodeAhead: 3,
   encoderQueue: 4,
 };
@@ -109,7 +117,11 @@ export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudg
   return {
     maxRuns: large || long ? 1 : tier.maxRuns,
     framesAhead: tier.framesAhead,
-    planeWorkers: Math.min(tier.planeWorkers, Math.max(2, cores - 1)),
+    planeWorkers: Math.min(
+      tier.planeWorkers,
+      large ? LARGE_RUN_PLANE_WORKERS : RUN_PLANE_WORKERS,
+      Math.max(2, cores - 1),
+    ),
     decodeAhead: tier.decodeAhead,
     encoderQueue: tier.encoderQueue,
     lowDelayDecode: decodeLowDelay(means, shape.videoPixels),

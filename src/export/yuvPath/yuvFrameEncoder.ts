@@ -185,8 +185,7 @@ export async function encodeWithYuvFrames(
     // One entry a clip, however many runs of frames decode it.
     const decoded = new Set(videos.flatMap((own) => [...own.keys()]));
     videoKinds.push(...Array.from(decoded, () => "decode" as const));
-    // The runs share the plane workers one run would have.
-    const total = Math.max(2, Math.round(budget.planeWorkers / ranges.length));
+    const total = budget.planeWorkers;
     const runs: FrameRun[] = ranges.map(([from, to], part) => {
       const own = videos[part] as Map<string, VideoSource>;
       const decoding = new Set([...own.values()].map((source) => source.worker));
