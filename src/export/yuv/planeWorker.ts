@@ -9,7 +9,7 @@
 import type { Input, VideoSample } from "mediabunny";
 import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
-import { bandRegion, scaleBand } from "./cut";
+import { type BandPlan, bandRegion, scaleBand } from "./cut";
 import type { Plane, SlotBand, YuvPicture } from "./planes";
 import type {
   BandJob,
@@ -19,6 +19,11 @@ import type {
   WorkCost,
 } from "./planeWorkerProtocol";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "./rotate";
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
 /**
@@ -74,6 +79,29 @@ function unsupportedForm(sample: VideoSample): string | null {
   return null;
 }
 
+/**
+ * The upright picture as shown: a source whose pixels are not square (its sample aspect ratio
+ * is not 1:1) is shown at its display size, which the cover fit works in, while its planes
+ * keep the stored size. Both a decoded sample and a handed-on frame give their display size
+ * before any turn.
+ */
+function shownSize(source: VideoSample | VideoFrame, turn: Rotation): { width: number; height: number } {
+  const stored =
+    source instanceof VideoFrame
+      ? { width: source.displayWidth, height: source.displayHeight }
+      : { width: source.squarePixelWidth, height: source.squarePixelHeight };
+  return uprightSize(stored.width, stored.height, turn);
+}
+
+/** A band's plan in stored upright pixels, from one in shown pixels. */
+function inStoredPixels(plan: BandPlan, stored: Size, shown: Size): BandPlan {
+  if (stored.width === shown.width && stored.height === shown.height) return plan;
+  const ax = stored.width / shown.width;
+  const ay = stored.height / shown.height;
+  const w = plan.window;
+  return { ...plan, window: { x: w.x * ax, y: w.y * ay, width: w.width * ax, height: w.height * ay } };
+}
+
 async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
   // Loaded by the workers that decode only: one that just scales starts without it.
   const { ALL_FORMATS, BlobSource, Input, VideoSampleSink } = await import("mediabunny");
@@ -86,8 +114,7 @@ async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
   colour = colourOf(first);
-  const visible = first.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
+  const upright = shownSize(first, rotation);
   return {
     type: "opened",
     ok: true,
@@ -188,18 +215,20 @@ async function copyRegion(
 }
 
 async function frameBands(
-  source: CopySource,
+  source: CopySource & (VideoSample | VideoFrame),
   turn: Rotation,
   from: YuvColour,
   jobs: readonly BandJob[],
-  width: number,
-  height: number,
 ): Promise<SlotBand[]> {
+  const visible = source.visibleRect ?? { width: source.codedWidth, height: source.codedHeight };
+  const stored = uprightSize(visible.width, visible.height, turn);
+  const shown = shownSize(source, turn);
   const bands: SlotBand[] = [];
   for (const job of jobs) {
-    const region = bandRegion(job.plan, width, height);
+    const plan = inStoredPixels(job.plan, stored, shown);
+    const region = bandRegion(plan, stored.width, stored.height);
     const picture = await copyRegion(source, turn, region);
-    const band = scaleBand(picture, region, job.plan, undefined, spareBuffer);
+    const band = scaleBand(picture, region, plan, undefined, spareBuffer);
     if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
   }
@@ -216,9 +245,7 @@ async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame"
   const asked = performance.now();
   const sample = await advanceTo(request.time);
   const decoded = performance.now();
-  const visible = sample.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
-  const bands = await frameBands(sample, rotation, colour, request.bands, upright.width, upright.height);
+  const bands = await frameBands(sample, rotation, colour, request.bands);
   const cost = { decodeMs: decoded - asked, planesMs: performance.now() - decoded };
   send(request.id, bands, cost, request.handOn ? sample.toVideoFrame() : undefined);
 }
@@ -227,16 +254,7 @@ async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frame
   const { frame } = request;
   const started = performance.now();
   try {
-    const visible = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
-    const upright = uprightSize(visible.width, visible.height, request.rotation);
-    const bands = await frameBands(
-      frame,
-      request.rotation,
-      request.colour,
-      request.bands,
-      upright.width,
-      upright.height,
-    );
+    const bands = await frameBands(frame, request.rotation, request.colour, request.bands);
     send(request.id, bands, { decodeMs: 0, planesMs: performance.now() - started });
   } finally {
     frame.close();
