@@ -7,6 +7,7 @@ import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } fro
 import { deepPlaneForm, hdrPlanesToRgba, hdrTransferOfVideo } from "../composition/hdrPicture";
 import { type HdrToSdrTables, hdrToSdrTables } from "../composition/hdrToSdr";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
+import { decodedHdrSamples, isHdrTrack } from "./hdrSamples";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -114,7 +115,10 @@ async function open(blob: Blob, start: number): Promise<FrameWorkerReply> {
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
   fileTransfer = (await track.getColorSpace()).transfer ?? null;
-  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
+  const from = Math.max(0, start);
+  walk = walkSamples(
+    (await isHdrTrack(track)) ? decodedHdrSamples(track, from) : new VideoSampleSink(track).samples(from),
+  );
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   const picture = await uprightPicture(first);

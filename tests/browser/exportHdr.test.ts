@@ -33,7 +33,6 @@ async function exportWith(page: Page, path: FramePath): Promise<{ file: string; 
 }
 
 const W = 320;
-const H = 568;
 /** Three 320 × 180 clips in a 320 × 568 frame: slots of 188, 187 and 187 rows, seams of 3. */
 const SLOT_TOPS = [0, 191, 381];
 const SLOT_HEIGHT = 187;
@@ -89,13 +88,13 @@ function difference(
 ): { mean: number; max: number } {
   let sum = 0;
   let max = 0;
-  a.forEach((colour, i) =>
+  a.forEach((colour, i) => {
     colour.forEach((v, k) => {
       const d = Math.abs(v - b[i]![k]!);
       sum += d;
       max = Math.max(max, d);
-    }),
-  );
+    });
+  });
   return { mean: sum / (a.length * 3), max };
 }
 
@@ -105,44 +104,51 @@ const CASES = [
   { name: "AV1 10-bit in WebM", hlg: "bars-hlg-av1.webm", pq: "bars-pq-av1.webm" },
 ];
 
-for (const c of CASES) {
-  test(`canvas path: HLG and PQ in ${c.name} come out as the SDR bars they were made from`, async ({
-    page,
-  }) => {
-    await holdAppInstance(page);
-    await openLayout(page, 3);
-    await placeFixture(page, 0, 0, c.hlg);
-    await placeFixture(page, 1, 0, "bars-sdr.mp4");
-    await placeFixture(page, 2, 0, c.pq);
-    const { file, took } = await exportWith(page, "canvas");
-    expect(took).toBe("canvas");
-    const colr = execFileSync("ffprobe", [
-      ...[
-        "-v",
-        "error",
-        "-select_streams",
-        "v",
-        "-show_entries",
-        "stream=color_primaries,color_transfer,color_space",
-      ],
-      ...["-of", "csv=p=0", file],
-    ])
-      .toString()
-      .trim();
-    // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
-    // surface's sRGB transfer, which the encoder writes as it finds it).
-    expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
-    const rgb = frameRgb(file, 10);
-    const sdr = barColours(rgb, 1);
-    for (const [slot, what] of [
-      [0, "HLG"],
-      [2, "PQ"],
-    ] as const) {
-      const { mean, max } = difference(barColours(rgb, slot), sdr);
-      expect(mean, `${what}: mean difference to the SDR bars`).toBeLessThan(6);
-      // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
-      // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
-      expect(max, `${what}: largest difference to the SDR bars`).toBeLessThan(30);
+for (const [browser, userAgent] of [
+  ["a phone", null],
+  ["a desktop", DESKTOP],
+] as const)
+  test.describe(`in ${browser}'s browser`, () => {
+    if (userAgent) test.use({ userAgent });
+    for (const c of CASES) {
+      test(`canvas path: HLG and PQ in ${c.name} come out as the SDR bars they were made from`, async ({
+        page,
+      }) => {
+        await holdAppInstance(page);
+        await openLayout(page, 3);
+        await placeFixture(page, 0, 0, c.hlg);
+        await placeFixture(page, 1, 0, "bars-sdr.mp4");
+        await placeFixture(page, 2, 0, c.pq);
+        const { file, took } = await exportWith(page, "canvas");
+        expect(took).toBe("canvas");
+        const colr = execFileSync("ffprobe", [
+          ...[
+            "-v",
+            "error",
+            "-select_streams",
+            "v",
+            "-show_entries",
+            "stream=color_primaries,color_transfer,color_space",
+          ],
+          ...["-of", "csv=p=0", file],
+        ])
+          .toString()
+          .trim();
+        // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
+        // surface's sRGB transfer, which the encoder writes as it finds it).
+        expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
+        const rgb = frameRgb(file, 10);
+        const sdr = barColours(rgb, 1);
+        for (const [slot, what] of [
+          [0, "HLG"],
+          [2, "PQ"],
+        ] as const) {
+          const { mean, max } = difference(barColours(rgb, slot), sdr);
+          expect(mean, `${what}: mean difference to the SDR bars`).toBeLessThan(6);
+          // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
+          // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
+          expect(max, `${what}: largest difference to the SDR bars`).toBeLessThan(30);
+        }
+      });
     }
   });
-}
