@@ -1,7 +1,14 @@
 // An HDR frame's samples, as the decoder hands them out (10 or 12 bits, 4:2:0, 4:2:2 or 4:4:4),
 // turned into an SDR RGBA picture by the HDR-to-SDR tables: what the canvas path draws and
 // the project thumbnail shows of an HLG or PQ video. Pure: runs on the page and in workers.
-import { bt2020RgbOf, type HdrToSdrTables, type HdrTransfer, hdrTransferOf, mapHdrRgb } from "./hdrToSdr";
+import {
+  bt2020RgbOf,
+  type HdrToSdrTables,
+  type HdrTransfer,
+  hdrToSdrTables,
+  hdrTransferOf,
+  mapHdrRgb,
+} from "./hdrToSdr";
 
 /** How a planar pixel format of more than 8 bits stores its samples; null for any other. */
 export interface DeepPlaneForm {
@@ -74,4 +81,48 @@ export function hdrPlanesToRgba(tables: HdrToSdrTables, planes: DeepPlanes, out:
       out[o++] = 255;
     }
   }
+}
+
+/** What both a decoder's frame and a player's frame offer for reading their samples. */
+export interface DeepFrame {
+  readonly format: string | null;
+  readonly colorSpace: { readonly transfer?: string | null; readonly fullRange?: boolean | null };
+  readonly visibleRect: { readonly width: number; readonly height: number } | null;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  allocationSize(): number;
+  copyTo(destination: ArrayBuffer): Promise<readonly { offset: number; stride: number }[]>;
+}
+
+/** The tables of each transfer, built once per thread on first use. */
+const tablesOf = new Map<HdrTransfer, HdrToSdrTables>();
+
+/**
+ * An HLG or PQ frame that still holds its own 10- or 12-bit samples, as an SDR picture of its
+ * stored size; null for any other frame (SDR, or already made RGB by the platform).
+ */
+export async function sdrImageOf(
+  frame: DeepFrame,
+  fileTransfer: string | null = null,
+): Promise<ImageData | null> {
+  const form = deepPlaneForm(frame.format);
+  const transfer = form ? hdrTransferOfVideo(frame.colorSpace.transfer, fileTransfer) : null;
+  if (!form || !transfer) return null;
+  let tables = tablesOf.get(transfer);
+  if (!tables) {
+    tables = hdrToSdrTables(transfer);
+    tablesOf.set(transfer, tables);
+  }
+  const width = frame.visibleRect?.width ?? frame.codedWidth;
+  const height = frame.visibleRect?.height ?? frame.codedHeight;
+  const buffer = new ArrayBuffer(frame.allocationSize());
+  const layout = await frame.copyTo(buffer);
+  const image = new ImageData(width, height);
+  const fullRange = frame.colorSpace.fullRange === true;
+  hdrPlanesToRgba(
+    tables,
+    { data: new Uint16Array(buffer), layout, width, height, form, fullRange },
+    image.data,
+  );
+  return image;
 }

@@ -4,8 +4,7 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
-import { deepPlaneForm, hdrPlanesToRgba, hdrTransferOfVideo } from "../composition/hdrPicture";
-import { type HdrToSdrTables, hdrToSdrTables } from "../composition/hdrToSdr";
+import { sdrImageOf } from "../composition/hdrPicture";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import { decodedHdrSamples, isHdrTrack } from "./hdrSamples";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
@@ -23,7 +22,6 @@ let upright: OffscreenCanvasRenderingContext2D | null = null;
 let uprightOf: VideoSample | null = null;
 /** The transfer the file's colour boxes name, for frames that name none. */
 let fileTransfer: string | null = null;
-let tables: HdrToSdrTables | null = null;
 let sdr: OffscreenCanvasRenderingContext2D | null = null;
 let sdrOf: VideoSample | null = null;
 
@@ -72,27 +70,16 @@ async function uprightPicture(
 async function sdrPicture(
   sample: VideoSample,
 ): Promise<{ source: CanvasImageSource; width: number; height: number } | null> {
-  const form = deepPlaneForm(sample.format);
-  const transfer = form ? hdrTransferOfVideo(sample.colorSpace.transfer, fileTransfer) : null;
-  if (!form || !transfer || sample.flip) return null;
+  if (sample.flip) return null;
   const turn = ((sample.rotation % 360) + 360) % 360;
   const width = turn % 180 === 0 ? sample.squarePixelWidth : sample.squarePixelHeight;
   const height = turn % 180 === 0 ? sample.squarePixelHeight : sample.squarePixelWidth;
+  if (sdrOf === sample && sdr) return { source: sdr.canvas, width, height };
+  const image = await sdrImageOf(sample, fileTransfer);
+  if (!image) return null;
   sdr = context2d(width, height, sdr);
-  if (sdrOf === sample) return { source: sdr.canvas, width, height };
-  if (tables?.transfer !== transfer) tables = hdrToSdrTables(transfer);
-  const { width: w, height: h } = sample.visibleRect;
-  const buffer = new ArrayBuffer(sample.allocationSize());
-  const layout = await sample.copyTo(buffer);
-  const rgba = new ImageData(w, h);
-  const fullRange = sample.colorSpace.fullRange === true;
-  hdrPlanesToRgba(
-    tables,
-    { data: new Uint16Array(buffer), layout, width: w, height: h, form, fullRange },
-    rgba.data,
-  );
-  const stored = context2d(w, h, null);
-  stored.putImageData(rgba, 0, 0);
+  const stored = context2d(image.width, image.height, null);
+  stored.putImageData(image, 0, 0);
   // Turned clockwise into the upright picture, and stretched to the shown shape.
   const shownW = turn % 180 === 0 ? width : height;
   const shownH = turn % 180 === 0 ? height : width;
@@ -150,7 +137,6 @@ function release(): void {
   walk = null;
   uprightOf = null;
   sdrOf = null;
-  tables = null;
   input?.dispose();
   input = null;
 }

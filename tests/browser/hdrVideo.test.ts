@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
-import { holdAppInstance, openLayout, placeFixture } from "./app";
+import { fixtureBytes, holdAppInstance, openLayout, placeFixture } from "./app";
 import { saveAndDownload } from "./exportMedia";
 
 // HLG and PQ clips made from the SDR colour bars (tests/fixtures/bars-*), exported beside the
@@ -152,3 +152,39 @@ for (const [browser, userAgent] of [
       });
     }
   });
+
+test("the project thumbnail of an HLG clip shows what the SDR clip beside it shows", async ({ page }) => {
+  await holdAppInstance(page);
+  await openLayout(page, 2);
+  for (const [slot, name] of [
+    [0, "bars-hlg-h264.mp4"],
+    [1, "bars-sdr.mp4"],
+  ] as const)
+    await page.setInputFiles(`#file-${slot}`, { name, mimeType: "video/mp4", buffer: fixtureBytes(name) });
+  // Both slots' bars side by side in the stored thumbnail: a row through the 75 % bars of each slot.
+  const rows = async () =>
+    page.evaluate(async () => {
+      const db = await window.appModule<{ listProjectRecords(): Promise<{ thumbBlob?: Blob | null }[]> }>(
+        "/src/projects/db.ts",
+      );
+      const [project] = await db.listProjectRecords();
+      if (!project?.thumbBlob) return null;
+      const bitmap = await createImageBitmap(project.thumbBlob);
+      const ctx = new OffscreenCanvas(108, 192).getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      return [24, 120].map((y) => Array.from(ctx.getImageData(10, y, 88, 1).data));
+    });
+  await expect.poll(async () => (await rows()) !== null, { timeout: 15_000 }).toBe(true);
+  // A thumbnail taken before both players had their first frame is followed by a later one.
+  await expect
+    .poll(
+      async () => {
+        const [hdr, sdr] = (await rows()) ?? [[], []];
+        let sum = 0;
+        for (let i = 0; i < hdr!.length; i++) if (i % 4 !== 3) sum += Math.abs(hdr![i]! - sdr![i]!);
+        return sum / ((hdr!.length * 3) / 4);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeLessThan(8);
+});
