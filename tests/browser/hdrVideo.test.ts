@@ -188,3 +188,29 @@ test("the project thumbnail of an HLG clip shows what the SDR clip beside it sho
     )
     .toBeLessThan(8);
 });
+
+test("10-bit SDR bars come out as the 8-bit bars on both paths", async ({ page }) => {
+  await holdAppInstance(page);
+  await openLayout(page, 3);
+  await placeFixture(page, 0, 0, "bars-sdr-10bit.mp4");
+  await placeFixture(page, 1, 0, "bars-sdr.mp4");
+  await placeFixture(page, 2, 0, "bars-sdr-10bit.mp4");
+  for (const path of ["yuv", "canvas"] as const) {
+    const { file } = await exportWith(page, path);
+    const rgb = frameRgb(file, 10);
+    const { mean, max } = difference(barColours(rgb, 0), barColours(rgb, 1));
+    expect(mean, path).toBeLessThan(1.5);
+    expect(max, path).toBeLessThan(4);
+  }
+});
+
+test("an HEVC clip this browser cannot decode is refused with the loader's message", async ({ page }) => {
+  await holdAppInstance(page);
+  await openLayout(page, 1);
+  await page.setInputFiles("#file-0", {
+    name: "bars-hlg-hevc.mp4",
+    mimeType: "video/mp4",
+    buffer: fixtureBytes("bars-hlg-hevc.mp4"),
+  });
+  await expect(page.locator("#status")).toHaveText("Could not load that video");
+});
