@@ -255,7 +255,7 @@ function table(fill: (x: number) => number): Float32Array {
 }
 
 function look(t: Float32Array, x: number): number {
-  const p = (x <= 0 ? 0 : x >= 1 ? 1 : x) * TABLE_SIZE;
+  const p = Math.min(1, Math.max(0, x)) * TABLE_SIZE;
   const i = p | 0;
   if (i >= TABLE_SIZE) return t[TABLE_SIZE] as number;
   const a = t[i] as number;
