@@ -111,7 +111,7 @@ for (const [browser, userAgent] of [
   test.describe(`in ${browser}'s browser`, () => {
     if (userAgent) test.use({ userAgent });
     for (const c of CASES) {
-      test(`canvas path: HLG and PQ in ${c.name} come out as the SDR bars they were made from`, async ({
+      test(`HLG and PQ in ${c.name} come out as the SDR bars they were made from, on both paths`, async ({
         page,
       }) => {
         await holdAppInstance(page);
@@ -119,35 +119,37 @@ for (const [browser, userAgent] of [
         await placeFixture(page, 0, 0, c.hlg);
         await placeFixture(page, 1, 0, "bars-sdr.mp4");
         await placeFixture(page, 2, 0, c.pq);
-        const { file, took } = await exportWith(page, "canvas");
-        expect(took).toBe("canvas");
-        const colr = execFileSync("ffprobe", [
-          ...[
-            "-v",
-            "error",
-            "-select_streams",
-            "v",
-            "-show_entries",
-            "stream=color_primaries,color_transfer,color_space",
-          ],
-          ...["-of", "csv=p=0", file],
-        ])
-          .toString()
-          .trim();
-        // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
-        // surface's sRGB transfer, which the encoder writes as it finds it).
-        expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
-        const rgb = frameRgb(file, 10);
-        const sdr = barColours(rgb, 1);
-        for (const [slot, what] of [
-          [0, "HLG"],
-          [2, "PQ"],
-        ] as const) {
-          const { mean, max } = difference(barColours(rgb, slot), sdr);
-          expect(mean, `${what}: mean difference to the SDR bars`).toBeLessThan(6);
-          // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
-          // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
-          expect(max, `${what}: largest difference to the SDR bars`).toBeLessThan(30);
+        for (const path of ["yuv", "canvas"] as const) {
+          const { file, took } = await exportWith(page, path);
+          expect(took).toBe(path);
+          const colr = execFileSync("ffprobe", [
+            ...[
+              "-v",
+              "error",
+              "-select_streams",
+              "v",
+              "-show_entries",
+              "stream=color_primaries,color_transfer,color_space",
+            ],
+            ...["-of", "csv=p=0", file],
+          ])
+            .toString()
+            .trim();
+          // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
+          // surface's sRGB transfer, which the encoder writes as it finds it).
+          expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
+          const rgb = frameRgb(file, 10);
+          const sdr = barColours(rgb, 1);
+          for (const [slot, what] of [
+            [0, "HLG"],
+            [2, "PQ"],
+          ] as const) {
+            const { mean, max } = difference(barColours(rgb, slot), sdr);
+            expect(mean, `${what} on the ${path} path: mean difference`).toBeLessThan(6);
+            // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
+            // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
+            expect(max, `${what} on the ${path} path: largest difference`).toBeLessThan(30);
+          }
         }
       });
     }

@@ -7,9 +7,13 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
+import { deepPlaneForm, hdrTransferOfVideo } from "../../composition/hdrPicture";
+import { type HdrToSdrTables, type HdrTransfer, hdrToSdrTables } from "../../composition/hdrToSdr";
+import { decodedHdrSamples, isHdrTrack } from "../hdrSamples";
 import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
 import { type BandPlan, bandRegion, scaleBand } from "./cut";
+import { deepToPlanes, hdrToOutputPlanes } from "./deep";
 import type { Plane, SlotBand, YuvPicture } from "./planes";
 import type {
   BandJob,
@@ -42,6 +46,7 @@ function reply(message: PlaneWorkerReply, transfer: Transferable[] = []): void {
 /** What both a decoded sample and a handed-on VideoFrame offer for copying out. */
 interface CopySource {
   readonly format: string | null;
+  readonly colorSpace: { readonly fullRange?: boolean | null };
   readonly codedWidth: number;
   readonly codedHeight: number;
   readonly visibleRect: { left: number; top: number; width: number; height: number } | null;
@@ -55,6 +60,19 @@ let input: Input | null = null;
 let walk: SampleWalk | null = null;
 let rotation: Rotation = 0;
 let colour: YuvColour = { matrix: null, fullRange: null };
+/** The transfer the file's colour boxes name, for frames that name none. */
+let fileTransfer: string | null = null;
+/** The HDR-to-SDR tables of each transfer, built once on first use. */
+const tablesOf = new Map<HdrTransfer, HdrToSdrTables>();
+
+function tablesFor(transfer: HdrTransfer): HdrToSdrTables {
+  let tables = tablesOf.get(transfer);
+  if (!tables) {
+    tables = hdrToSdrTables(transfer);
+    tablesOf.set(transfer, tables);
+  }
+  return tables;
+}
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -62,16 +80,24 @@ function advanceTo(time: number): Promise<VideoSample> {
 }
 
 function colourOf(sample: VideoSample): YuvColour {
-  // RGB frames become planes in the output colour as they are copied out.
+  // RGB frames become planes in the output colour as they are copied out, and so do HLG and PQ.
   if (sample.format && RGB_FORMATS.has(sample.format)) return { ...OUTPUT_COLOUR };
+  const hdr = deepPlaneForm(sample.format)
+    ? hdrTransferOfVideo(sample.colorSpace.transfer, fileTransfer)
+    : null;
+  if (hdr) return { ...OUTPUT_COLOUR, hdr };
   return { matrix: sample.colorSpace.matrix ?? null, fullRange: sample.colorSpace.fullRange ?? null };
 }
 
 function unsupportedForm(sample: VideoSample): string | null {
-  if (!sample.format || !(YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format)))
-    return `pixel format ${sample.format}`;
+  const deep = deepPlaneForm(sample.format);
+  const known = !!sample.format && (YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format));
+  if (!known && !deep) return `pixel format ${sample.format}`;
   if (sample.flip) return "a mirrored picture";
-  if (RGB_FORMATS.has(sample.format)) return null;
+  if (sample.format && RGB_FORMATS.has(sample.format)) return null;
+  if (deep && colourOf(sample).hdr) return null;
+  // Deep SDR keeps its own layout: the planes here are 4:2:0.
+  if (deep && (deep.shiftX !== 1 || deep.shiftY !== 1)) return `pixel format ${sample.format}`;
   const m = sample.colorSpace.matrix;
   if (m && m !== "bt709" && m !== "bt470bg" && m !== "smpte170m") return `colour matrix ${m}`;
   const t = sample.colorSpace.transfer;
@@ -109,7 +135,11 @@ async function open(blob: Blob, start: number): Promise<PlaneWorkerReply> {
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
-  walk = walkSamples(new VideoSampleSink(track).samples(Math.max(0, start)));
+  fileTransfer = (await track.getColorSpace()).transfer ?? null;
+  const from = Math.max(0, start);
+  walk = walkSamples(
+    (await isHdrTrack(track)) ? decodedHdrSamples(track, from) : new VideoSampleSink(track).samples(from),
+  );
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
@@ -157,6 +187,7 @@ async function copyRegion(
   source: CopySource,
   turn: Rotation,
   region: { x: number; y: number; width: number; height: number },
+  from: YuvColour,
 ): Promise<YuvPicture> {
   const visible = source.visibleRect ?? {
     left: 0,
@@ -170,12 +201,27 @@ async function copyRegion(
   const layout = await source.copyTo(buffer, { rect });
   const cw = (at.width + 1) >> 1;
   const ch = (at.height + 1) >> 1;
-  if (source.format && RGB_FORMATS.has(source.format)) {
-    const stored = rgbaToYuv(buffer, at.width, at.height, {
-      blueFirst: source.format.startsWith("B"),
-      stride: layout[0]?.stride ?? at.width * 4,
-      offset: layout[0]?.offset ?? 0,
-    });
+  const deep = deepPlaneForm(source.format);
+  const rgb = !!source.format && RGB_FORMATS.has(source.format);
+  if (rgb || deep) {
+    let stored: YuvPicture;
+    if (deep) {
+      const planes = {
+        data: new Uint16Array(buffer.buffer, buffer.byteOffset, buffer.byteLength >> 1),
+        layout,
+        width: at.width,
+        height: at.height,
+        form: deep,
+        fullRange: source.colorSpace.fullRange === true,
+      };
+      stored = from.hdr ? hdrToOutputPlanes(tablesFor(from.hdr), planes) : deepToPlanes(planes);
+    } else {
+      stored = rgbaToYuv(buffer, at.width, at.height, {
+        blueFirst: (source.format as string).startsWith("B"),
+        stride: layout[0]?.stride ?? at.width * 4,
+        offset: layout[0]?.offset ?? 0,
+      });
+    }
     if (turn === 0) return { ...stored, width: region.width, height: region.height };
     return {
       width: region.width,
@@ -227,7 +273,7 @@ async function frameBands(
   for (const job of jobs) {
     const plan = inStoredPixels(job.plan, stored, shown);
     const region = bandRegion(plan, stored.width, stored.height);
-    const picture = await copyRegion(source, turn, region);
+    const picture = await copyRegion(source, turn, region, from);
     const band = scaleBand(picture, region, plan, undefined, spareBuffer);
     if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
