@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deepTestFrame } from "./deepFrame.testing";
 import { deepPlaneForm, hdrPlanesToRgba, hdrTransferOfVideo } from "./hdrPicture";
 import { hdrToSdrTables } from "./hdrToSdr";
 
@@ -31,24 +32,9 @@ describe("hdrTransferOfVideo", () => {
 
 describe("hdrPlanesToRgba", () => {
   it("reads 4:2:0 planes with their strides: HLG white and black, side by side", () => {
-    // 4 × 2 luma (stride 6 samples), chroma 2 × 1 (stride 4): left half white, right half black.
-    const data = new Uint16Array(6 * 2 + 4 + 4);
+    // Left half white, right half black.
     const white = 64 + 0.75 * 876;
-    for (const row of [0, 1]) data.set([white, white, 64, 64], row * 6);
-    data.set([512, 512], 12);
-    data.set([512, 512], 16);
-    const planes = {
-      data,
-      layout: [
-        { offset: 0, stride: 12 },
-        { offset: 24, stride: 8 },
-        { offset: 32, stride: 8 },
-      ],
-      width: 4,
-      height: 2,
-      form: { bits: 10, shiftX: 1, shiftY: 1 } as const,
-      fullRange: false,
-    };
+    const planes = deepTestFrame([white, white, 64, 64, white, white, 64, 64], 512, 512);
     const out = new Uint8ClampedArray(4 * 2 * 4);
     hdrPlanesToRgba(hdrToSdrTables("hlg"), planes, out);
     for (const row of [0, 1]) {

@@ -97,6 +97,15 @@ export interface DeepFrame {
 /** The tables of each transfer, built once per thread on first use. */
 const tablesOf = new Map<HdrTransfer, HdrToSdrTables>();
 
+export function sdrTablesOf(transfer: HdrTransfer): HdrToSdrTables {
+  let tables = tablesOf.get(transfer);
+  if (!tables) {
+    tables = hdrToSdrTables(transfer);
+    tablesOf.set(transfer, tables);
+  }
+  return tables;
+}
+
 /**
  * An HLG or PQ frame that still holds its own 10- or 12-bit samples, as an SDR picture of its
  * stored size; null for any other frame (SDR, or already made RGB by the platform).
@@ -108,11 +117,7 @@ export async function sdrImageOf(
   const form = deepPlaneForm(frame.format);
   const transfer = form ? hdrTransferOfVideo(frame.colorSpace.transfer, fileTransfer) : null;
   if (!form || !transfer) return null;
-  let tables = tablesOf.get(transfer);
-  if (!tables) {
-    tables = hdrToSdrTables(transfer);
-    tablesOf.set(transfer, tables);
-  }
+  const tables = sdrTablesOf(transfer);
   const width = frame.visibleRect?.width ?? frame.codedWidth;
   const height = frame.visibleRect?.height ?? frame.codedHeight;
   const buffer = new ArrayBuffer(frame.allocationSize());

@@ -1,28 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { deepTestFrame as frame } from "../../composition/deepFrame.testing";
 import { hdrToSdrTables } from "../../composition/hdrToSdr";
 import { rgbOfYuv } from "./colour";
 import { deepToPlanes, hdrToOutputPlanes } from "./deep";
-
-/** A 4 × 2 frame of 4:2:0 10-bit samples with padded strides: each luma row, then chroma. */
-function frame(luma: number[], cb: number, cr: number) {
-  const data = new Uint16Array(6 * 2 + 4 + 4);
-  data.set(luma.slice(0, 4), 0);
-  data.set(luma.slice(4), 6);
-  data.set([cb, cb], 12);
-  data.set([cr, cr], 16);
-  return {
-    data,
-    layout: [
-      { offset: 0, stride: 12 },
-      { offset: 24, stride: 8 },
-      { offset: 32, stride: 8 },
-    ],
-    width: 4,
-    height: 2,
-    form: { bits: 10, shiftX: 1, shiftY: 1 } as const,
-    fullRange: false,
-  };
-}
 
 describe("deepToPlanes", () => {
   it("rounds each sample to 8 bits and packs the planes", () => {

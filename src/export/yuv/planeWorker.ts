@@ -7,8 +7,7 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
-import { deepPlaneForm, hdrTransferOfVideo } from "../../composition/hdrPicture";
-import { type HdrToSdrTables, type HdrTransfer, hdrToSdrTables } from "../../composition/hdrToSdr";
+import { deepPlaneForm, hdrTransferOfVideo, sdrTablesOf } from "../../composition/hdrPicture";
 import { decodedHdrSamples, isHdrTrack } from "../hdrSamples";
 import { type SampleWalk, walkSamples } from "../sampleWalk";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "./colour";
@@ -62,17 +61,6 @@ let rotation: Rotation = 0;
 let colour: YuvColour = { matrix: null, fullRange: null };
 /** The transfer the file's colour boxes name, for frames that name none. */
 let fileTransfer: string | null = null;
-/** The HDR-to-SDR tables of each transfer, built once on first use. */
-const tablesOf = new Map<HdrTransfer, HdrToSdrTables>();
-
-function tablesFor(transfer: HdrTransfer): HdrToSdrTables {
-  let tables = tablesOf.get(transfer);
-  if (!tables) {
-    tables = hdrToSdrTables(transfer);
-    tablesOf.set(transfer, tables);
-  }
-  return tables;
-}
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -214,7 +202,7 @@ async function copyRegion(
         form: deep,
         fullRange: source.colorSpace.fullRange === true,
       };
-      stored = from.hdr ? hdrToOutputPlanes(tablesFor(from.hdr), planes) : deepToPlanes(planes);
+      stored = from.hdr ? hdrToOutputPlanes(sdrTablesOf(from.hdr), planes) : deepToPlanes(planes);
     } else {
       stored = rgbaToYuv(buffer, at.width, at.height, {
         blueFirst: (source.format as string).startsWith("B"),
