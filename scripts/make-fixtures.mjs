@@ -260,6 +260,173 @@ add("sound-only.mp4", "MP4 with one AAC 440 Hz track and no picture, 1 s (frame 
   ]),
 );
 
+// ---------- HDR and 10-bit ----------
+
+// Colour bars made in RGB and turned into BT.709 limited range (so every bar is inside BT.709):
+// the top half 75 % bars, the bottom half 100 % bars, each bar 40 pixels wide (white, yellow,
+// cyan, green, magenta, red, blue, black). The HDR clips are these bars placed into HLG or PQ
+// the way SDR is placed into HDR (ITU-R BT.2408: SDR white at 203 cd/m², so 75 % HLG and 58 %
+// PQ), so exporting one must give back the SDR bars.
+const BARS =
+  "pal75bars=s=320x90:r=30:d=1[top];pal100bars=s=320x90:r=30:d=1[bottom];[top][bottom]vstack," +
+  "format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p";
+const BT709_TAGS = [
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-colorspace",
+  "bt709",
+  "-color_range",
+  "tv",
+];
+const HDR_TAGS = {
+  hlg: [
+    "-color_primaries",
+    "bt2020",
+    "-color_trc",
+    "arib-std-b67",
+    "-colorspace",
+    "bt2020nc",
+    "-color_range",
+    "tv",
+  ],
+  pq: [
+    "-color_primaries",
+    "bt2020",
+    "-color_trc",
+    "smpte2084",
+    "-colorspace",
+    "bt2020nc",
+    "-color_range",
+    "tv",
+  ],
+};
+const TO_HDR = {
+  hlg: "zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=arib-std-b67:m=bt2020nc:p=bt2020:r=tv:npl=203",
+  pq: "zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=smpte2084:m=bt2020nc:p=bt2020:r=tv:npl=203",
+};
+const TEN_BIT = {
+  h264: [
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "high10",
+    "-crf",
+    "10",
+    "-g",
+    "30",
+    "-movflags",
+    "+faststart",
+  ],
+  vp9: [
+    "-c:v",
+    "libvpx-vp9",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "2",
+    "-b:v",
+    "0",
+    "-crf",
+    "20",
+    "-g",
+    "30",
+    "-row-mt",
+    "0",
+  ],
+  av1: [
+    "-c:v",
+    "libaom-av1",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-crf",
+    "20",
+    "-b:v",
+    "0",
+    "-cpu-used",
+    "8",
+    "-g",
+    "30",
+    "-row-mt",
+    "0",
+  ],
+  hevc: [
+    "-c:v",
+    "libx265",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "main10",
+    "-crf",
+    "12",
+    "-g",
+    "30",
+    "-tag:v",
+    "hvc1",
+    "-x265-params",
+    "log-level=error:pools=1:frame-threads=1",
+    "-movflags",
+    "+faststart",
+  ],
+};
+const CODEC_NAME = { h264: "H.264 High 10", vp9: "VP9 profile 2", av1: "AV1 10-bit", hevc: "HEVC Main 10" };
+
+clip(
+  "bars-sdr.mp4",
+  "H.264 320×180, 1 s, BT.709: the colour bars (top 75 %, bottom 100 %, eight bars of 40 px) the HDR clips are made from",
+  {
+    video: BARS,
+    seconds: 1,
+    extra: ["-crf", "10", ...BT709_TAGS],
+  },
+);
+add("bars-sdr-10bit.mp4", "H.264 High 10 320×180, 1 s, BT.709 SDR at 10 bits: the same colour bars", (out) =>
+  ffmpeg(["-f", "lavfi", "-i", BARS, "-t", "1", ...TEN_BIT.h264, ...BT709_TAGS, ...COMMON_OUT, out]),
+);
+for (const [codec, ext] of [
+  ["h264", "mp4"],
+  ["vp9", "webm"],
+  ["av1", "mp4"],
+  ["av1", "webm"],
+  ["hevc", "mp4"],
+]) {
+  for (const transfer of ["hlg", "pq"]) {
+    if (codec === "hevc" && transfer === "pq") continue;
+    if (codec === "av1" && ext === "mp4" && transfer === "pq") continue;
+    const name = `bars-${transfer}-${codec}.${ext}`;
+    const what = transfer === "hlg" ? "HLG (white at 75 %)" : "PQ (white at 58 %, 203 cd/m²)";
+    add(
+      name,
+      `${CODEC_NAME[codec]} 320×180, 1 s, BT.2020 ${what}, 10 bits, colour tagged in stream and container: the colour bars of bars-sdr.mp4 placed into HDR`,
+      (out) =>
+        ffmpeg([
+          ...["-f", "lavfi", "-i", BARS, "-t", "1", "-vf", `${TO_HDR[transfer]},format=yuv420p10le`],
+          ...TEN_BIT[codec],
+          ...HDR_TAGS[transfer],
+          ...COMMON_OUT,
+          out,
+        ]),
+    );
+  }
+}
+
+// Stored 160 pixels wide with a sample aspect ratio of 2:1: shown 320×180. Four upright bars of
+// equal shown width (red, green, blue, white), so a picture stretched to its stored shape crops
+// otherwise than one drawn in its shape.
+clip(
+  "non-square-pixels.mp4",
+  "H.264 160×180 stored with sample aspect ratio 2:1 (shown 320×180), 2 s: four bars of 40 stored (80 shown) px, red, green, blue, white",
+  {
+    video:
+      "color=c=0xff0000:s=160x180:r=30:d=2,drawbox=x=40:y=0:w=40:h=180:color=0x00ff00:t=fill," +
+      "drawbox=x=80:y=0:w=40:h=180:color=0x0000ff:t=fill,drawbox=x=120:y=0:w=40:h=180:color=0xffffff:t=fill,setsar=2/1",
+    seconds: 2,
+  },
+);
+
 // ---------- Hard inputs ----------
 
 /** Offsets of an MP4's top-level boxes, by type (the first of each). */
@@ -447,6 +614,19 @@ for (const name of ["phone-portrait-rot90.mp4", "phone-portrait-rot270.mp4"]) {
 const counter = ffprobeJson(join(OUT, "counter-4s.mp4")).streams.find((s) => s.codec_type === "video");
 if (Number(counter?.nb_frames) !== 120)
   throw new Error(`counter-4s.mp4: ${counter?.nb_frames} frames, not 120`);
+
+/** The colour a fixture's video stream says it is in, as ffprobe reads it. */
+function colourTags(name) {
+  const video = ffprobeJson(join(OUT, name)).streams.find((s) => s.codec_type === "video");
+  return [video?.color_primaries, video?.color_transfer, video?.color_space, video?.pix_fmt].join(" ");
+}
+for (const fixture of fixtures) {
+  const m = /^bars-(hlg|pq)-/.exec(fixture.name);
+  if (!m) continue;
+  const want = `bt2020 ${m[1] === "hlg" ? "arib-std-b67" : "smpte2084"} bt2020nc yuv420p10le`;
+  if (colourTags(fixture.name) !== want)
+    throw new Error(`${fixture.name}: colour tags "${colourTags(fixture.name)}", not "${want}"`);
+}
 
 const readme = [
   "# Test fixtures",

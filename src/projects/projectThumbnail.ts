@@ -3,7 +3,9 @@
 // surface of its own, so a capture and an export never share pixels. The overlay's layout and
 // whether an export runs are handed in by the top: the stage sits above the projects.
 import { composeFrame, type LayerRecord } from "../composition/composer";
+import { sdrImageOf } from "../composition/hdrPicture";
 import { liveClips, liveComposition } from "../composition/live";
+import type { MediaMeta } from "../composition/model";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../page/dom";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
@@ -43,8 +45,41 @@ export function scheduleProjectThumbnail(): void {
   }, THUMB_DEBOUNCE_MS);
 }
 
+/**
+ * The frame an HLG or PQ video's player shows, brought to SDR by the same curves as the
+ * export (the player's own drawing maps HDR its own way, dull and grey); null for SDR video.
+ */
+async function sdrFrameOf(
+  video: HTMLVideoElement,
+  meta: Readonly<MediaMeta>,
+): Promise<HTMLCanvasElement | null> {
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  try {
+    const image = await sdrImageOf(frame);
+    if (!image) return null;
+    const stored = document.createElement("canvas");
+    stored.width = image.width;
+    stored.height = image.height;
+    stored.getContext("2d")?.putImageData(image, 0, 0);
+    if (image.width === meta.width && image.height === meta.height) return stored;
+    // Pixels that are not square: the composer fits the picture at its shown size.
+    const shown = document.createElement("canvas");
+    shown.width = meta.width;
+    shown.height = meta.height;
+    shown.getContext("2d")?.drawImage(stored, 0, 0, meta.width, meta.height);
+    return shown;
+  } finally {
+    frame.close();
+  }
+}
+
 /** The picture a slot's first clip shows on the stage right now, or null when it has none yet. */
-function readyLayer(slot: number): LayerRecord | null {
+async function readyLayer(slot: number): Promise<LayerRecord | null> {
   const clip = liveClips(slot)[0];
   if (!clip?.media || !clip.objectUrl) return null;
   const view = clip.media.kind === "video" ? layerVideo(slot, 0) : layerImg(slot, 0);
@@ -53,6 +88,9 @@ function readyLayer(slot: number): LayerRecord | null {
     if (!(view.complete && view.naturalWidth > 0)) return null;
   } else if (view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     return null;
+  } else {
+    const mapped = await sdrFrameOf(view, clip.media);
+    if (mapped) return { source: mapped, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
   }
   return { source: view, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
 }
@@ -86,7 +124,7 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
   const slotLayers: LayerRecord[][] = [];
   let counting = 0;
   for (let slot = 0; slot < liveComposition.slotCount; slot++) {
-    const layer = readyLayer(slot);
+    const layer = await readyLayer(slot);
     slotLayers.push(layer ? [layer] : []);
     if (layer) counting++;
   }

@@ -3,6 +3,7 @@
 // sRGB values, clamped after each), conversion from a source's own matrix and range, and
 // RGBA pictures (stills, the text overlay) turned into planes. Everything leaves as BT.709
 // limited range, which is what the encoder is told. Pure: runs in workers.
+import type { HdrTransfer } from "../../composition/hdrToSdr";
 import type { Adjust } from "../../composition/model";
 import type { SlotBand, YuvPicture } from "./planes";
 
@@ -10,6 +11,8 @@ import type { SlotBand, YuvPicture } from "./planes";
 export interface YuvColour {
   matrix: string | null;
   fullRange: boolean | null;
+  /** An HLG or PQ source: its samples are brought to SDR, in the output colour, as they are copied out. */
+  hdr?: HdrTransfer | null;
 }
 
 export const OUTPUT_COLOUR = { matrix: "bt709", fullRange: false } as const;

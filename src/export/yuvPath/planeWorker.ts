@@ -7,11 +7,14 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
+import { deepPlaneForm, hdrTransferOfVideo, sdrTablesOf } from "../../composition/hdrPicture";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/colour";
-import { bandRegion, scaleBand } from "../planes/cut";
+import { type BandPlan, bandRegion, scaleBand } from "../planes/cut";
+import { deepToPlanes, hdrToOutputPlanes } from "../planes/deep";
 import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
 import { decoderOptions } from "../platform/exportBudget";
+import { decodedHdrSamples, isHdrTrack } from "../sources/hdrSamples";
 import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
 import type {
   BandJob,
@@ -20,6 +23,11 @@ import type {
   StillPlanes,
   WorkCost,
 } from "./planeWorkerProtocol";
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
 /**
@@ -38,6 +46,7 @@ function reply(message: PlaneWorkerReply, transfer: Transferable[] = []): void {
 /** What both a decoded sample and a handed-on VideoFrame offer for copying out. */
 interface CopySource {
   readonly format: string | null;
+  readonly colorSpace: { readonly fullRange?: boolean | null };
   readonly codedWidth: number;
   readonly codedHeight: number;
   readonly visibleRect: { left: number; top: number; width: number; height: number } | null;
@@ -51,6 +60,8 @@ let input: Input | null = null;
 let walk: SampleWalk | null = null;
 let rotation: Rotation = 0;
 let colour: YuvColour = { matrix: null, fullRange: null };
+/** The transfer the file's colour boxes name, for frames that name none. */
+let fileTransfer: string | null = null;
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -58,21 +69,52 @@ function advanceTo(time: number): Promise<VideoSample> {
 }
 
 function colourOf(sample: VideoSample): YuvColour {
-  // RGB frames become planes in the output colour as they are copied out.
+  // RGB frames become planes in the output colour as they are copied out, and so do HLG and PQ.
   if (sample.format && RGB_FORMATS.has(sample.format)) return { ...OUTPUT_COLOUR };
+  const hdr = deepPlaneForm(sample.format)
+    ? hdrTransferOfVideo(sample.colorSpace.transfer, fileTransfer)
+    : null;
+  if (hdr) return { ...OUTPUT_COLOUR, hdr };
   return { matrix: sample.colorSpace.matrix ?? null, fullRange: sample.colorSpace.fullRange ?? null };
 }
 
 function unsupportedForm(sample: VideoSample): string | null {
-  if (!sample.format || !(YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format)))
-    return `pixel format ${sample.format}`;
+  const deep = deepPlaneForm(sample.format);
+  const known = !!sample.format && (YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format));
+  if (!known && !deep) return `pixel format ${sample.format}`;
   if (sample.flip) return "a mirrored picture";
-  if (RGB_FORMATS.has(sample.format)) return null;
+  if (sample.format && RGB_FORMATS.has(sample.format)) return null;
+  if (deep && colourOf(sample).hdr) return null;
+  // Deep SDR keeps its own layout: the planes here are 4:2:0.
+  if (deep && (deep.shiftX !== 1 || deep.shiftY !== 1)) return `pixel format ${sample.format}`;
   const m = sample.colorSpace.matrix;
   if (m && m !== "bt709" && m !== "bt470bg" && m !== "smpte170m") return `colour matrix ${m}`;
   const t = sample.colorSpace.transfer;
   if (t && t !== "bt709" && t !== "smpte170m" && t !== "iec61966-2-1") return `transfer ${t}`;
   return null;
+}
+
+/**
+ * The upright picture as shown: a source whose pixels are not square (its sample aspect ratio
+ * is not 1:1) is shown at its display size, which the cover fit works in, while its planes
+ * keep the stored size. Both a decoded sample and a handed-on frame give their display size
+ * before any turn.
+ */
+function shownSize(source: VideoSample | VideoFrame, turn: Rotation): { width: number; height: number } {
+  const stored =
+    source instanceof VideoFrame
+      ? { width: source.displayWidth, height: source.displayHeight }
+      : { width: source.squarePixelWidth, height: source.squarePixelHeight };
+  return uprightSize(stored.width, stored.height, turn);
+}
+
+/** A band's plan in stored upright pixels, from one in shown pixels. */
+function inStoredPixels(plan: BandPlan, stored: Size, shown: Size): BandPlan {
+  if (stored.width === shown.width && stored.height === shown.height) return plan;
+  const ax = stored.width / shown.width;
+  const ay = stored.height / shown.height;
+  const w = plan.window;
+  return { ...plan, window: { x: w.x * ax, y: w.y * ay, width: w.width * ax, height: w.height * ay } };
 }
 
 async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<PlaneWorkerReply> {
@@ -83,13 +125,18 @@ async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
   const options = await decoderOptions(track, deviceMemoryGb);
-  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
+  fileTransfer = (await track.getColorSpace()).transfer ?? null;
+  const from = Math.max(0, start);
+  walk = walkSamples(
+    (await isHdrTrack(track))
+      ? decodedHdrSamples(track, from)
+      : new VideoSampleSink(track, options).samples(from),
+  );
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
   rotation = normaliseRotation(first.rotation);
   colour = colourOf(first);
-  const visible = first.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
+  const upright = shownSize(first, rotation);
   return {
     type: "opened",
     ok: true,
@@ -132,6 +179,7 @@ async function copyRegion(
   source: CopySource,
   turn: Rotation,
   region: { x: number; y: number; width: number; height: number },
+  from: YuvColour,
 ): Promise<YuvPicture> {
   const visible = source.visibleRect ?? {
     left: 0,
@@ -145,12 +193,27 @@ async function copyRegion(
   const layout = await source.copyTo(buffer, { rect });
   const cw = (at.width + 1) >> 1;
   const ch = (at.height + 1) >> 1;
-  if (source.format && RGB_FORMATS.has(source.format)) {
-    const stored = rgbaToYuv(buffer, at.width, at.height, {
-      blueFirst: source.format.startsWith("B"),
-      stride: layout[0]?.stride ?? at.width * 4,
-      offset: layout[0]?.offset ?? 0,
-    });
+  const deep = deepPlaneForm(source.format);
+  const rgb = !!source.format && RGB_FORMATS.has(source.format);
+  if (rgb || deep) {
+    let stored: YuvPicture;
+    if (deep) {
+      const planes = {
+        data: new Uint16Array(buffer.buffer, buffer.byteOffset, buffer.byteLength >> 1),
+        layout,
+        width: at.width,
+        height: at.height,
+        form: deep,
+        fullRange: source.colorSpace.fullRange === true,
+      };
+      stored = from.hdr ? hdrToOutputPlanes(sdrTablesOf(from.hdr), planes) : deepToPlanes(planes);
+    } else {
+      stored = rgbaToYuv(buffer, at.width, at.height, {
+        blueFirst: (source.format as string).startsWith("B"),
+        stride: layout[0]?.stride ?? at.width * 4,
+        offset: layout[0]?.offset ?? 0,
+      });
+    }
     if (turn === 0) return { ...stored, width: region.width, height: region.height };
     return {
       width: region.width,
@@ -190,18 +253,20 @@ async function copyRegion(
 }
 
 async function frameBands(
-  source: CopySource,
+  source: CopySource & (VideoSample | VideoFrame),
   turn: Rotation,
   from: YuvColour,
   jobs: readonly BandJob[],
-  width: number,
-  height: number,
 ): Promise<SlotBand[]> {
+  const visible = source.visibleRect ?? { width: source.codedWidth, height: source.codedHeight };
+  const stored = uprightSize(visible.width, visible.height, turn);
+  const shown = shownSize(source, turn);
   const bands: SlotBand[] = [];
   for (const job of jobs) {
-    const region = bandRegion(job.plan, width, height);
-    const picture = await copyRegion(source, turn, region);
-    const band = scaleBand(picture, region, job.plan, undefined, spareBuffer);
+    const plan = inStoredPixels(job.plan, stored, shown);
+    const region = bandRegion(plan, stored.width, stored.height);
+    const picture = await copyRegion(source, turn, region, from);
+    const band = scaleBand(picture, region, plan, undefined, spareBuffer);
     if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
   }
@@ -218,9 +283,7 @@ async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame"
   const asked = performance.now();
   const sample = await advanceTo(request.time);
   const decoded = performance.now();
-  const visible = sample.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
-  const bands = await frameBands(sample, rotation, colour, request.bands, upright.width, upright.height);
+  const bands = await frameBands(sample, rotation, colour, request.bands);
   const cost = { decodeMs: decoded - asked, planesMs: performance.now() - decoded };
   send(request.id, bands, cost, request.handOn ? sample.toVideoFrame() : undefined);
 }
@@ -229,16 +292,7 @@ async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frame
   const { frame } = request;
   const started = performance.now();
   try {
-    const visible = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
-    const upright = uprightSize(visible.width, visible.height, request.rotation);
-    const bands = await frameBands(
-      frame,
-      request.rotation,
-      request.colour,
-      request.bands,
-      upright.width,
-      upright.height,
-    );
+    const bands = await frameBands(frame, request.rotation, request.colour, request.bands);
     send(request.id, bands, { decodeMs: 0, planesMs: performance.now() - started });
   } finally {
     frame.close();
