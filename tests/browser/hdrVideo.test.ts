@@ -167,7 +167,7 @@ test("the project thumbnail of an HLG clip shows what the SDR clip beside it sho
   const rows = async () =>
     page.evaluate(async () => {
       const db = await window.appModule<{ listProjectRecords(): Promise<{ thumbBlob?: Blob | null }[]> }>(
-        "/src/projects/db.ts",
+        "/src/projects/dbReads.ts",
       );
       const [project] = await db.listProjectRecords();
       if (!project?.thumbBlob) return null;
