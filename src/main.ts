@@ -23,7 +23,11 @@ import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord }
 import { onStorageFull } from "./projects/db";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
-import { captureThumbnailsFrom, scheduleProjectThumbnail } from "./projects/projectThumbnail";
+import {
+  cancelProjectThumbnail,
+  captureThumbnailsFrom,
+  scheduleProjectThumbnail,
+} from "./projects/projectThumbnail";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
 import { startKeyboardHandling } from "./shell/keyboard";
@@ -80,7 +84,7 @@ function wirePicker(): void {
 function wireProjects(): void {
   followEdits();
   keepPlacementsWith({ owner: getCurrentProjectId, keep: saveSlotRecord });
-  setThumbnailScheduler(scheduleProjectThumbnail);
+  setThumbnailScheduler(scheduleProjectThumbnail, cancelProjectThumbnail);
   captureThumbnailsFrom({
     overlayLayout: () => prepareOverlayLayout({ mode: "still", duration: 0 }),
     exporting: () => state.exporting,
