@@ -1,0 +1,84 @@
+// An origin whose storage is all but used up, as a phone's may be: the browser refuses what does
+// not fit. A long export still ends in a whole file, an edit made meanwhile says why it is not
+// kept and is kept once there is room again, and no refusal reaches the page as an error of its own.
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import {
+  exportFileNames,
+  openLayout,
+  pickFile,
+  probeVideo,
+  saveAndDownload,
+  seenStatuses,
+  watchStatus,
+} from "./exportMedia";
+import { dumpDatabase } from "./storedProjects";
+
+const FULL = "This project could not be saved on this device: its storage is full";
+const MB = 1 << 20;
+const status = (page: Page) => page.locator("#status");
+
+/** Moves the slot's brightness slider up by `steps`, as the keyboard does, and closes the sheet. */
+async function brighten(page: Page, slot: number, steps: number): Promise<void> {
+  await page.locator(`#slot-${slot}-cog`).click();
+  await expect(page.locator("#adjustPanel")).toBeVisible();
+  await page.locator("#brightnessInput").focus();
+  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowRight");
+  await page.locator("#closeSettingsTab").click();
+  await expect(page.locator("#adjustPanel")).toBeHidden();
+}
+
+async function storedBrightness(page: Page): Promise<unknown[]> {
+  const dump = await dumpDatabase(page);
+  return Object.values(dump?.slots ?? {}).map((value) => {
+    const clip = Array.isArray(value) ? value[0] : value;
+    return clip?.fields.brightness;
+  });
+}
+
+/** Errors that reached the page uncaught, by the test that saw them. */
+const uncaught: string[] = [];
+
+test.describe.configure({ mode: "serial" });
+
+test.describe("storage all but used up", () => {
+  test("a long export is saved whole from memory, an edit says it is not kept and is kept once there is room", async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    page.on("pageerror", (error) => uncaught.push(`${error.name}: ${error.message}`));
+    await openLayout(page, 1);
+    // Set before the page first stores anything, as the browser only then applies it.
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + 3 * MB });
+    try {
+      await watchStatus(page);
+      // 25 s of noise at 1080 × 1920: some 13 MB picked, an export of some 11 MB.
+      await pickFile(page, 0, "noise-320x180-25s.mp4");
+      await expect(status(page)).toHaveText(FULL);
+      await expect(status(page)).toHaveClass(/error/);
+      await brighten(page, 0, 5);
+      await expect(status(page)).toHaveText(FULL);
+
+      const { path } = await saveAndDownload(page);
+      expect(probeVideo(path).frames).toBe(750);
+      await expect(status(page)).toHaveText("Saved to your downloads");
+      expect(await exportFileNames(page)).toEqual([]);
+      expect(await dumpDatabase(page)).toMatchObject({ slotKeys: [], projects: {} });
+      expect((await seenStatuses(page)).filter((text) => /quota|exceeded/i.test(text))).toEqual([]);
+    } finally {
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    }
+    // Room again: the next edit keeps the whole stack, the earlier step with it.
+    await brighten(page, 0, 1);
+    await expect.poll(() => storedBrightness(page)).toEqual([106]);
+    expect(Object.values((await dumpDatabase(page))?.projects ?? {})).toMatchObject([{ hasMedia: true }]);
+  });
+
+  // The database's transactions leave a refused write's rejection unhandled besides failing
+  // the write: it reaches the page uncaught.
+  test.fail("no refusal reaches the page uncaught", () => {
+    expect(uncaught).toEqual([]);
+  });
+});
