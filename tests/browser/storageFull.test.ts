@@ -40,41 +40,53 @@ const uncaught: string[] = [];
 
 test.describe.configure({ mode: "serial" });
 
-test.describe("storage all but used up", () => {
-  test("a long export is saved whole from memory, an edit says it is not kept and is kept once there is room", async ({
-    page,
-  }) => {
-    test.setTimeout(180_000);
-    page.on("pageerror", (error) => uncaught.push(`${error.name}: ${error.message}`));
-    await openLayout(page, 1);
-    // Set before the page first stores anything, as the browser only then applies it.
-    const cdp: CDPSession = await page.context().newCDPSession(page);
-    const origin = new URL(page.url()).origin;
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + 3 * MB });
-    try {
-      await watchStatus(page);
-      // 25 s of noise at 1080 × 1920: some 13 MB picked, an export of some 11 MB.
-      await pickFile(page, 0, "noise-320x180-25s.mp4");
-      await expect(status(page)).toHaveText(FULL);
-      await expect(status(page)).toHaveClass(/error/);
-      await brighten(page, 0, 5);
-      await expect(status(page)).toHaveText(FULL);
+/** How the store tells of its room: as it is, or more than it has, as a browser's estimate may. */
+const STORES = [
+  { told: "as it is", room: 3 * MB, estimateLies: false },
+  { told: "as more than it has", room: 6 * MB, estimateLies: true },
+];
 
-      const { path } = await saveAndDownload(page);
-      expect(probeVideo(path).frames).toBe(750);
-      await expect(status(page)).toHaveText("Saved to your downloads");
-      expect(await exportFileNames(page)).toEqual([]);
-      expect(await dumpDatabase(page)).toMatchObject({ slotKeys: [], projects: {} });
-      expect((await seenStatuses(page)).filter((text) => /quota|exceeded/i.test(text))).toEqual([]);
-    } finally {
-      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
-    }
-    // Room again: the next edit keeps the whole stack, the earlier step with it.
-    await brighten(page, 0, 1);
-    await expect.poll(() => storedBrightness(page)).toEqual([106]);
-    expect(Object.values((await dumpDatabase(page))?.projects ?? {})).toMatchObject([{ hasMedia: true }]);
-  });
+test.describe("storage all but used up", () => {
+  for (const { told, room, estimateLies } of STORES) {
+    test(`with its room told ${told}: a long export is saved whole from memory, an edit says it is not kept and is kept once there is room`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      page.on("pageerror", (error) => uncaught.push(`${error.name}: ${error.message}`));
+      if (estimateLies)
+        await page.addInitScript(() => {
+          navigator.storage.estimate = async () => ({ quota: 1e12, usage: 0 });
+        });
+      await openLayout(page, 1);
+      // Set before the page first stores anything, as the browser only then applies it.
+      const cdp: CDPSession = await page.context().newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      const usage = await cdp.send("Storage.getUsageAndQuota", { origin });
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage.usage + room });
+      try {
+        await watchStatus(page);
+        // 25 s of noise at 1080 × 1920: some 13 MB picked, an export of some 11 MB.
+        await pickFile(page, 0, "noise-320x180-25s.mp4");
+        await expect(status(page)).toHaveText(FULL);
+        await expect(status(page)).toHaveClass(/error/);
+        await brighten(page, 0, 5);
+        await expect(status(page)).toHaveText(FULL);
+
+        const { path } = await saveAndDownload(page);
+        expect(probeVideo(path).frames).toBe(750);
+        await expect(status(page)).toHaveText("Saved to your downloads");
+        expect(await exportFileNames(page)).toEqual([]);
+        expect(await dumpDatabase(page)).toMatchObject({ slotKeys: [], projects: {} });
+        expect((await seenStatuses(page)).filter((text) => /quota|exceeded/i.test(text))).toEqual([]);
+      } finally {
+        await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+      }
+      // Room again: the next edit keeps the whole stack, the earlier step with it.
+      await brighten(page, 0, 1);
+      await expect.poll(() => storedBrightness(page)).toEqual([106]);
+      expect(Object.values((await dumpDatabase(page))?.projects ?? {})).toMatchObject([{ hasMedia: true }]);
+    });
+  }
 
   // The database's transactions leave a refused write's rejection unhandled besides failing
   // the write: it reaches the page uncaught.
