@@ -7,6 +7,7 @@ import { createServer, type RequestListener, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import { policyOfPage } from "../../scripts/contentSecurityPolicy.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -58,14 +59,20 @@ export async function listenLocally(isDown: () => boolean, handle: RequestListen
   };
 }
 
-/** Answers with a file of the build (or a fixture), never cached, typed by its extension. */
+/**
+ * Answers with a file of the build (or a fixture), never cached, typed by its extension; a page
+ * with its policy as a header too, as a server of the app sends it.
+ */
 export function sendFile(response: ServerResponse, file: string): void {
+  const bytes = readFileSync(file);
+  const policy = extname(file) === ".html" ? policyOfPage(bytes.toString("utf8")) : null;
   response
     .writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-cache",
+      ...(policy ? { "Content-Security-Policy": policy } : {}),
     })
-    .end(readFileSync(file));
+    .end(bytes);
 }
 
 let built: string | null = null;

@@ -213,12 +213,13 @@ test("a form on another site that posts to the share address is not taken for a 
   const other = await serve();
   await install(page, server);
   const before = server.requests.length;
-  // Another origin: the same kind of server under another host name.
+  // Another origin: the same kind of server under another host name, and a page of its own
+  // there (the app's page would refuse to post a form anywhere else).
   await share(
     page,
     `${server.url}share-target`,
     [GREEN_PHOTO],
-    `${other.url.replace("127.0.0.1", "localhost")}index.html`,
+    `${other.url.replace("127.0.0.1", "localhost")}another-page`,
   );
   await page.waitForURL(`${server.url}share-target`);
   // It went past the worker to the network, which has nothing at that address.
