@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { fixtureBytes, fixturePath } from "./app";
-import { type BuiltAppServer, buildApp, serveBuild } from "./builtApp";
+import { fixturePath } from "./app";
+import { type BuiltAppServer, buildApp, postShare, serveBuild } from "./builtApp";
 import { probeVideo, streamKinds } from "./exportMedia";
 
 let server: BuiltAppServer | null = null;
@@ -31,33 +31,6 @@ async function recordViolations(page: Page, into: string[]): Promise<void> {
   page.on("worker", (worker) => worker.on("console", (message) => fromConsole(message.text())));
 }
 
-async function shareFromSystemSheet(page: Page, action: string, names: string[]): Promise<void> {
-  await page.goto("data:text/html,<p>share</p>");
-  const files = names.map((name) => ({ name, base64: fixtureBytes(name).toString("base64") }));
-  await page.evaluate(
-    ({ action, files }) => {
-      const form = document.createElement("form");
-      form.method = "post";
-      form.enctype = "multipart/form-data";
-      form.action = action;
-      const input = document.createElement("input");
-      input.type = "file";
-      input.name = "media";
-      input.multiple = true;
-      const transfer = new DataTransfer();
-      for (const file of files) {
-        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], file.name, { type: "image/jpeg" }));
-      }
-      input.files = transfer.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    { action, files },
-  );
-}
-
 test("a whole session on the built app runs with nothing its policy refuses", async ({
   page,
   context,
@@ -80,7 +53,7 @@ test("a whole session on the built app runs with nothing its policy refuses", as
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
 
   // Two photos shared from the system's sheet open two stacked; a video with sound replaces the second.
-  await shareFromSystemSheet(page, `${server.url}share-target`, ["portrait-green.jpg", "square-orange.jpg"]);
+  await postShare(page, `${server.url}share-target`, ["portrait-green.jpg", "square-orange.jpg"]);
   await expect(page.locator("#slot-1-img-0")).toBeVisible();
   await expect(page.locator("#status")).toHaveText("Ready to save");
   await page.setInputFiles("#file-1", fixturePath("video-orange-4s-440hz.mp4"));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../../scripts/findChromium.mjs";
 import { holdAppInstance, LAYOUT_NAMES } from "./app";
-import { fixture, pickInto } from "./pointerInput";
+import { brighten, fixture, pickInto } from "./pointerInput";
 import { dumpDatabase, type StoredDump } from "./storedProjects";
 
 const status = (page: Page) => page.locator("#status");
@@ -57,16 +57,6 @@ async function openFirstProject(page: Page): Promise<void> {
     .click();
   await expect(page.locator(".section.filled")).toHaveCount(2);
   await expect(status(page)).not.toHaveText("Restoring…");
-}
-
-/** Moves a slot's brightness slider up by `steps`, as the keyboard does, and closes the sheet. */
-async function brighten(page: Page, slot: number, steps: number): Promise<void> {
-  await page.locator(`#slot-${slot}-cog`).click();
-  await expect(page.locator("#adjustPanel")).toBeVisible();
-  await page.locator("#brightnessInput").focus();
-  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowRight");
-  await page.locator("#closeSettingsTab").click();
-  await expect(page.locator("#adjustPanel")).toBeHidden();
 }
 
 function brightnessOf(page: Page, slot: number): Promise<number> {

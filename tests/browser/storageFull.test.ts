@@ -11,21 +11,12 @@ import {
   seenStatuses,
   watchStatus,
 } from "./exportMedia";
+import { brighten } from "./pointerInput";
 import { dumpDatabase } from "./storedProjects";
 
 const FULL = "This project could not be saved on this device: its storage is full";
 const MB = 1 << 20;
 const status = (page: Page) => page.locator("#status");
-
-/** Moves the slot's brightness slider up by `steps`, as the keyboard does, and closes the sheet. */
-async function brighten(page: Page, slot: number, steps: number): Promise<void> {
-  await page.locator(`#slot-${slot}-cog`).click();
-  await expect(page.locator("#adjustPanel")).toBeVisible();
-  await page.locator("#brightnessInput").focus();
-  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowRight");
-  await page.locator("#closeSettingsTab").click();
-  await expect(page.locator("#adjustPanel")).toBeHidden();
-}
 
 async function storedBrightness(page: Page): Promise<unknown[]> {
   const dump = await dumpDatabase(page);
