@@ -22,7 +22,11 @@ import {
 import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord } from "./projects/database";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
-import { captureThumbnailsFrom, scheduleProjectThumbnail } from "./projects/projectThumbnail";
+import {
+  cancelProjectThumbnail,
+  captureThumbnailsFrom,
+  scheduleProjectThumbnail,
+} from "./projects/projectThumbnail";
 import { onStorageFull } from "./projects/storageState";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
@@ -80,7 +84,7 @@ function wirePicker(): void {
 function wireProjects(): void {
   followEdits();
   keepPlacementsWith({ owner: getCurrentProjectId, keep: saveSlotRecord });
-  setThumbnailScheduler(scheduleProjectThumbnail);
+  setThumbnailScheduler(scheduleProjectThumbnail, cancelProjectThumbnail);
   captureThumbnailsFrom({
     overlayLayout: () => prepareOverlayLayout({ mode: "still", duration: 0 }),
     exporting: () => state.exporting,

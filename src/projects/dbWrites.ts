@@ -171,6 +171,7 @@ export async function deleteProjectById(projectId: string | null | undefined): P
   const db = await openDb();
   try {
     const tx = db.transaction([STORES.projects, STORES.slots], "readwrite");
+    tx.done.catch(() => {});
     const done = transactionDone(unwrap(tx), "Delete failed");
     // A failed request aborts the transaction, whose failure is the one reported.
     tx.objectStore(STORES.projects)

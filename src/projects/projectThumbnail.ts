@@ -36,6 +36,11 @@ export function cancelProjectThumbnail(): void {
   thumbTimer = 0;
 }
 
+/** Whether a capture is due. */
+export function thumbnailPending(): boolean {
+  return thumbTimer !== 0;
+}
+
 /** Postpones the capture until 500 ms after the last call. */
 export function scheduleProjectThumbnail(): void {
   cancelProjectThumbnail();
@@ -145,7 +150,7 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
 }
 
 /** Captures and stores a thumbnail unless an export runs or the project changed meanwhile. */
-async function refreshProjectThumbnail(): Promise<void> {
+export async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || sources.exporting() || !projectHasMedia()) return;
   try {

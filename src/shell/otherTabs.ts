@@ -73,6 +73,11 @@ async function takePending(): Promise<void> {
   }
 }
 
+/** Whether a change another tab told is still to be taken. */
+export function takingFromOtherTabs(): boolean {
+  return timer !== 0 || taking;
+}
+
 /** Set once at start-up. */
 export function takeChangesFromOtherTabs(): void {
   onChangedElsewhere(({ slots, record }) => {

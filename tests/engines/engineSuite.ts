@@ -78,8 +78,8 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
     let exportCount = 0;
 
     beforeAll(async () => {
-      server = await serveEngineApp();
       page = await launch();
+      server = await serveEngineApp({ pagePolicy: page.engine !== "webkit" });
     });
     afterAll(async () => {
       await page?.close();
