@@ -188,6 +188,35 @@ test("a first visit without a network fails like any offline page", async ({ pag
   await expect(page.goto(server.url)).rejects.toThrow();
 });
 
+test("an installation that fails part way is tried again: the app starts offline without a reload", async ({
+  page,
+  context,
+}) => {
+  // Counts the installations dropped, as the page's own registrations see them.
+  await page.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    const seen = window as unknown as { __dropped: number };
+    seen.__dropped = 0;
+    ServiceWorkerContainer.prototype.register = async function (...args) {
+      const registration = await register.apply(this, args);
+      const worker = registration.installing;
+      worker?.addEventListener("statechange", () => {
+        if (worker.state === "redundant") seen.__dropped += 1;
+      });
+      return registration;
+    };
+  });
+  const server = await serve(buildApp());
+  server.failures.set("/icon-192.png", 500);
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as unknown as { __dropped: number }).__dropped > 0);
+  server.failures.clear();
+  await waitForOfflineWorker(page);
+  await goOffline(context, server);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "One only" })).toBeVisible();
+});
+
 test("a worker with a new cache name removes the old cache when it takes over", async ({ page }) => {
   const server = await serve(buildApp());
   await page.goto(server.url);

@@ -244,6 +244,8 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
         page,
         `() => navigator.serviceWorker && navigator.serviceWorker.ready.then(() => window.offlineReady = true) && window.offlineReady`,
         "the offline worker",
+        // A busy machine can drop a file of the first installation, which the app then tries again.
+        180_000,
       );
       server.down = true;
       try {
