@@ -36,9 +36,12 @@ export function cancelProjectThumbnail(): void {
   thumbTimer = 0;
 }
 
-/** Whether a capture is due. */
+/** A capture under way: its record write is not asked for yet. */
+let capturing = false;
+
+/** Whether a capture is due or under way. */
 export function thumbnailPending(): boolean {
-  return thumbTimer !== 0;
+  return thumbTimer !== 0 || capturing;
 }
 
 /** Postpones the capture until 500 ms after the last call. */
@@ -153,6 +156,7 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
 export async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || sources.exporting() || !projectHasMedia()) return;
+  capturing = true;
   try {
     const overlay = await sources.overlayLayout();
     if (getCurrentProjectId() !== projectId || sources.exporting()) return;
@@ -161,5 +165,7 @@ export async function refreshProjectThumbnail(): Promise<void> {
     touchProjectMeta({ thumbBlob });
   } catch {
     // the list shows its placeholder until the next capture
+  } finally {
+    capturing = false;
   }
 }

@@ -301,8 +301,13 @@ test("a new build shows its notice once; dismissed, it starts at the next start"
   // Dismissed, it stays away; the new version still waits for the next start.
   await banner.getByRole("button", { name: "Dismiss" }).click();
   await expect(banner).toHaveCount(0);
-  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-  await page.waitForTimeout(300);
+  // The check for a newer version has ended, with nothing new to install.
+  const found = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    return { installing: registration.installing !== null, waiting: registration.waiting !== null };
+  });
+  expect(found).toEqual({ installing: false, waiting: false });
   await expect(banner).toHaveCount(0);
   await page.reload();
   await expect(page).toHaveTitle("Vornella next");

@@ -9,7 +9,7 @@ import { chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../../scripts/findChromium.mjs";
 import { holdAppInstance, LAYOUT_NAMES } from "./app";
 import { brighten, fixture, pickInto } from "./pointerInput";
-import { dumpDatabase, type StoredDump } from "./storedProjects";
+import { dumpDatabase, projectAtRest, type StoredDump } from "./storedProjects";
 
 const status = (page: Page) => page.locator("#status");
 
@@ -85,21 +85,7 @@ function storedBrightness(dump: StoredDump | null): Record<string, (number | nul
  * has run, no thumbnail is due, and what another tab told has been taken.
  */
 async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const [autosave, thumbnail, otherTabs] = await Promise.all([
-          window.appModule<typeof import("/src/projects/autosave.ts")>("/src/projects/autosave.ts"),
-          window.appModule<typeof import("/src/projects/projectThumbnail.ts")>(
-            "/src/projects/projectThumbnail.ts",
-          ),
-          window.appModule<typeof import("/src/shell/otherTabs.ts")>("/src/shell/otherTabs.ts"),
-        ]);
-        await autosave.writesSettled();
-        return !thumbnail.thumbnailPending() && !otherTabs.takingFromOtherTabs();
-      }),
-    )
-    .toBe(true);
+  await projectAtRest(page, { otherTabs: true });
 }
 
 async function stored(page: Page): Promise<Record<string, (number | null)[]>> {
