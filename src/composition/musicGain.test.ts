@@ -102,8 +102,14 @@ describe("music settings", () => {
 });
 
 describe("sound of a stack with a song", () => {
-  const video = { ...emptyClipState(), media: { kind: "video" as const, width: 2, height: 2, duration: 4, blob: new Blob() } };
-  const still = { ...emptyClipState(), media: { kind: "image" as const, width: 2, height: 2, duration: 3, blob: new Blob() } };
+  const video = {
+    ...emptyClipState(),
+    media: { kind: "video" as const, width: 2, height: 2, duration: 4, blob: new Blob() },
+  };
+  const still = {
+    ...emptyClipState(),
+    media: { kind: "image" as const, width: 2, height: 2, duration: 3, blob: new Blob() },
+  };
 
   it.each([
     ["a muted video, no song", [[video]], null, false],
@@ -112,7 +118,13 @@ describe("sound of a stack with a song", () => {
     ["stills with a silent song", [[still]], song(30, 0), false],
     ["a muted video with a song", [[video]], song(30), true],
   ] as const)("%s: heard %s", (_name, slots, music, heard) => {
-    const composition = { ...compositionOf(slots.map((s) => [...s]), true), music };
+    const composition = {
+      ...compositionOf(
+        slots.map((s) => [...s]),
+        true,
+      ),
+      music,
+    };
     expect(hasHeardSound(composition, 4)).toBe(heard);
   });
 });

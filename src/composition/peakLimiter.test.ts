@@ -59,7 +59,8 @@ describe("peak limiter", () => {
     for (let i = RATE / 4; i < RATE / 4 + 2400; i++) plane[i] = 1.6;
     limitPeaks([plane], RATE);
     let largest = 0;
-    for (let i = 1; i < RATE / 4 - 1; i++) largest = Math.max(largest, Math.abs((plane[i] as number) - (plane[i - 1] as number)));
+    for (let i = 1; i < RATE / 4 - 1; i++)
+      largest = Math.max(largest, Math.abs((plane[i] as number) - (plane[i - 1] as number)));
     expect(largest).toBeLessThan(0.01);
   });
 });

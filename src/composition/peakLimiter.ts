@@ -76,7 +76,7 @@ export function limitPeaks(planes: readonly Float32Array[], rate: number, ceilin
     for (const plane of planes) {
       // The mean is exact up to rounding; the clamp takes that last trace off.
       const v = (plane[k] as number) * gain;
-      plane[k] = v > ceiling ? ceiling : v < -ceiling ? -ceiling : v;
+      plane[k] = Math.min(ceiling, Math.max(-ceiling, v));
     }
   }
   return lowest;

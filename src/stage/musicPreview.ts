@@ -1,0 +1,116 @@
+// The song in the preview: one hidden player that follows the preview clock. At each step it
+// plays the song at its start point plus the clock's time, at the song's gain for that time, so
+// it restarts with the loop and follows a new start point or volume on the next frame. It
+// rests whenever the clock does, and lets the song go as soon as the song is taken away.
+import { liveComposition, onCompositionChange } from "../composition/live";
+import { exportsAsVideo } from "../composition/model";
+import { musicGainFromLayout, musicLayout } from "../composition/musicGain";
+import { compositionDuration } from "../composition/timeline";
+import { isPreviewClockRunning, onPreviewStop, onPreviewTick } from "./preview";
+import { state } from "./stageState";
+
+/** How far the song may drift from the clock before it is sought back: it plays on its own clock. */
+const MUSIC_SEEK_TOLERANCE = 0.3;
+
+let player: HTMLAudioElement | null = null;
+/** The start point the player was last aimed at: a new one is followed at once. */
+let aimedStart = Number.NaN;
+
+function songPlayer(): HTMLAudioElement {
+  if (!player) {
+    player = document.createElement("audio");
+    player.preload = "auto";
+    player.loop = false;
+  }
+  return player;
+}
+
+function rest(): void {
+  if (player && !player.paused) player.pause();
+}
+
+/** Lets the player go of its song, so no decoder is held for it. */
+function release(): void {
+  if (!player) return;
+  player.pause();
+  if (player.hasAttribute("src")) {
+    player.removeAttribute("src");
+    player.load();
+  }
+  aimedStart = Number.NaN;
+}
+
+function setVolume(audio: HTMLAudioElement, volume: number): void {
+  if (audio.volume === volume) return;
+  try {
+    audio.volume = volume;
+  } catch {
+    // refused: tried again next frame
+  }
+}
+
+function follow(t: number): void {
+  const music = liveComposition.music;
+  if (!music?.objectUrl || state.exporting || !isPreviewClockRunning() || !exportsAsVideo(liveComposition)) {
+    rest();
+    return;
+  }
+  if (document.hidden) {
+    rest();
+    return;
+  }
+  const layout = musicLayout(music, compositionDuration(liveComposition));
+  if (!layout || t >= layout.end) {
+    rest();
+    return;
+  }
+  const audio = songPlayer();
+  if (audio.getAttribute("src") !== music.objectUrl) {
+    audio.src = music.objectUrl;
+    aimedStart = Number.NaN;
+  }
+  setVolume(audio, Math.min(1, Math.max(0, musicGainFromLayout(layout, t))));
+  const target = music.startAt + t;
+  if (aimedStart !== music.startAt || Math.abs(audio.currentTime - target) > MUSIC_SEEK_TOLERANCE) {
+    try {
+      audio.currentTime = target;
+      aimedStart = music.startAt;
+    } catch {
+      // not seekable yet: tried again next frame
+    }
+  }
+  if (audio.paused) audio.play()?.catch(() => {});
+}
+
+/** Starts following the clock and the song; called once at start-up. */
+export function followMusicInPreview(): void {
+  onPreviewTick(follow);
+  onPreviewStop(() => {
+    // An export gets the device's decoders: the player is bound again after it.
+    if (state.exporting) release();
+    else rest();
+  });
+  onCompositionChange((change) => {
+    if (change.type !== "music" && change.type !== "restored") return;
+    const music = liveComposition.music;
+    if (!music?.objectUrl || player?.getAttribute("src") !== music.objectUrl) release();
+  });
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) rest();
+  });
+}
+
+/** What the preview's song player is doing right now; the browser tests read it. */
+export function musicPlayerState(): {
+  src: string | null;
+  paused: boolean;
+  currentTime: number;
+  volume: number;
+} {
+  return {
+    src: player?.getAttribute("src") ?? null,
+    paused: player?.paused ?? true,
+    currentTime: player?.currentTime ?? 0,
+    volume: player?.volume ?? 0,
+  };
+}
