@@ -1,6 +1,7 @@
 // A song under the stack on the stage: the button and its chooser, the music sheet with the
 // keyboard, a file whose sound does not play, the song in the preview, its undo steps, and the
 // song kept with the project across a reload.
+import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { fixture, openOn, pickInto } from "./pointerInput";
 
@@ -144,6 +145,28 @@ test.describe("the music button", () => {
     await expect(button(page)).toHaveText("Add music");
     await addSong(page, VIDEO);
     expect((await music(page))?.duration).toBeCloseTo(4, 1);
+  });
+
+  test("an hour-long song is taken in, and plays from a start point near its end", async ({ page }, info) => {
+    // Made here rather than kept: an hour of sound, even at 8 kb/s, is 3.6 MB.
+    const hour = info.outputPath("hour-220hz.mp3");
+    execFileSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+      ...["-i", "sine=frequency=220:sample_rate=8000:duration=3600", "-ac", "1"],
+      ...["-c:a", "libmp3lame", "-b:a", "8k", hour],
+    ]);
+    await openWithVideo(page);
+    const chooser = page.waitForEvent("filechooser");
+    await button(page).click();
+    await (await chooser).setFiles(hour);
+    await expect(panel(page)).toBeVisible();
+    expect((await music(page))?.duration).toBeCloseTo(3600, 0);
+    const start = page.getByRole("slider", { name: "Start at" });
+    await expect(start).toHaveAttribute("max", "3599");
+    await start.focus();
+    await page.keyboard.press("End");
+    await expect(page.locator("#musicStartValue")).toHaveText("3599.0s");
+    await expect.poll(async () => (await player(page)).currentTime).toBeGreaterThanOrEqual(3599);
   });
 
   test.describe("a file whose sound does not play", () => {
