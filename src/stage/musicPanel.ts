@@ -14,7 +14,7 @@ import { musicStartMax } from "../composition/musicGain";
 import { clearSong, setSong } from "../media/musicFilling";
 import { openMusicChooser, wireMusicChooser } from "../media/musicPick";
 import { el } from "../page/dom";
-import { keepTabInside } from "../page/focus";
+import { wireSheet } from "../page/focus";
 import { closeAllSettings } from "./adjustSheet";
 import { announceStageChange, onStageChange } from "./stageState";
 import { beginEdit, endEdit, recordEdit, registerUndoPart } from "./undo";
@@ -179,19 +179,7 @@ export function wireMusicPanel(): void {
   el.musicStartInput.addEventListener("change", onSliderChange);
   el.removeMusicTab.addEventListener("click", onRemove);
   el.closeMusicTab.addEventListener("click", closeMusicPanel);
-  el.musicPanel.addEventListener("keydown", (event) => {
-    if (event.key === "Tab") {
-      keepTabInside(el.musicPanel, event);
-      return;
-    }
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    closeMusicPanel();
-  });
-  // The sheet handles its own presses; nothing under or around it sees them.
-  for (const type of ["pointerdown", "click"] as const) {
-    el.musicPanel.addEventListener(type, (event) => event.stopPropagation());
-  }
+  wireSheet(el.musicPanel, closeMusicPanel);
   onStageChange((change) => {
     // Another sheet opening, or the adjust sheet closed for an export, a layout, a project.
     if (change === "sheetOpening" || change === "closed") closeMusicPanel();

@@ -3,6 +3,7 @@
 // song kept with the project across a reload.
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
+import { openFirstProject } from "./app";
 import { fixture, openOn, pickInto } from "./pointerInput";
 
 type Live = typeof import("/src/composition/live.ts");
@@ -310,12 +311,7 @@ test.describe("kept with the project", () => {
       .toEqual([50, 2.5, (await music(page))?.size]);
 
     await page.reload();
-    await page.getByRole("button", { name: "Open saved projects" }).click();
-    await page
-      .getByRole("button", { name: /^Open project edited / })
-      .first()
-      .click();
-    await expect(page.locator(".section.filled")).toHaveCount(1);
+    await openFirstProject(page, 1);
     await expect(button(page)).toHaveText("Edit music");
     const restored = await music(page);
     expect(restored).toMatchObject({ name: SONG, volume: 50, startAt: 2.5 });
