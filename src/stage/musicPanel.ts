@@ -36,6 +36,8 @@ export function syncMusicButton(): void {
   button.hidden = !buttonApplies();
   const label = liveComposition.music ? "Edit music" : "Add music";
   if (el.stageMusicLabel.textContent !== label) el.stageMusicLabel.textContent = label;
+  button.title = label;
+  button.classList.toggle("has-music", liveComposition.music !== null);
   button.setAttribute("aria-expanded", String(open));
   if (button.hidden && open) closeMusicPanel();
 }

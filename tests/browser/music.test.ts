@@ -3,7 +3,7 @@
 // song kept with the project across a reload.
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
-import { openFirstProject } from "./app";
+import { holdAppInstance, openFirstProject } from "./app";
 import { fixture, openOn, pickInto } from "./pointerInput";
 
 type Live = typeof import("/src/composition/live.ts");
@@ -319,5 +319,26 @@ test.describe("kept with the project", () => {
     await button(page).click();
     await expect(page.locator("#musicName")).toHaveText(SONG);
     await expect(page.getByRole("slider", { name: "Music volume" })).toHaveValue("50");
+  });
+});
+
+test.describe("one project in two tabs", () => {
+  test("each tab takes the song, its settings and its removal from the other", async ({ context }) => {
+    const a = await context.newPage();
+    await openWithVideo(a);
+    await addSong(a);
+    await a.keyboard.press("Escape");
+    const b = await context.newPage();
+    await holdAppInstance(b);
+    await b.goto("/");
+    await openFirstProject(b, 1);
+    await expect.poll(async () => (await music(b))?.name).toBe(SONG);
+
+    await button(b).click();
+    await b.getByRole("slider", { name: "Music volume" }).fill("40");
+    await expect.poll(async () => (await music(a))?.volume, { timeout: 15_000 }).toBe(40);
+    await b.getByRole("button", { name: "Remove music" }).click();
+    await expect.poll(() => music(a), { timeout: 15_000 }).toBeNull();
+    await expect(button(a)).toHaveText("Add music");
   });
 });
