@@ -1,36 +1,29 @@
-// The song in the preview: one hidden player that follows the preview clock. At each step it
-// plays the song at its start point plus the clock's time, at the song's gain for that time, so
-// it restarts with the loop and follows a new start point or volume on the next frame. It
-// rests whenever the clock does, and lets the song go as soon as the song is taken away.
+// The song in the preview: the page's one hidden audio player, which follows the preview clock.
+// At each step it plays the song at its start point plus the clock's time, at the song's gain
+// for that time, so it restarts with the loop and follows a new start point or volume on the
+// next frame. It rests whenever the clock does, and lets the song go once it is taken away.
 import { liveComposition, onCompositionChange } from "../composition/live";
 import { exportsAsVideo } from "../composition/model";
 import { musicGainFromLayout, musicLayout } from "../composition/musicGain";
 import { compositionDuration } from "../composition/timeline";
+import { el } from "../page/dom";
 import { isPreviewClockRunning, onPreviewStop, onPreviewTick } from "./preview";
 import { state } from "./stageState";
 
 /** How far the song may drift from the clock before it is sought back: it plays on its own clock. */
 const MUSIC_SEEK_TOLERANCE = 0.3;
 
-let player: HTMLAudioElement | null = null;
 /** The start point the player was last aimed at: a new one is followed at once. */
 let aimedStart = Number.NaN;
 
-function songPlayer(): HTMLAudioElement {
-  if (!player) {
-    player = document.createElement("audio");
-    player.preload = "auto";
-    player.loop = false;
-  }
-  return player;
-}
-
 function rest(): void {
+  const player = el.musicPlayer;
   if (player && !player.paused) player.pause();
 }
 
 /** Lets the player go of its song, so no decoder is held for it. */
 function release(): void {
+  const player = el.musicPlayer;
   if (!player) return;
   player.pause();
   if (player.hasAttribute("src")) {
@@ -64,7 +57,7 @@ function follow(t: number): void {
     rest();
     return;
   }
-  const audio = songPlayer();
+  const audio = el.musicPlayer;
   if (audio.getAttribute("src") !== music.objectUrl) {
     audio.src = music.objectUrl;
     aimedStart = Number.NaN;
@@ -93,24 +86,9 @@ export function followMusicInPreview(): void {
   onCompositionChange((change) => {
     if (change.type !== "music" && change.type !== "restored") return;
     const music = liveComposition.music;
-    if (!music?.objectUrl || player?.getAttribute("src") !== music.objectUrl) release();
+    if (!music?.objectUrl || el.musicPlayer.getAttribute("src") !== music.objectUrl) release();
   });
   document.addEventListener("visibilitychange", () => {
     if (document.hidden) rest();
   });
-}
-
-/** What the preview's song player is doing right now; the browser tests read it. */
-export function musicPlayerState(): {
-  src: string | null;
-  paused: boolean;
-  currentTime: number;
-  volume: number;
-} {
-  return {
-    src: player?.getAttribute("src") ?? null,
-    paused: player?.paused ?? true,
-    currentTime: player?.currentTime ?? 0,
-    volume: player?.volume ?? 0,
-  };
 }

@@ -7,7 +7,6 @@ import { holdAppInstance, openFirstProject } from "./app";
 import { fixture, openOn, pickInto } from "./pointerInput";
 
 type Live = typeof import("/src/composition/live.ts");
-type Preview = typeof import("/src/stage/musicPreview.ts");
 
 const SONG = "song-220hz-8s.m4a";
 const MP3_SONG = "song-330hz-5s.mp3";
@@ -44,11 +43,21 @@ function music(page: Page): Promise<MusicSummary | null> {
   });
 }
 
-function player(page: Page): ReturnType<Preview["musicPlayerState"]> extends infer S ? Promise<S> : never {
-  return page.evaluate(async () => {
-    const { musicPlayerState } = await window.appModule<Preview>("/src/stage/musicPreview.ts");
-    return musicPlayerState();
-  });
+interface PlayerState {
+  src: string | null;
+  paused: boolean;
+  currentTime: number;
+  volume: number;
+}
+
+/** The preview's song player, the page's one audio element. */
+function player(page: Page): Promise<PlayerState> {
+  return page.locator("#musicPlayer").evaluate((audio: HTMLAudioElement) => ({
+    src: audio.getAttribute("src"),
+    paused: audio.paused,
+    currentTime: audio.currentTime,
+    volume: audio.volume,
+  }));
 }
 
 /** Adds a song through the button and its chooser, as the user does; resolves once the sheet is up. */
