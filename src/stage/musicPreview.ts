@@ -15,6 +15,8 @@ const MUSIC_SEEK_TOLERANCE = 0.3;
 
 /** The start point the player was last aimed at: a new one is followed at once. */
 let aimedStart = Number.NaN;
+/** Set once the player has started playing at the clock's asking. */
+let allowedToPlay = false;
 
 function rest(): void {
   const player = el.musicPlayer;
@@ -72,11 +74,38 @@ function follow(t: number): void {
       // not seekable yet: tried again next frame
     }
   }
-  if (audio.paused) audio.play()?.catch(() => {});
+  if (audio.paused) {
+    audio.play()?.then(
+      () => {
+        allowedToPlay = true;
+      },
+      () => {},
+    );
+  }
+}
+
+/**
+ * WebKit lets a page's player make sound only once it has been asked to play during a press or
+ * a key of the user's, while the song follows the clock from display frames. So until it has
+ * played once, each press or key asks the resting player to play and at once to rest again:
+ * from then on the clock may start it.
+ */
+function letPlayFromGestures(): void {
+  const ask = () => {
+    if (allowedToPlay) return;
+    const audio = el.musicPlayer;
+    if (!audio.paused) return;
+    audio.play()?.catch(() => {});
+    audio.pause();
+  };
+  for (const type of ["pointerup", "keydown"] as const) {
+    document.addEventListener(type, ask, { capture: true, passive: true });
+  }
 }
 
 /** Starts following the clock and the song; called once at start-up. */
 export function followMusicInPreview(): void {
+  letPlayFromGestures();
   onPreviewTick(follow);
   onPreviewStop(() => {
     // An export gets the device's decoders: the player is bound again after it.

@@ -256,11 +256,14 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
           await page.run(() => (document.getElementById("musicStartInput") as HTMLInputElement).max),
         );
         expect(max).toBeCloseTo(length - 1, 0);
+        // Closing the sheet is the user's press, after which the engine lets the song sound.
+        await page.press("closeMusicTab");
         await waitInPage(
           page,
           `() => !document.getElementById("musicPlayer").paused`,
           `${song} playing in the preview`,
         );
+        await page.press("stageMusicBtn");
         await click(page, "removeMusicTab");
       }
     });
