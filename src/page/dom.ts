@@ -72,7 +72,6 @@ function findAll() {
     seams: [byId("seam-0"), byId("seam-1")],
     fileInputs: SLOT_INDEXES.map((i) => byId<HTMLInputElement>(`file-${i}`)),
     musicFile: byId<HTMLInputElement>("musicFile"),
-    musicPlayer: byId<HTMLAudioElement>("musicPlayer"),
     canvas: byId<HTMLCanvasElement>("canvas"),
     actions: byId("actions"),
     resetBtn: byId<HTMLButtonElement>("resetBtn"),

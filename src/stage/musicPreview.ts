@@ -6,7 +6,6 @@ import { liveComposition, onCompositionChange } from "../composition/live";
 import { exportsAsVideo } from "../composition/model";
 import { musicGainFromLayout, musicLayout } from "../composition/musicGain";
 import { compositionDuration } from "../composition/timeline";
-import { el } from "../page/dom";
 import { isPreviewClockRunning, onPreviewStop, onPreviewTick } from "./preview";
 import { state } from "./stageState";
 
@@ -17,15 +16,29 @@ const MUSIC_SEEK_TOLERANCE = 0.3;
 let aimedStart = Number.NaN;
 /** Set once the player has started playing at the clock's asking. */
 let allowedToPlay = false;
+let player: HTMLAudioElement | null = null;
+
+/**
+ * The page's one song player, made when first needed: a media element in the page from the
+ * start holds up WebKit's load event, and with it the offline worker's registration.
+ */
+function songPlayer(): HTMLAudioElement {
+  if (!player) {
+    player = document.createElement("audio");
+    player.id = "musicPlayer";
+    player.hidden = true;
+    player.preload = "auto";
+    document.body.append(player);
+  }
+  return player;
+}
 
 function rest(): void {
-  const player = el.musicPlayer;
   if (player && !player.paused) player.pause();
 }
 
 /** Lets the player go of its song, so no decoder is held for it. */
 function release(): void {
-  const player = el.musicPlayer;
   if (!player) return;
   player.pause();
   if (player.hasAttribute("src")) {
@@ -59,7 +72,7 @@ function follow(t: number): void {
     rest();
     return;
   }
-  const audio = el.musicPlayer;
+  const audio = songPlayer();
   if (audio.getAttribute("src") !== music.objectUrl) {
     audio.src = music.objectUrl;
     aimedStart = Number.NaN;
@@ -93,7 +106,7 @@ function follow(t: number): void {
 function letPlayFromGestures(): void {
   const ask = () => {
     if (allowedToPlay) return;
-    const audio = el.musicPlayer;
+    const audio = songPlayer();
     if (!audio.paused) return;
     audio.play()?.catch(() => {});
     audio.pause();
@@ -115,7 +128,7 @@ export function followMusicInPreview(): void {
   onCompositionChange((change) => {
     if (change.type !== "music" && change.type !== "restored") return;
     const music = liveComposition.music;
-    if (!music?.objectUrl || el.musicPlayer.getAttribute("src") !== music.objectUrl) release();
+    if (!music?.objectUrl || player?.getAttribute("src") !== music.objectUrl) release();
   });
   document.addEventListener("visibilitychange", () => {
     if (document.hidden) rest();
