@@ -9,6 +9,7 @@ import { getSlotValue } from "./dbReads";
 import { deleteSlotKey, writeProjectChecked, writeSlotChecked } from "./dbWrites";
 import {
   checkedProjectRecord,
+  musicPayload,
   newProjectId,
   normalizeSlotRecord,
   type ProjectRecord,
@@ -396,6 +397,7 @@ async function writeProjectMeta(
         textOverlay: textOverlayPayload(textOverlayState()),
         animateStill: liveComposition.animateStill,
         hasMedia: true,
+        music: musicPayload(liveComposition.music),
       },
       projectRev,
       Date.now(),
@@ -454,8 +456,9 @@ export function followStorage(): void {
 
 /**
  * Keeps the open project in step with the editor, as its values announce their changes: a
- * settled slot edit writes that slot, the still/timed choice and each kept overlay the project
- * record, a state put back by undo every slot and the record. Called once at start-up.
+ * settled slot edit writes that slot, the still/timed choice, each kept overlay and each kept
+ * change of the song the project record, a state put back by undo every slot and the record.
+ * Called once at start-up.
  */
 export function followEdits(): void {
   onCompositionChange((change) => {
@@ -470,6 +473,10 @@ export function followEdits(): void {
         if (keepAsNewIfDeleted()) return;
         for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
         touchProjectMeta({ scheduleThumb: true }, true);
+        return;
+      case "musicKept":
+        // The song is not in the thumbnail: only the record is written.
+        touchProjectMeta();
         return;
     }
   });

@@ -7,9 +7,11 @@ import {
   formatProjectEditedAt,
   legacySlotIndex,
   listableProjects,
+  musicPayload,
   newProjectId,
   nextRevision,
   normalizeClipRecord,
+  normalizeMusicRecord,
   normalizeProjectRecord,
   normalizeSlotRecord,
   readLegacySession,
@@ -393,5 +395,69 @@ describe("revisions", () => {
       createdAt: 5,
     });
     expect(out.record.thumbBlob).toBe(theirThumb);
+  });
+});
+
+describe("the song in the project record", () => {
+  const song = new Blob(["song"], { type: "audio/mp4" });
+  const music = { blob: song, name: "beach.m4a", duration: 61.5, volume: 80, startAt: 12.3 };
+  const state = { id: "p1", slotCount: 1, textOverlay: null, animateStill: false, hasMedia: true };
+
+  it("is written with its bytes and settings, and absent without a song", () => {
+    const withSong = buildProjectMetaRecord(undefined, { ...state, music: musicPayload(music) }, 5);
+    expect(withSong.music).toEqual(music);
+    expect(withSong.music?.blob).toBe(song);
+    expect(buildProjectMetaRecord({ ...withSong }, { ...state, music: null }, 6)).not.toHaveProperty("music");
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a record of an older release", undefined, null],
+    ["no bytes", { name: "a.mp3", duration: 3 }, null],
+    ["empty bytes", { blob: new Blob([]), duration: 3 }, null],
+    ["bare bytes", song, null],
+    ["a whole record", music, music],
+    [
+      "settings out of range",
+      { blob: song, name: "a.mp3", duration: 10, volume: 140, startAt: 30 },
+      { blob: song, name: "a.mp3", duration: 10, volume: 100, startAt: 9 },
+    ],
+    [
+      "settings missing or of the wrong type",
+      { blob: song, name: 7, duration: "long", volume: "loud", startAt: null },
+      { blob: song, name: "", duration: 0, volume: 80, startAt: 0 },
+    ],
+    [
+      "an unknown length: the start point is kept for the song to clamp once measured",
+      { blob: song, name: "a.mp3", startAt: 42.5 },
+      { blob: song, name: "a.mp3", duration: 0, volume: 80, startAt: 42.5 },
+    ],
+  ])("normalises %s", (_name, stored, loaded) => {
+    expect(normalizeMusicRecord(stored)).toEqual(loaded);
+    const project = normalizeProjectRecord({ id: "p1", hasMedia: true, music: stored });
+    if (loaded) expect(project?.music).toEqual(loaded);
+    else expect(project).not.toHaveProperty("music");
+  });
+
+  it("cuts a stored name of any length to one a line can show", () => {
+    expect(normalizeMusicRecord({ ...music, name: "n".repeat(5000) })?.name).toHaveLength(200);
+  });
+
+  it("takes a new revision when only the song or its settings changed", () => {
+    const stored = { ...buildProjectMetaRecord(undefined, { ...state, music }, 5), rev: 50 };
+    const same = checkedProjectRecord(stored, { ...state, music }, 50, 100);
+    expect(same.record.rev).toBe(50);
+    const louder = checkedProjectRecord(stored, { ...state, music: { ...music, volume: 60 } }, 50, 100);
+    expect(louder.record.rev).toBe(100);
+    const removed = checkedProjectRecord(stored, { ...state, music: null }, 50, 100);
+    expect(removed.record.rev).toBe(100);
+    expect(removed.record).not.toHaveProperty("music");
+  });
+
+  it("keeps the song another tab stored since, or its removal", () => {
+    const theirs = { ...buildProjectMetaRecord(undefined, { ...state, music }, 5), rev: 80 };
+    const mine = { ...state, music: { ...music, volume: 10 } };
+    expect(checkedProjectRecord(theirs, mine, 50, 100).record.music).toEqual(music);
+    const removedThere = { ...buildProjectMetaRecord(undefined, state, 5), rev: 80 };
+    expect(checkedProjectRecord(removedThere, mine, 50, 100).record).not.toHaveProperty("music");
   });
 });

@@ -5,6 +5,7 @@
 // dbUpgrade.ts: records written by every earlier release are still on people's phones.
 
 import { clampAdjust } from "../composition/adjust";
+import { clampMusicStart, clampMusicVolume } from "../composition/musicGain";
 
 export const DB_NAME = "vornella";
 export const DB_VERSION = 3;
@@ -89,6 +90,16 @@ export interface SlotRecord {
   rev?: number;
 }
 
+/** The song under the stack, as stored in its project's record. */
+export interface MusicRecord {
+  blob: Blob;
+  name: string;
+  /** Seconds of sound; 0 when a record lacks it (the song is measured again when opened). */
+  duration: number;
+  volume: number;
+  startAt: number;
+}
+
 export interface ProjectRecord {
   id: string;
   createdAt: number;
@@ -99,7 +110,9 @@ export interface ProjectRecord {
   animateStill: boolean;
   hasMedia: boolean;
   thumbBlob?: Blob;
-  /** Which write of the overlay and the still/timed flag this is, as for slot records. */
+  /** Absent on projects without a song, and on every project of older releases. */
+  music?: MusicRecord;
+  /** Which write of the overlay, the still/timed flag and the song this is, as for slot records. */
   rev?: number;
 }
 
@@ -157,6 +170,46 @@ export function slotPayload(clips: readonly ClipSource[]): SlotRecord | null {
     if (record) records.push(record);
   }
   return records.length > 0 ? { clips: records } : null;
+}
+
+/** The parts of the editor's song a record is written from. */
+export interface MusicSource {
+  blob: Blob;
+  name: string;
+  duration: number;
+  volume: number;
+  startAt: number;
+}
+
+/** The record written for the song under the stack; none without a song. */
+export function musicPayload(music: MusicSource | null | undefined): MusicRecord | null {
+  if (!music) return null;
+  return {
+    blob: music.blob,
+    name: music.name,
+    duration: positiveOr0(music.duration),
+    volume: music.volume,
+    startAt: music.startAt,
+  };
+}
+
+/** Longest song name kept: a name is shown on one line, and a stored one may be anything. */
+const MUSIC_NAME_MAX = 200;
+
+/** A stored song with defaults filled in, or null when it carries no sound to play. */
+export function normalizeMusicRecord(value: unknown): MusicRecord | null {
+  if (!isRecord(value) || !(value.blob instanceof Blob) || value.blob.size === 0) return null;
+  const duration = positiveOr0(value.duration);
+  const name = typeof value.name === "string" ? value.name.slice(0, MUSIC_NAME_MAX) : "";
+  const record: MusicRecord = {
+    blob: value.blob,
+    name,
+    duration,
+    volume: clampMusicVolume(value.volume),
+    // Within the song only when its length is known; the editor clamps again once it is measured.
+    startAt: duration > 0 ? clampMusicStart(value.startAt, duration) : positiveOr0(value.startAt),
+  };
+  return record;
 }
 
 /** A stored clip of any age with defaults filled in, or null when it carries no medium. */
@@ -235,6 +288,8 @@ export function normalizeProjectRecord(value: unknown): ProjectRecord | null {
     hasMedia: value.hasMedia === true,
   };
   if (value.thumbBlob instanceof Blob && value.thumbBlob.size > 0) record.thumbBlob = value.thumbBlob;
+  const music = normalizeMusicRecord(value.music);
+  if (music) record.music = music;
   const rev = storedRevision(value);
   if (rev > 0) record.rev = rev;
   return record;
@@ -248,6 +303,8 @@ export interface ProjectState {
   textOverlay: unknown;
   animateStill: boolean;
   hasMedia: boolean;
+  /** The song under the stack; absent or null for none. */
+  music?: MusicRecord | null;
 }
 
 /** The project record to write, from the stored one (if any) and the editor's state. */
@@ -270,12 +327,20 @@ export function buildProjectMetaRecord(
   };
   const thumb = thumbBlob instanceof Blob ? thumbBlob : previous.thumbBlob;
   if (thumb instanceof Blob) record.thumbBlob = thumb;
+  if (current.music) record.music = current.music;
   return record;
 }
 
+/** What tells one stored song and its settings from another, without its bytes. */
+function musicKey(value: unknown): unknown {
+  const music = normalizeMusicRecord(value);
+  if (!music) return null;
+  return [music.name, music.blob.size, music.blob.type, music.duration, music.volume, music.startAt];
+}
+
 /** The part of a project record that edits change, compared as stored. */
-function contentOf(record: { textOverlay?: unknown; animateStill?: unknown }): string {
-  return JSON.stringify([record.textOverlay ?? null, record.animateStill === true]);
+function contentOf(record: { textOverlay?: unknown; animateStill?: unknown; music?: unknown }): string {
+  return JSON.stringify([record.textOverlay ?? null, record.animateStill === true, musicKey(record.music)]);
 }
 
 export interface CheckedProjectRecord {
@@ -302,6 +367,9 @@ export function checkedProjectRecord(
     const record = buildProjectMetaRecord(stored, current, now);
     record.textOverlay = stored.textOverlay ?? null;
     record.animateStill = stored.animateStill === true;
+    const music = normalizeMusicRecord(stored.music);
+    if (music) record.music = music;
+    else delete record.music;
     if (storedRev > 0) record.rev = storedRev;
     return { record, stale: true };
   }

@@ -1,9 +1,11 @@
 // Bringing a saved project's slots back into the editor: the projects read each slot's record,
 // the media loader opens its clips one at a time with the stored lengths (so no video is probed
 // again), and the stage shows them. A slot that no longer decodes opens empty.
-import { liveClips, liveComposition } from "../composition/live";
+import { liveClips, liveComposition, setMusicStart, setMusicVolume } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
+import { clearSong, setSong } from "../media/musicFilling";
 import { clearSlot, setClip } from "../media/slotFilling";
+import { loadSong } from "../media/songLoader";
 import { setStatus } from "../page/status";
 import {
   currentProjectTurn,
@@ -12,7 +14,7 @@ import {
   loadSlotRecord,
   persistSlot,
 } from "../projects/database";
-import type { ClipRecord } from "../projects/records";
+import type { ClipRecord, MusicRecord } from "../projects/records";
 import { updatePreview } from "../stage/stageRefresh";
 
 function dropMedium(medium: LoadedMedium): void {
@@ -120,4 +122,39 @@ export async function reloadSlot(slot: number): Promise<boolean> {
   });
   if (!record) updatePreview();
   return true;
+}
+
+/** Whether the editor's song is the stored one (its settings aside). */
+function isStoredSong(record: MusicRecord): boolean {
+  const live = liveComposition.music;
+  if (!live) return false;
+  return live.blob === record.blob || (live.name === record.name && live.blob.size === record.blob.size);
+}
+
+/**
+ * Puts the open project's stored song in place of the editor's (none: the editor's goes). A
+ * song that no longer plays is left out; the next write of the record stores the project
+ * without it. Writes nothing itself.
+ */
+export async function restoreMusic(record: MusicRecord | undefined): Promise<void> {
+  if (!record) {
+    clearSong();
+    return;
+  }
+  if (isStoredSong(record)) {
+    setMusicVolume(record.volume);
+    setMusicStart(record.startAt);
+    return;
+  }
+  const turn = currentProjectTurn();
+  try {
+    const song = await loadSong(record.blob, { name: record.name, durationSec: record.duration });
+    if (currentProjectTurn() !== turn) {
+      URL.revokeObjectURL(song.url);
+      return;
+    }
+    setSong(song, record);
+  } catch {
+    if (currentProjectTurn() === turn) clearSong();
+  }
 }

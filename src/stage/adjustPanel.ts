@@ -16,7 +16,7 @@ import {
 import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
 import { el } from "../page/dom";
-import { keepTabInside } from "../page/focus";
+import { wireSheet } from "../page/focus";
 import { closeAllSettings, isPanelOpen } from "./adjustSheet";
 import { pickForSlot } from "./slotPick";
 import { onStageChange, state } from "./stageState";
@@ -241,15 +241,7 @@ export function wireAdjustPanel(): void {
     slider.addEventListener("change", onSliderChange);
   }
   el.closeSettingsTab.addEventListener("click", closeSettingsFromUser);
-  el.adjustPanel.addEventListener("keydown", (event) => {
-    if (event.key === "Tab") {
-      keepTabInside(el.adjustPanel, event);
-      return;
-    }
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    closeSettingsFromUser();
-  });
+  wireSheet(el.adjustPanel, closeSettingsFromUser);
   onStageChange((change) => {
     if (change === "opened") showSheetOpen();
     else if (change === "closed") showSheetClosed();
@@ -266,8 +258,4 @@ export function wireAdjustPanel(): void {
   el.clipTab.addEventListener("click", onClipTab);
   el.playTab.addEventListener("click", onPlayTab);
   window.addEventListener("resize", fitStageAbovePanel);
-  // The sheet handles its own presses; nothing under or around it sees them.
-  for (const type of ["pointerdown", "click"] as const) {
-    el.adjustPanel.addEventListener(type, (event) => event.stopPropagation());
-  }
 }

@@ -15,6 +15,7 @@ import {
 } from "./probe";
 import { type EngineServer, serveEngineApp } from "./server";
 import {
+  addSong,
   chooseLayout,
   click,
   pick,
@@ -236,6 +237,35 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       expect(
         colourDistance(meanColour(frame, frame.width >> 1, frame.height >> 1), [240, 112, 16]),
       ).toBeLessThanOrEqual(2 * FEW_LEVELS);
+    });
+
+    test("a song goes under a timed stack: its name, its length and the preview playing it", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 1);
+      await pick(page, 0, "video-orange-4s-440hz.mp4");
+      for (const [song, length] of [
+        ["song-220hz-8s.m4a", 8],
+        ["song-330hz-5s.mp3", 5],
+      ] as const) {
+        await addSong(page, song);
+        expect(await page.run(() => document.getElementById("status")?.className ?? "")).not.toContain(
+          "error",
+        );
+        expect(await page.run(() => document.getElementById("musicName")?.textContent)).toBe(song);
+        const max = Number(
+          await page.run(() => (document.getElementById("musicStartInput") as HTMLInputElement).max),
+        );
+        expect(max).toBeCloseTo(length - 1, 0);
+        // Closing the sheet is the user's press, after which the engine lets the song sound.
+        await page.press("closeMusicTab");
+        await waitInPage(
+          page,
+          `() => !document.getElementById("musicPlayer").paused`,
+          `${song} playing in the preview`,
+        );
+        await page.press("stageMusicBtn");
+        await click(page, "removeMusicTab");
+      }
     });
 
     test("starts offline once it has been opened", async () => {

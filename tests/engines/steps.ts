@@ -71,6 +71,24 @@ export async function pick(page: EnginePage, slot: number, fixture: string): Pro
   );
 }
 
+/** Lays a fixture song under the stack through the music chooser; resolves once its sheet is up. */
+export async function addSong(page: EnginePage, fixture: string): Promise<void> {
+  await page.run(async (fixture) => {
+    const blob = await (await fetch(`/tests/fixtures/${fixture}`)).blob();
+    const files = new DataTransfer();
+    files.items.add(new File([blob], fixture, { type: blob.type }));
+    const input = document.getElementById("musicFile") as HTMLInputElement;
+    input.files = files.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  }, fixture);
+  await waitInPage(
+    page,
+    `() => !document.getElementById("musicPanel").hidden ||
+       document.getElementById("status").classList.contains("error")`,
+    `${fixture} under the stack`,
+  );
+}
+
 export function click(page: EnginePage, id: string): Promise<void> {
   return page.run((id) => {
     const target = document.getElementById(id);
