@@ -2,6 +2,8 @@
 // MP4 where it can, says so when it cannot, and keeps sound and picture together.
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
+import { boxLies } from "../damagedMedia";
+import { fixtureBytes } from "./app";
 import { soundOutsideFlashMs } from "./avSync";
 import { decodeRgbFrames, saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
@@ -23,6 +25,21 @@ function frameTimes(path: string): number[] {
     ...["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pts_time", "-of", "json", path],
   ]).toString();
   return (JSON.parse(out).frames as { pts_time: string }[]).map((f) => Number(f.pts_time));
+}
+
+/** What ffmpeg says while decoding the whole file: nothing for a file that reads right. */
+function decodeErrors(path: string): string {
+  return execFileSync("ffmpeg", ["-v", "error", "-i", path, "-f", "null", "-"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Frames off the 30 fps grid, or not later than the one before. */
+function offTheGrid(times: number[]): number[] {
+  return times.filter(
+    (t, i) => Math.abs(t * 30 - Math.round(t * 30)) > 0.01 || (i > 0 && t <= times[i - 1]!),
+  );
 }
 
 /** The frame index counter-4s.mp4 shows, read from its grey (about 2.1 i) low in the middle. */
@@ -58,6 +75,58 @@ test("without a frame encoder the recording is H.264 in MP4, its sound within 40
   const { offsets, detail } = soundOutsideFlashMs(saved.path);
   expect(offsets, detail).toHaveLength(2);
   for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(40);
+  // Each frame at its own slot of the 30 fps grid: the recorder's own stamps let a late frame
+  // and the next share one, which ffmpeg refuses.
+  const times = frameTimes(saved.path);
+  expect(offTheGrid(times)).toEqual([]);
+  expect(Math.abs(times.length - 90)).toBeLessThanOrEqual(1);
+  expect(decodeErrors(saved.path)).toBe("");
+});
+
+test("a clip the frame paths cannot read is recorded whole: every frame on the grid, a file ffmpeg reads without a word", async ({
+  page,
+}) => {
+  await recorderOnly(page);
+  await openLayout(page, 1);
+  const damaged = boxLies(["moov", "trak"], 4096)(new Uint8Array(fixtureBytes("video-orange-4s-440hz.mp4")));
+  await page.setInputFiles("#file-0", {
+    name: "picked.mp4",
+    mimeType: "video/mp4",
+    buffer: Buffer.from(damaged),
+  });
+  await expect(status(page)).toHaveText("Ready to save");
+  const saved = await saveAndDownload(page);
+  await expect(status(page)).toHaveText("Saved to your downloads");
+  const times = frameTimes(saved.path);
+  expect(offTheGrid(times)).toEqual([]);
+  expect(Math.abs(times.length - 120)).toBeLessThanOrEqual(1);
+  expect(decodeErrors(saved.path)).toBe("");
+});
+
+test("a recording that fell behind and lost frames ends in its message, not in a saved file", async ({
+  page,
+}) => {
+  await recorderOnly(page);
+  // As a page too busy to hand over a frame each time: every third one never reaches the recorder.
+  await page.addInitScript(() => {
+    const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+    let calls = 0;
+    CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+      if (++calls % 3 !== 0) request.call(this);
+    };
+  });
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
+  await expect(status(page)).toHaveText("Ready to save");
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await expect(status(page)).toHaveText("The recording fell behind — try again with other apps closed", {
+    timeout: 30_000,
+  });
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
 });
 
 test("a recording that is not H.264 in MP4 says so after saving", async ({ page }) => {
