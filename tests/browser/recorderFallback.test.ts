@@ -56,7 +56,7 @@ function counterOf(rgb: Buffer, width: number, height: number): number {
   return Math.round(sum / n / 2.1);
 }
 
-test("without a frame encoder the recording is H.264 in MP4, its sound within 40 ms of its picture", async ({
+test("without a frame encoder the recording is H.264 and AAC in MP4, its sound within 40 ms of its picture", async ({
   page,
 }) => {
   await recorderOnly(page);
@@ -68,7 +68,8 @@ test("without a frame encoder the recording is H.264 in MP4, its sound within 40
   expect(saved.name).toMatch(/\.mp4$/);
   const streams = probeStreams(saved.path);
   expect(streams.find((s) => s.codec_type === "video")?.codec_name).toBe("h264");
-  expect(streams.find((s) => s.codec_type === "audio")).toBeDefined();
+  // The recorder here offers Opus only, which many phones' galleries do not play: the mix goes in as AAC.
+  expect(streams.find((s) => s.codec_type === "audio")?.codec_name).toBe("aac");
 
   // The fixture flashes and clicks together at 1 s and at 2 s: each click starts within 40 ms
   // of its flash. The players' own sound used to lead by 75–110 ms.

@@ -20,6 +20,8 @@ import {
   VideoSampleSink,
   WebMOutputFormat,
 } from "mediabunny";
+import type { ExportAudio } from "../sound/audioMix";
+import { pickAacRoute, prepareAudioTrack } from "../sound/audioTrack";
 import { frameSlots, recordingShortfall } from "./recordingTiming";
 
 /** Said when the page fell behind while recording and the file lacks frames or sound. */
@@ -38,6 +40,12 @@ export interface RecordingWanted {
   duration: number;
   fps: number;
   withSound: boolean;
+  /**
+   * The offline mix the recording's sound was played from, where there is one: an MP4 carries it
+   * as AAC in place of the recorder's own sound (often Opus, which many phones' galleries do
+   * not play), on the picture's clock from its first frame.
+   */
+  mix?: ExportAudio | null;
 }
 
 async function allPackets(sink: EncodedPacketSink): Promise<EncodedPacket[]> {
@@ -76,7 +84,11 @@ function onTheGrid(
   });
 }
 
-async function rewrite(recording: Blob, wanted: RecordingWanted): Promise<ArrayBuffer> {
+async function rewrite(
+  recording: Blob,
+  wanted: RecordingWanted,
+  aac: ExportAudio | null,
+): Promise<ArrayBuffer> {
   const input = new Input({ source: new BlobSource(recording), formats: ALL_FORMATS });
   const output = new Output({
     format:
@@ -98,11 +110,13 @@ async function rewrite(recording: Blob, wanted: RecordingWanted): Promise<ArrayB
     const videoOut = new EncodedVideoPacketSource(videoCodec);
     output.addVideoTrack(videoOut, { frameRate: wanted.fps });
     let soundOut: EncodedAudioPacketSource | null = null;
-    if (sound && soundCodec && soundConfig) {
+    const aacTrack = aac ? prepareAudioTrack(output, aac) : null;
+    if (!aacTrack && sound && soundCodec && soundConfig) {
       soundOut = new EncodedAudioPacketSource(soundCodec);
       output.addAudioTrack(soundOut);
     }
     await output.start();
+    await aacTrack?.write();
     let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig: videoConfig };
     for (const packet of onTheGrid(pictures, first, wanted)) {
       await videoOut.add(packet, meta);
@@ -150,9 +164,20 @@ async function decodesAtBothEnds(track: InputVideoTrack): Promise<boolean> {
  * a whole video of the composition; fails with the message to show otherwise.
  */
 export async function deliverableRecording(recording: Blob, wanted: RecordingWanted): Promise<RecordedFile> {
-  let written: ArrayBuffer;
+  let written: ArrayBuffer | null = null;
+  const { mix } = wanted;
+  if (
+    mix &&
+    wanted.container === "mp4" &&
+    (await pickAacRoute(mix.sampleRate, mix.channels).catch(() => null))
+  ) {
+    written = await rewrite(recording, wanted, mix).catch((error: unknown) => {
+      console.warn("Keeping the recorder's own sound", error);
+      return null;
+    });
+  }
   try {
-    written = await rewrite(recording, wanted);
+    written ??= await rewrite(recording, wanted, null);
   } catch (error) {
     console.warn("The recording does not read as a video", error);
     throw new Error(RECORDING_UNREADABLE_MESSAGE);

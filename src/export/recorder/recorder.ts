@@ -19,11 +19,13 @@ import { deliverableRecording } from "./recordedFile";
 import { driveSources, frameLayers, openSource, park, releaseSources, type Source } from "./recorderPlayers";
 import { mixSource, routeSound, soundLead, startAudioGraph } from "./recorderSound";
 
-// H.264 in MP4 first, with AAC, then with Opus: a plain "video/mp4" leaves the codecs to the
-// platform, which may well pick VP9.
+// H.264 in MP4 first, with AAC (which every phone's gallery plays), then with Opus (which many
+// do not): a plain "video/mp4" leaves the codecs to the platform, which may well pick VP9. Where
+// the offline mix is there, an MP4 gets it as AAC in any case (recordedFile.ts).
 const RECORDER_TYPES_WITH_SOUND = [
   "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
   "video/mp4;codecs=avc1.4D401F,mp4a.40.2",
+  "video/mp4;codecs=avc1,mp4a.40.2",
   "video/mp4;codecs=avc1.42E01E,opus",
   "video/mp4;codecs=avc1.4D401F,opus",
   "video/mp4",
@@ -252,6 +254,7 @@ export async function encodeWithRecorder(
       duration: D,
       fps: RECORDER_FPS,
       withSound: withAudio,
+      mix,
     });
     return { ...recorded, extension };
   } finally {
