@@ -190,7 +190,11 @@ export async function deliverableRecording(recording: Blob, wanted: RecordingWan
     videoCodec = (await video?.getCodec()) ?? null;
     if (!video || !videoCodec || !(await decodesAtBothEnds(video))) throw new Error("no decodable picture");
     const frames = (await video.computePacketStats()).packetCount;
-    const endSlot = Math.round((await video.computeDuration()) * wanted.fps);
+    // The last frame is held to the end: where it was taken says whether the picture stopped short.
+    const last = await new EncodedPacketSink(video).getPacket(Number.POSITIVE_INFINITY, {
+      metadataOnly: true,
+    });
+    const endSlot = last ? Math.round(last.timestamp * wanted.fps) + 1 : 0;
     const sound = await input.getPrimaryAudioTrack();
     const soundEnd = sound ? await sound.computeDuration() : null;
     shortfall = recordingShortfall(
