@@ -27,19 +27,35 @@ function frameTimes(path: string): number[] {
   return (JSON.parse(out).frames as { pts_time: string }[]).map((f) => Number(f.pts_time));
 }
 
-/** What ffmpeg says while decoding the whole file: nothing for a file that reads right. */
-function decodeErrors(path: string): string {
-  return execFileSync("ffmpeg", ["-v", "error", "-i", path, "-f", "null", "-"], {
+/**
+ * A recording a player reads whole: `frames` frames, each at its own slot of the 30 fps grid
+ * (the recorder's own stamps let a late frame and the next share one, which ffmpeg refuses),
+ * and not a word from ffmpeg while it decodes the file.
+ */
+function expectWholeOnTheGrid(path: string, frames: number): void {
+  const times = frameTimes(path);
+  const offGrid = times.filter(
+    (t, i) => Math.abs(t * 30 - Math.round(t * 30)) > 0.01 || (i > 0 && t <= times[i - 1]!),
+  );
+  expect(offGrid).toEqual([]);
+  expect(Math.abs(times.length - frames)).toBeLessThanOrEqual(1);
+  const errors = execFileSync("ffmpeg", ["-v", "error", "-i", path, "-f", "null", "-"], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "pipe"],
   });
+  expect(errors).toBe("");
 }
 
-/** Frames off the 30 fps grid, or not later than the one before. */
-function offTheGrid(times: number[]): number[] {
-  return times.filter(
-    (t, i) => Math.abs(t * 30 - Math.round(t * 30)) > 0.01 || (i > 0 && t <= times[i - 1]!),
-  );
+/** Taps Save and waits for the export to end in `message`, as an error, with nothing downloaded. */
+async function saveEndsIn(page: Page, message: string, meanwhile?: () => Promise<void>): Promise<void> {
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await meanwhile?.();
+  await expect(status(page)).toHaveText(message, { timeout: 30_000 });
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
 }
 
 /** The frame index counter-4s.mp4 shows, read from its grey (about 2.1 i) low in the middle. */
@@ -76,12 +92,7 @@ test("without a frame encoder the recording is H.264 and AAC in MP4, its sound w
   const { offsets, detail } = soundOutsideFlashMs(saved.path);
   expect(offsets, detail).toHaveLength(2);
   for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(40);
-  // Each frame at its own slot of the 30 fps grid: the recorder's own stamps let a late frame
-  // and the next share one, which ffmpeg refuses.
-  const times = frameTimes(saved.path);
-  expect(offTheGrid(times)).toEqual([]);
-  expect(Math.abs(times.length - 90)).toBeLessThanOrEqual(1);
-  expect(decodeErrors(saved.path)).toBe("");
+  expectWholeOnTheGrid(saved.path, 90);
 });
 
 test("a clip the frame paths cannot read is recorded whole: every frame on the grid, a file ffmpeg reads without a word", async ({
@@ -98,10 +109,7 @@ test("a clip the frame paths cannot read is recorded whole: every frame on the g
   await expect(status(page)).toHaveText("Ready to save");
   const saved = await saveAndDownload(page);
   await expect(status(page)).toHaveText("Saved to your downloads");
-  const times = frameTimes(saved.path);
-  expect(offTheGrid(times)).toEqual([]);
-  expect(Math.abs(times.length - 120)).toBeLessThanOrEqual(1);
-  expect(decodeErrors(saved.path)).toBe("");
+  expectWholeOnTheGrid(saved.path, 120);
 });
 
 test("a recording that fell behind and lost frames ends in its message, not in a saved file", async ({
@@ -119,15 +127,7 @@ test("a recording that fell behind and lost frames ends in its message, not in a
   await openLayout(page, 1);
   await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
   await expect(status(page)).toHaveText("Ready to save");
-  let downloads = 0;
-  page.on("download", () => downloads++);
-  await page.locator("#saveBtn").click();
-  await expect(status(page)).toHaveText("The recording fell behind — try again with other apps closed", {
-    timeout: 30_000,
-  });
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator("#saveBtn")).toBeEnabled();
-  expect(downloads).toBe(0);
+  await saveEndsIn(page, "The recording fell behind — try again with other apps closed");
 });
 
 test("a recording that is not H.264 in MP4 says so after saving", async ({ page }) => {
@@ -191,17 +191,12 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   await openLayout(page, 1);
   await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
   await expect(status(page)).toHaveText("Ready to save");
-  let downloads = 0;
-  page.on("download", () => downloads++);
-  await page.locator("#saveBtn").click();
-  await expect(status(page)).toHaveText(/^Recording… [1-9]\d?%$/, { timeout: 30_000 });
-  await page.evaluate(() => window.__hidePage());
-  await page.waitForTimeout(1500);
-  await page.evaluate(() => window.__showPage());
-  await expect(status(page)).toHaveText("Recording stopped when the app was hidden");
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator("#saveBtn")).toBeEnabled();
-  expect(downloads).toBe(0);
+  await saveEndsIn(page, "Recording stopped when the app was hidden", async () => {
+    await expect(status(page)).toHaveText(/^Recording… [1-9]\d?%$/, { timeout: 30_000 });
+    await page.evaluate(() => window.__hidePage());
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => window.__showPage());
+  });
 });
 
 test("a recorder that hands over nothing and never says it stopped ends the export in its failure", async ({
@@ -223,11 +218,5 @@ test("a recorder that hands over nothing and never says it stopped ends the expo
   await openLayout(page, 1);
   await placeFixture(page, 0, 0, "video-lime-0.3s.mp4", { muted: true });
   await expect(status(page)).toHaveText("Ready to save");
-  let downloads = 0;
-  page.on("download", () => downloads++);
-  await page.locator("#saveBtn").click();
-  await expect(status(page)).toHaveText("Export failed", { timeout: 30_000 });
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator("#saveBtn")).toBeEnabled();
-  expect(downloads).toBe(0);
+  await saveEndsIn(page, "Export failed");
 });
