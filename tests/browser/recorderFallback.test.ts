@@ -112,24 +112,6 @@ test("a clip the frame paths cannot read is recorded whole: every frame on the g
   expectWholeOnTheGrid(saved.path, 120);
 });
 
-test("a recording that fell behind and lost frames ends in its message, not in a saved file", async ({
-  page,
-}) => {
-  await recorderOnly(page);
-  // As a page too busy to hand over a frame each time: every third one never reaches the recorder.
-  await page.addInitScript(() => {
-    const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
-    let calls = 0;
-    CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
-      if (++calls % 3 !== 0) request.call(this);
-    };
-  });
-  await openLayout(page, 1);
-  await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
-  await expect(status(page)).toHaveText("Ready to save");
-  await saveEndsIn(page, "The recording fell behind — try again with other apps closed");
-});
-
 test("a recording that is not H.264 in MP4 says so after saving", async ({ page }) => {
   // A plain "video/mp4" leaves the codec to this recorder, which writes VP9.
   await recorderOnly(page, ["video/mp4"]);
@@ -199,24 +181,70 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   });
 });
 
-test("a recorder that hands over nothing and never says it stopped ends the export in its failure", async ({
-  page,
-}) => {
-  await recorderOnly(page);
-  // As WebKitGTK's and headless Firefox's recorders do: no data, and no word that they stopped.
-  await page.addInitScript(() => {
-    const add = MediaRecorder.prototype.addEventListener;
-    MediaRecorder.prototype.addEventListener = function (
-      this: MediaRecorder,
-      type: string,
-      ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]
-    ) {
-      if (type === "stop" || type === "dataavailable") return;
-      add.call(this, type, ...rest);
-    } as typeof add;
+/** Recorders that fail in the ways a busy or broken one does: each save ends in its message. */
+const RECORDER_FAULTS: { what: string; fixture: string; fault: () => void; message: string }[] = [
+  {
+    what: "a page too busy to hand over every frame (a third never reach the recorder)",
+    fixture: "counter-4s.mp4",
+    fault: () => {
+      const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+      let calls = 0;
+      CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+        if (++calls % 3 !== 0) request.call(this);
+      };
+    },
+    message: "The recording fell behind — try again with other apps closed",
+  },
+  {
+    what: "a recorder that hands over bytes that are no video",
+    fixture: "video-lime-0.3s.mp4",
+    fault: () => {
+      const add = MediaRecorder.prototype.addEventListener;
+      MediaRecorder.prototype.addEventListener = function (
+        this: MediaRecorder,
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        if (type !== "dataavailable" || typeof listener !== "function")
+          return add.call(this, type, listener, options);
+        add.call(
+          this,
+          type,
+          () =>
+            listener.call(this, new BlobEvent("dataavailable", { data: new Blob([new Uint8Array(4096)]) })),
+          options,
+        );
+      } as typeof add;
+    },
+    message: "The recording could not be read back — try again",
+  },
+  {
+    // As WebKitGTK's and headless Firefox's recorders do.
+    what: "a recorder that hands over nothing and never says it stopped",
+    fixture: "video-lime-0.3s.mp4",
+    fault: () => {
+      const add = MediaRecorder.prototype.addEventListener;
+      MediaRecorder.prototype.addEventListener = function (
+        this: MediaRecorder,
+        type: string,
+        ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]
+      ) {
+        if (type === "stop" || type === "dataavailable") return;
+        add.call(this, type, ...rest);
+      } as typeof add;
+    },
+    message: "Export failed",
+  },
+];
+
+for (const { what, fixture, fault, message } of RECORDER_FAULTS) {
+  test(`${what}: the save ends in "${message}", nothing delivered`, async ({ page }) => {
+    await recorderOnly(page);
+    await page.addInitScript(fault);
+    await openLayout(page, 1);
+    await placeFixture(page, 0, 0, fixture, { muted: true });
+    await expect(status(page)).toHaveText("Ready to save");
+    await saveEndsIn(page, message);
   });
-  await openLayout(page, 1);
-  await placeFixture(page, 0, 0, "video-lime-0.3s.mp4", { muted: true });
-  await expect(status(page)).toHaveText("Ready to save");
-  await saveEndsIn(page, "Export failed");
-});
+}
