@@ -181,59 +181,54 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   });
 });
 
+type RecorderFault = "dropped frames" | "no video in its bytes" | "nothing, and no stop";
+
+/** Makes the page's recorder fail as `fault` says; run in the page before the app. */
+function breakRecorder(fault: RecorderFault): void {
+  if (fault === "dropped frames") {
+    const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+    let calls = 0;
+    CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+      if (++calls % 3 !== 0) request.call(this);
+    };
+    return;
+  }
+  const add = MediaRecorder.prototype.addEventListener;
+  MediaRecorder.prototype.addEventListener = function (
+    this: MediaRecorder,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (fault === "nothing, and no stop" && (type === "stop" || type === "dataavailable")) return;
+    if (type === "dataavailable" && typeof listener === "function") {
+      const junk = new Blob([new Uint8Array(4096)]);
+      add.call(this, type, () => listener.call(this, new BlobEvent(type, { data: junk })), options);
+      return;
+    }
+    add.call(this, type, listener, options);
+  } as typeof add;
+}
+
 /** Recorders that fail in the ways a busy or broken one does: each save ends in its message. */
-const RECORDER_FAULTS: { what: string; fixture: string; fault: () => void; message: string }[] = [
+const RECORDER_FAULTS: { what: string; fixture: string; fault: RecorderFault; message: string }[] = [
   {
     what: "a page too busy to hand over every frame (a third never reach the recorder)",
     fixture: "counter-4s.mp4",
-    fault: () => {
-      const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
-      let calls = 0;
-      CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
-        if (++calls % 3 !== 0) request.call(this);
-      };
-    },
+    fault: "dropped frames",
     message: "The recording fell behind — try again with other apps closed",
   },
   {
     what: "a recorder that hands over bytes that are no video",
     fixture: "video-lime-0.3s.mp4",
-    fault: () => {
-      const add = MediaRecorder.prototype.addEventListener;
-      MediaRecorder.prototype.addEventListener = function (
-        this: MediaRecorder,
-        type: string,
-        listener: EventListenerOrEventListenerObject,
-        options?: boolean | AddEventListenerOptions,
-      ) {
-        if (type !== "dataavailable" || typeof listener !== "function")
-          return add.call(this, type, listener, options);
-        add.call(
-          this,
-          type,
-          () =>
-            listener.call(this, new BlobEvent("dataavailable", { data: new Blob([new Uint8Array(4096)]) })),
-          options,
-        );
-      } as typeof add;
-    },
+    fault: "no video in its bytes",
     message: "The recording could not be read back — try again",
   },
   {
     // As WebKitGTK's and headless Firefox's recorders do.
     what: "a recorder that hands over nothing and never says it stopped",
     fixture: "video-lime-0.3s.mp4",
-    fault: () => {
-      const add = MediaRecorder.prototype.addEventListener;
-      MediaRecorder.prototype.addEventListener = function (
-        this: MediaRecorder,
-        type: string,
-        ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]
-      ) {
-        if (type === "stop" || type === "dataavailable") return;
-        add.call(this, type, ...rest);
-      } as typeof add;
-    },
+    fault: "nothing, and no stop",
     message: "Export failed",
   },
 ];
@@ -241,7 +236,7 @@ const RECORDER_FAULTS: { what: string; fixture: string; fault: () => void; messa
 for (const { what, fixture, fault, message } of RECORDER_FAULTS) {
   test(`${what}: the save ends in "${message}", nothing delivered`, async ({ page }) => {
     await recorderOnly(page);
-    await page.addInitScript(fault);
+    await page.addInitScript(breakRecorder, fault);
     await openLayout(page, 1);
     await placeFixture(page, 0, 0, fixture, { muted: true });
     await expect(status(page)).toHaveText("Ready to save");
