@@ -9,14 +9,23 @@
 import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
 import { composeFrame, type OverlayPainter } from "../../composition/composer";
 import type { FrameSize } from "../../composition/geometry";
-import { hasUnmutedVideo, slotClips } from "../../composition/model";
+import { slotClips } from "../../composition/model";
+import { hasHeardSound } from "../../composition/musicGain";
 import { getClipWindow } from "../../composition/timeline";
 import { exportSurface } from "../canvasPath/exportSurface";
 import type { ExportJob } from "../exportJob";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import { type ExportAudio, mixExportAudio } from "../sound/audioMix";
 import { type HiddenPause, pauseWhileHidden, untilShown } from "./hiddenPage";
-import { driveSources, frameLayers, openSource, park, releaseSources, type Source } from "./recorderPlayers";
+import {
+  driveSources,
+  frameLayers,
+  openSong,
+  openSource,
+  park,
+  releaseSources,
+  type Source,
+} from "./recorderPlayers";
 import { mixSource, routeSound, soundLead, startAudioGraph } from "./recorderSound";
 
 // H.264 in MP4 first, with AAC, then with Opus: a plain "video/mp4" leaves the codecs to the
@@ -137,7 +146,7 @@ export async function encodeWithRecorder(
 ): Promise<RecordedVideo> {
   const duration = frozen.duration;
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
-  const withAudio = hasUnmutedVideo(frozen);
+  const withAudio = hasHeardSound(frozen, D);
   const mimeType = pickRecorderMime(withAudio);
   if (!mimeType) throw new Error("Video recording is not supported here");
 
@@ -174,6 +183,7 @@ export async function encodeWithRecorder(
       for (const entry of clips) {
         await openSource(entry.slot, entry.clip, entry.frozen, sources, playersHeard);
       }
+      if (playersHeard && frozen.music) await openSong(frozen.music, D, sources);
     } catch {
       throw new Error("Media failed to load");
     }
