@@ -204,6 +204,11 @@ song("song-330hz-5s.mp3", "MP3 mono, 5 s, 330 Hz sine of peak 0.5 (a song in the
   codecs: MP3,
 });
 
+song("song-loud-330hz-4s.m4a", "AAC stereo in M4A, 4 s, 330 Hz sine of peak 0.9 (a loud master)", {
+  audio: tone(330, 0.9, 4),
+  seconds: 4,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
 // The pitch steps at 3 s, so which part of the song an export plays is heard in its pitch.
 song(
   "song-steps-550-880hz-6s.m4a",
@@ -669,6 +674,8 @@ const readme = [
   "| File | What it shows |",
   "|---|---|",
   ...fixtures.map((f) => `| \`${f.name}\` | ${f.shows} |`),
+  "",
+  "Damaged copies (bytes flipped in the index or the data, cut short, a range zeroed, a box whose length lies) are not files here: `tests/damagedMedia.ts` makes them from these fixtures the same way at every run.",
   "",
 ].join("\n");
 writeFileSync(join(OUT, "README.md"), readme);

@@ -251,7 +251,12 @@ export function driveSources(
  * The song's player at its gain for the moment; started once, at the clock's time past its
  * start point, and left to play on its own clock, as a heard clip's player is.
  */
-function driveSong(source: Source, audio: HTMLAudioElement, elapsed: number, context: AudioContext | null): void {
+function driveSong(
+  source: Source,
+  audio: HTMLAudioElement,
+  elapsed: number,
+  context: AudioContext | null,
+): void {
   const song = source.song;
   if (!song) return;
   if (source.gain && context) {

@@ -74,7 +74,10 @@ export function routeSound(
     sum.connect(lead);
     const gain = context.createGain();
     gain.gain.value = 0;
-    context.createMediaElementSource(song.element as HTMLAudioElement).connect(gain).connect(sum);
+    context
+      .createMediaElementSource(song.element as HTMLAudioElement)
+      .connect(gain)
+      .connect(sum);
     song.gain = gain;
   }
   for (const source of sources) {

@@ -121,7 +121,10 @@ function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound): voi
 }
 
 /** The whole file decoded by the audio engine: for what the window reader cannot take. */
-async function decodeWholeClip(context: () => OfflineAudioContext, entry: { blob: Blob }): Promise<ClipSound> {
+async function decodeWholeClip(
+  context: () => OfflineAudioContext,
+  entry: { blob: Blob },
+): Promise<ClipSound> {
   return decodedSound(context, await entry.blob.arrayBuffer(), 0);
 }
 

@@ -14,8 +14,8 @@ import {
   Mp3OutputFormat,
   Mp4OutputFormat,
   OggOutputFormat,
-  type OutputFormat,
   Output,
+  type OutputFormat,
   WavOutputFormat,
 } from "mediabunny";
 
