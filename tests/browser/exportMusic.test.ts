@@ -154,8 +154,8 @@ test("removed from a stack with no heard clip: no sound track, as before", async
 
 // Neither of these takes a frame path: one run is enough.
 test.describe("off the frame paths", () => {
-  test.beforeEach(({}, info) => {
-    test.skip(info.project.name !== "canvas frames", "the same on both frame paths");
+  test.beforeEach(() => {
+    test.skip(test.info().project.name !== "canvas frames", "the same on both frame paths");
   });
 
   for (const { what, script } of [
