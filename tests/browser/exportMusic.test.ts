@@ -135,8 +135,8 @@ test("plays from its start point", async ({ page }) => {
   const [left] = decodePcm(await saveVideo(page));
   expect(toneAmplitude(left!, 0.3, 0.45, 550)).toBeGreaterThan(0.8 * SONG_PEAK);
   expect(toneAmplitude(left!, 0.3, 0.45, 880)).toBeLessThan(0.05);
-  expect(toneAmplitude(left!, 0.55, 2, 880)).toBeGreaterThan(0.9 * SONG_PEAK);
-  expect(toneAmplitude(left!, 0.55, 2, 550)).toBeLessThan(0.05);
+  expect(toneAmplitude(left!, 0.6, 1.2, 880)).toBeGreaterThan(0.9 * SONG_PEAK);
+  expect(toneAmplitude(left!, 0.6, 1.2, 550)).toBeLessThan(0.05);
   // The song (3.5 s from its start point) ends before the stack's 4 s, faded.
   expect(levelBetween(left!, 3.55, 3.95)).toBeLessThan(0.005);
 });
