@@ -2,6 +2,7 @@
 // its fades over a muted video and over photos turned into a video, under a heard clip (both
 // tones, the sum held under full scale), from its start point, ending with a song shorter than
 // the stack; no track once it is removed; the recorder's recording; the picture unchanged.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { openLayout, placeFixture } from "./app";
@@ -139,6 +140,47 @@ test("plays from its start point", async ({ page }) => {
   expect(toneAmplitude(left!, 0.6, 1.2, 550)).toBeLessThan(0.05);
   // The song (3.5 s from its start point) ends before the stack's 4 s, faded.
   expect(levelBetween(left!, 3.55, 3.95)).toBeLessThan(0.005);
+});
+
+test.describe("an hour-long song, started near its end", () => {
+  for (const { what, script } of [
+    { what: "read by the window reader", script: () => {} },
+    {
+      // As in WebKit, whose decoded sound cannot be read out of WebCodecs.
+      what: "read as a small file of its window's packets",
+      script: () => {
+        delete (window as { AudioDecoder?: unknown }).AudioDecoder;
+      },
+    },
+  ]) {
+    test(what, async ({ page }, info) => {
+      // Made here rather than kept: an hour of sound, even at 8 kb/s, is 3.6 MB.
+      const hour = info.outputPath("hour-220hz.mp3");
+      execFileSync("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi"],
+        ...["-i", "sine=frequency=220:sample_rate=8000:duration=3600", "-ac", "1"],
+        ...["-c:a", "libmp3lame", "-b:a", "8k", hour],
+      ]);
+      await page.route("**/__hour.mp3", (route) =>
+        route.fulfill({ body: readFileSync(hour), contentType: "audio/mpeg" }),
+      );
+      await page.addInitScript(script);
+      await openLayout(page, 1);
+      await placeFixture(page, 0, 0, "video-orange-4s-440hz.mp4", { muted: true });
+      await page.evaluate(async () => {
+        const { loadSong } = await import("/src/media/songLoader.ts");
+        const { setSong } = await import("/src/media/musicFilling.ts");
+        const blob = await (await fetch("/__hour.mp3")).blob();
+        setSong(await loadSong(new File([blob], "hour.mp3", { type: blob.type })), {
+          volume: 100,
+          startAt: 3590,
+        });
+      });
+      const [left] = decodePcm(await saveVideo(page));
+      // The sine's peak is 1/8 of full scale (ffmpeg's sine source).
+      expect(toneAmplitude(left!, 1, 2.5, 220)).toBeGreaterThan(0.1);
+    });
+  }
 });
 
 test("removed from a stack with no heard clip: no sound track, as before", async ({ page }) => {
