@@ -222,7 +222,10 @@ test.describe("off the frame paths", () => {
       await expect(status(page)).toHaveText("Saved to your downloads", { timeout: 30_000 });
       expect(hasAudio(saved.path)).toBe(true);
       const [left] = decodePcm(saved.path);
-      expect(toneAmplitude(left!, 1, 2.5, 220)).toBeGreaterThan(0.7 * SONG_PEAK);
+      // At its own level either way: the live limiter leaves a quiet mix as it is.
+      const level = toneAmplitude(left!, 1, 2.5, 220);
+      expect(level).toBeGreaterThan(0.9 * SONG_PEAK);
+      expect(level).toBeLessThan(1.1 * SONG_PEAK);
       expect(toneAmplitude(left!, 1, 2.5, 440)).toBeLessThan(0.02);
     });
   }

@@ -42,18 +42,27 @@ export function mixSource(context: AudioContext, mix: ExportAudio, output: Audio
   return source;
 }
 
+const LIMIT_THRESHOLD_DB = -1;
+const LIMIT_RATIO = 20;
+
 /**
  * The live stand-in for the offline mix's peak limiter, on the sum of the clips and the song:
- * fast, hard above a threshold just under full scale, so a quiet mix passes it untouched.
+ * fast, hard above a threshold just under full scale. The compressor raises all it passes by a
+ * make-up gain of its own, (1 / its curve at full scale) to the power 0.6 by the Web Audio
+ * rule; a stage after it takes that back off, so a quiet mix passes at its own level.
  */
-function liveLimiter(context: AudioContext): DynamicsCompressorNode {
+function liveLimiter(context: AudioContext): { input: AudioNode; output: AudioNode } {
   const limiter = context.createDynamicsCompressor();
-  limiter.threshold.value = -1;
+  limiter.threshold.value = LIMIT_THRESHOLD_DB;
   limiter.knee.value = 0;
-  limiter.ratio.value = 20;
+  limiter.ratio.value = LIMIT_RATIO;
   limiter.attack.value = 0.005;
   limiter.release.value = 0.2;
-  return limiter;
+  const fullScaleDb = LIMIT_THRESHOLD_DB - LIMIT_THRESHOLD_DB / LIMIT_RATIO;
+  const makeUpTakenOff = context.createGain();
+  makeUpTakenOff.gain.value = 10 ** ((0.6 * fullScaleDb) / 20);
+  limiter.connect(makeUpTakenOff);
+  return { input: limiter, output: makeUpTakenOff };
 }
 
 /** One gain stage per heard video and the song, routed into the recording only, never to the speakers. */
@@ -70,8 +79,9 @@ export function routeSound(
   const song = sources.find((source) => source.element instanceof HTMLAudioElement);
   let sum: AudioNode = lead;
   if (song) {
-    sum = liveLimiter(context);
-    sum.connect(lead);
+    const limiter = liveLimiter(context);
+    limiter.output.connect(lead);
+    sum = limiter.input;
     const gain = context.createGain();
     gain.gain.value = 0;
     context
