@@ -204,6 +204,22 @@ song("song-330hz-5s.mp3", "MP3 mono, 5 s, 330 Hz sine of peak 0.5 (a song in the
   codecs: MP3,
 });
 
+song("song-loud-330hz-4s.m4a", "AAC stereo in M4A, 4 s, 330 Hz sine of peak 0.9 (a loud master)", {
+  audio: tone(330, 0.9, 4),
+  seconds: 4,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
+// The pitch steps at 3 s, so which part of the song an export plays is heard in its pitch.
+song(
+  "song-steps-550-880hz-6s.m4a",
+  "AAC stereo in M4A, 6 s, sine of peak 0.5 at 550 Hz for 3 s, then 880 Hz (where a song starts)",
+  {
+    audio: "aevalsrc=0.5*sin(2*PI*if(lt(t\\,3)\\,550\\,880)*t):s=48000:d=6:c=stereo",
+    seconds: 6,
+    codecs: [...AAC, "-movflags", "+faststart"],
+  },
+);
+
 // Frame i: the top half is eight bars spelling i in binary (most significant bit on the left,
 // white = 1, black = 0); the bottom half is one grey level, 16 + 1.8 × i in coded luma, which
 // decodes to about 2.1 × i in 0..255 RGB.
@@ -658,6 +674,8 @@ const readme = [
   "| File | What it shows |",
   "|---|---|",
   ...fixtures.map((f) => `| \`${f.name}\` | ${f.shows} |`),
+  "",
+  "Damaged copies (bytes flipped in the index or the data, cut short, a range zeroed, a box whose length lies) are not files here: `tests/damagedMedia.ts` makes them from these fixtures the same way at every run.",
   "",
 ].join("\n");
 writeFileSync(join(OUT, "README.md"), readme);

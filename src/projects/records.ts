@@ -53,6 +53,11 @@ export function slotStorageKey(index: number, projectId: string): string {
   return `${projectId}:${index}`;
 }
 
+/** The song's bytes sit beside the project's slots, under a key of their own. */
+export function musicStorageKey(projectId: string): string {
+  return `${projectId}:music`;
+}
+
 /** The slot index of a key written before projects existed (0, 1, 2 or "0", "1", "2"), else null. */
 export function legacySlotIndex(key: unknown): number | null {
   if (key === 0 || key === 1 || key === 2) return key;
@@ -90,9 +95,14 @@ export interface SlotRecord {
   rev?: number;
 }
 
-/** The song under the stack, as stored in its project's record. */
+/**
+ * The song under the stack, as its project's record holds it. Its bytes are a record of their
+ * own in the slots store (musicStorageKey), so the project record, written after every edit,
+ * stays small; a record written before that carries them here, in `blob`.
+ */
 export interface MusicRecord {
-  blob: Blob;
+  /** Only on a record that still holds the bytes itself. */
+  blob?: Blob;
   name: string;
   /** Seconds of sound; 0 when a record lacks it (the song is measured again when opened). */
   duration: number;
@@ -172,6 +182,11 @@ export function slotPayload(clips: readonly ClipSource[]): SlotRecord | null {
   return records.length > 0 ? { clips: records } : null;
 }
 
+/** The song's bytes as stored under musicStorageKey. */
+export interface SongBytesRecord {
+  blob: Blob;
+}
+
 /** The parts of the editor's song a record is written from. */
 export interface MusicSource {
   blob: Blob;
@@ -181,11 +196,10 @@ export interface MusicSource {
   startAt: number;
 }
 
-/** The record written for the song under the stack; none without a song. */
+/** The project record's part for the song under the stack, its bytes aside; none without a song. */
 export function musicPayload(music: MusicSource | null | undefined): MusicRecord | null {
   if (!music) return null;
   return {
-    blob: music.blob,
     name: music.name,
     duration: positiveOr0(music.duration),
     volume: music.volume,
@@ -196,20 +210,29 @@ export function musicPayload(music: MusicSource | null | undefined): MusicRecord
 /** Longest song name kept: a name is shown on one line, and a stored one may be anything. */
 const MUSIC_NAME_MAX = 200;
 
-/** A stored song with defaults filled in, or null when it carries no sound to play. */
+/**
+ * A stored song with defaults filled in; null for none. Bytes held in the record itself (the
+ * earlier form) are kept only when there are some: empty ones leave the song to its own record.
+ */
 export function normalizeMusicRecord(value: unknown): MusicRecord | null {
-  if (!isRecord(value) || !(value.blob instanceof Blob) || value.blob.size === 0) return null;
+  if (!isRecord(value) || value instanceof Blob) return null;
   const duration = positiveOr0(value.duration);
   const name = typeof value.name === "string" ? value.name.slice(0, MUSIC_NAME_MAX) : "";
   const record: MusicRecord = {
-    blob: value.blob,
     name,
     duration,
     volume: clampMusicVolume(value.volume),
     // Within the song only when its length is known; the editor clamps again once it is measured.
     startAt: duration > 0 ? clampMusicStart(value.startAt, duration) : positiveOr0(value.startAt),
   };
+  if (value.blob instanceof Blob && value.blob.size > 0) record.blob = value.blob;
   return record;
+}
+
+/** The stored song's bytes: its record, or bare bytes; null when there are none to play. */
+export function normalizeSongBytes(value: unknown): Blob | null {
+  const blob = value instanceof Blob || !isRecord(value) ? value : value.blob;
+  return blob instanceof Blob && blob.size > 0 ? blob : null;
 }
 
 /** A stored clip of any age with defaults filled in, or null when it carries no medium. */
@@ -305,6 +328,8 @@ export interface ProjectState {
   hasMedia: boolean;
   /** The song under the stack; absent or null for none. */
   music?: MusicRecord | null;
+  /** The song's bytes, where they are not stored yet (a new song, or one read from an earlier form). */
+  songBytes?: Blob | null;
 }
 
 /** The project record to write, from the stored one (if any) and the editor's state. */
@@ -327,15 +352,19 @@ export function buildProjectMetaRecord(
   };
   const thumb = thumbBlob instanceof Blob ? thumbBlob : previous.thumbBlob;
   if (thumb instanceof Blob) record.thumbBlob = thumb;
-  if (current.music) record.music = current.music;
+  if (current.music) {
+    // Never the bytes: they go to their own record.
+    const { blob: _bytes, ...settings } = current.music;
+    record.music = settings;
+  }
   return record;
 }
 
-/** What tells one stored song and its settings from another, without its bytes. */
+/** What tells one stored song and its settings from another; a new song's bytes tell it too. */
 function musicKey(value: unknown): unknown {
   const music = normalizeMusicRecord(value);
   if (!music) return null;
-  return [music.name, music.blob.size, music.blob.type, music.duration, music.volume, music.startAt];
+  return [music.name, music.duration, music.volume, music.startAt];
 }
 
 /** The part of a project record that edits change, compared as stored. */
@@ -347,6 +376,11 @@ export interface CheckedProjectRecord {
   record: ProjectRecord;
   /** The stored overlay or still/timed flag is newer than what this tab knew: it was kept. */
   stale: boolean;
+  /**
+   * What the song's own record gets in the same write: these bytes, or null to delete it;
+   * absent, it is left as it is.
+   */
+  songBytes?: Blob | null;
 }
 
 /**
@@ -374,10 +408,13 @@ export function checkedProjectRecord(
     return { record, stale: true };
   }
   const record = buildProjectMetaRecord(stored, current, now, thumbBlob);
-  const changed = !isRecord(stored) || contentOf(record) !== contentOf(stored);
+  let songBytes: Blob | null | undefined;
+  if (current.music) songBytes = current.songBytes ?? undefined;
+  else if (isRecord(stored) && stored.music != null) songBytes = null;
+  const changed = !isRecord(stored) || contentOf(record) !== contentOf(stored) || songBytes != null;
   const rev = changed ? nextRevision(storedRev, now) : storedRev;
   if (rev > 0) record.rev = rev;
-  return { record, stale: false };
+  return songBytes === undefined ? { record, stale: false } : { record, stale: false, songBytes };
 }
 
 /** The projects the list shows: named, with media, newest first, ties in key order. */

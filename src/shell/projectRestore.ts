@@ -12,7 +12,9 @@ import {
   forgetSlotRecord,
   getCurrentProjectId,
   loadSlotRecord,
+  loadSongBytes,
   persistSlot,
+  tookStoredSong,
 } from "../projects/database";
 import type { ClipRecord, MusicRecord } from "../projects/records";
 import { updatePreview } from "../stage/stageRefresh";
@@ -125,35 +127,50 @@ export async function reloadSlot(slot: number): Promise<boolean> {
 }
 
 /** Whether the editor's song is the stored one (its settings aside). */
-function isStoredSong(record: MusicRecord): boolean {
+function isStoredSong(record: MusicRecord, bytes: Blob): boolean {
   const live = liveComposition.music;
   if (!live) return false;
-  return live.blob === record.blob || (live.name === record.name && live.blob.size === record.blob.size);
+  return (
+    live.blob === bytes ||
+    (live.name === record.name && live.blob.size === bytes.size && live.blob.type === bytes.type)
+  );
 }
 
 /**
  * Puts the open project's stored song in place of the editor's (none: the editor's goes). A
- * song that no longer plays is left out; the next write of the record stores the project
- * without it. Writes nothing itself.
+ * song whose bytes are gone or no longer play is left out; the next write of the record stores
+ * the project without it. Writes nothing itself.
  */
 export async function restoreMusic(record: MusicRecord | undefined): Promise<void> {
   if (!record) {
     clearSong();
     return;
   }
-  if (isStoredSong(record)) {
+  const turn = currentProjectTurn();
+  // A record of the earlier form holds the bytes itself.
+  const bytes = record.blob ?? (await loadSongBytes().catch(() => null));
+  if (currentProjectTurn() !== turn) return;
+  if (!bytes) {
+    clearSong();
+    return;
+  }
+  // Bytes in the record itself are stored again, on their own, by the next write.
+  const ownRecord = !record.blob;
+  const live = liveComposition.music;
+  if (live && isStoredSong(record, bytes)) {
+    if (ownRecord) tookStoredSong(live.blob);
     setMusicVolume(record.volume);
     setMusicStart(record.startAt);
     return;
   }
-  const turn = currentProjectTurn();
   try {
-    const song = await loadSong(record.blob, { name: record.name, durationSec: record.duration });
+    const song = await loadSong(bytes, { name: record.name, durationSec: record.duration });
     if (currentProjectTurn() !== turn) {
       URL.revokeObjectURL(song.url);
       return;
     }
     setSong(song, record);
+    if (ownRecord) tookStoredSong(bytes);
   } catch {
     if (currentProjectTurn() === turn) clearSong();
   }

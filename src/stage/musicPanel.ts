@@ -16,6 +16,7 @@ import { openMusicChooser, wireMusicChooser } from "../media/musicPick";
 import { el } from "../page/dom";
 import { wireSheet } from "../page/focus";
 import { closeAllSettings } from "./adjustSheet";
+import { liftStageAbove, releaseStage } from "./stageLift";
 import { announceStageChange, onStageChange } from "./stageState";
 import { beginEdit, endEdit, recordEdit, registerUndoPart } from "./undo";
 
@@ -84,6 +85,7 @@ export function openMusicPanel(): void {
   open = true;
   syncMusicControls();
   el.musicPanel.hidden = false;
+  liftStageAbove(el.musicPanel);
   el.stageMusicBtn.setAttribute("aria-expanded", "true");
   el.musicVolumeInput.focus({ preventScroll: true });
 }
@@ -93,6 +95,7 @@ export function closeMusicPanel(): void {
   const focusInside = el.musicPanel.contains(document.activeElement);
   open = false;
   el.musicPanel.hidden = true;
+  releaseStage();
   el.stageMusicBtn.setAttribute("aria-expanded", "false");
   // Focus that was in the sheet goes back to the button that opened it.
   if (focusInside && !el.stageMusicBtn.hidden) el.stageMusicBtn.focus({ preventScroll: true });
@@ -182,6 +185,7 @@ export function wireMusicPanel(): void {
   el.removeMusicTab.addEventListener("click", onRemove);
   el.closeMusicTab.addEventListener("click", closeMusicPanel);
   wireSheet(el.musicPanel, closeMusicPanel);
+  window.addEventListener("resize", () => liftStageAbove(el.musicPanel));
   onStageChange((change) => {
     // Another sheet opening, or the adjust sheet closed for an export, a layout, a project.
     if (change === "sheetOpening" || change === "closed") closeMusicPanel();

@@ -4,7 +4,8 @@
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { holdAppInstance, openFirstProject } from "./app";
-import { fixture, openOn, pickInto } from "./pointerInput";
+import { brighten, fixture, openOn, pickInto } from "./pointerInput";
+import { dumpDatabase } from "./storedProjects";
 
 type Live = typeof import("/src/composition/live.ts");
 
@@ -40,6 +41,14 @@ function music(page: Page): Promise<MusicSummary | null> {
       startAt: m.startAt,
       objectUrl: m.objectUrl,
     };
+  });
+}
+
+function projectId(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const { getCurrentProjectId } =
+      await window.appModule<typeof import("/src/projects/autosave.ts")>("/src/projects/autosave.ts");
+    return getCurrentProjectId();
   });
 }
 
@@ -293,6 +302,17 @@ test.describe("undo", () => {
   });
 });
 
+/** The song as the database holds it: the project record's part, and its bytes' own record. */
+async function storedSong(page: Page) {
+  const dump = await dumpDatabase(page);
+  const id = await projectId(page);
+  const bytes = dump?.slots[`${id}:music`];
+  return {
+    settings: (dump?.projects[id ?? ""]?.music ?? null) as Record<string, unknown> | null,
+    size: bytes && !Array.isArray(bytes) ? bytes.size : null,
+  };
+}
+
 test.describe("kept with the project", () => {
   test("comes back with its settings when the project is reopened", async ({ page }) => {
     await openWithVideo(page);
@@ -300,24 +320,11 @@ test.describe("kept with the project", () => {
     await page.getByRole("slider", { name: "Music volume" }).fill("50");
     await page.getByRole("slider", { name: "Start at" }).fill("2.5");
     await page.keyboard.press("Escape");
-    // The record holds the song once the edits have been written.
+    // The record holds the song's settings, its bytes a record of their own, once written.
+    const size = (await music(page))?.size;
     await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const { getCurrentProjectId } =
-              await window.appModule<typeof import("/src/projects/autosave.ts")>("/src/projects/autosave.ts");
-            const { getProjectValue } =
-              await window.appModule<typeof import("/src/projects/dbReads.ts")>("/src/projects/dbReads.ts");
-            const stored = (await getProjectValue(getCurrentProjectId() ?? "")) as {
-              music?: { volume: number; startAt: number; blob: Blob };
-            };
-            const m = stored?.music;
-            return m ? [m.volume, m.startAt, m.blob.size] : null;
-          }),
-        { timeout: 15_000 },
-      )
-      .toEqual([50, 2.5, (await music(page))?.size]);
+      .poll(async () => storedSong(page), { timeout: 15_000 })
+      .toEqual({ settings: { name: SONG, duration: expect.any(Number), volume: 50, startAt: 2.5 }, size });
 
     await page.reload();
     await openFirstProject(page, 1);
@@ -328,6 +335,94 @@ test.describe("kept with the project", () => {
     await button(page).click();
     await expect(page.locator("#musicName")).toHaveText(SONG);
     await expect(page.getByRole("slider", { name: "Music volume" })).toHaveValue("50");
+  });
+
+  test("its bytes are written once, not with each record write, and go with the project", async ({
+    page,
+  }) => {
+    // Every put into the database, by store, key and whether it carries a file of the song's size.
+    await page.addInitScript(() => {
+      const puts: { store: string; key: string; songInside: boolean }[] = [];
+      (window as unknown as { __puts: typeof puts }).__puts = puts;
+      const put = IDBObjectStore.prototype.put;
+      const holdsSong = (value: unknown, depth = 0): boolean => {
+        if (value instanceof Blob) return value.type.startsWith("audio/");
+        if (depth > 3 || typeof value !== "object" || value === null) return false;
+        return Object.values(value).some((v) => holdsSong(v, depth + 1));
+      };
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        puts.push({ store: this.name, key: String(key), songInside: holdsSong(value) });
+        return put.call(this, value, key);
+      };
+    });
+    await openWithVideo(page);
+    await addSong(page);
+    const volume = page.getByRole("slider", { name: "Music volume" });
+    for (const value of ["60", "40", "20"]) {
+      await volume.fill(value);
+      await expect.poll(async () => (await storedSong(page)).settings?.volume).toBe(Number(value));
+    }
+    // A slot edit, with its slot write, record write and thumbnail.
+    await page.keyboard.press("Escape");
+    await brighten(page, 0, 2);
+    await expect
+      .poll(async () => (await dumpDatabase(page))?.projects[(await projectId(page)) ?? ""]?.thumb)
+      .not.toBeNull();
+    const puts = await page.evaluate(
+      () => (window as unknown as { __puts: { store: string; key: string; songInside: boolean }[] }).__puts,
+    );
+    const id = await projectId(page);
+    expect(puts.filter((p) => p.songInside)).toEqual([
+      { store: "slots", key: `${id}:music`, songInside: true },
+    ]);
+    expect(puts.filter((p) => p.store === "projects").length).toBeGreaterThan(3);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Open saved projects" }).click();
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: "Delete project" }).click();
+    await expect(page.locator(".project-row")).toHaveCount(0);
+    expect((await dumpDatabase(page))?.slotKeys).toEqual([]);
+  });
+
+  test("a record that holds the song's bytes itself opens with its song, which then moves to its own record", async ({
+    page,
+  }) => {
+    await openWithVideo(page);
+    await expect.poll(async () => (await dumpDatabase(page))?.slotKeys.length).toBe(1);
+    const id = (await projectId(page)) ?? "";
+    // The project record as a release that kept the bytes inline wrote it.
+    await page.evaluate(
+      async ({ id, name }) => {
+        const { getProjectValue } =
+          await window.appModule<typeof import("/src/projects/dbReads.ts")>("/src/projects/dbReads.ts");
+        const { putProjectRecord } =
+          await window.appModule<typeof import("/src/projects/dbWrites.ts")>("/src/projects/dbWrites.ts");
+        const blob = await (await fetch(`/tests/fixtures/${name}`)).blob();
+        const stored = (await getProjectValue(id)) as import("/src/projects/records.ts").ProjectRecord;
+        const music = {
+          blob: new File([blob], name, { type: blob.type }),
+          name,
+          duration: 8,
+          volume: 30,
+          startAt: 1.5,
+        };
+        await putProjectRecord({ ...stored, music });
+      },
+      { id, name: SONG },
+    );
+    await page.reload();
+    await openFirstProject(page, 1);
+    await expect(button(page)).toHaveText("Edit music");
+    expect(await music(page)).toMatchObject({ name: SONG, volume: 30, startAt: 1.5 });
+    await button(page).click();
+    await page.getByRole("slider", { name: "Music volume" }).fill("35");
+    await expect
+      .poll(async () => storedSong(page))
+      .toEqual({
+        settings: { name: SONG, duration: 8, volume: 35, startAt: 1.5 },
+        size: (await music(page))?.size,
+      });
   });
 });
 

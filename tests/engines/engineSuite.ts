@@ -1,6 +1,7 @@
 // The short suite every engine beside Chromium runs: the main paths a user takes, each file
 // read back with ffprobe and ffmpeg. The Chromium suite (tests/browser/) is the deep one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodePcm, toneAmplitude } from "../browser/soundProbe";
 import type { EnginePage } from "./drivers";
 import {
   colourDistance,
@@ -266,6 +267,32 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
         await page.press("stageMusicBtn");
         await click(page, "removeMusicTab");
       }
+    });
+
+    test("a song under a muted video in the MP4: from its start point, at its level, ending faded", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 1);
+      await pick(page, 0, "video-orange-4s-440hz.mp4");
+      // 550 Hz for its first 3 s, then 880 Hz; started at 2.5 s, the step comes 0.5 s in.
+      await addSong(page, "song-steps-550-880hz-6s.m4a");
+      await page.run(() => {
+        const start = document.getElementById("musicStartInput") as HTMLInputElement;
+        start.value = "2.5";
+        start.dispatchEvent(new Event("input", { bubbles: true }));
+        start.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+      await page.press("closeMusicTab");
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      expect(probeStreams(path).map((stream) => stream.codec_name)).toEqual(["h264", "aac"]);
+      const [left] = decodePcm(path);
+      // Sines of peak 0.5 at the default volume, 80 %.
+      expect(toneAmplitude(left!, 0.3, 0.42, 550)).toBeGreaterThan(0.3);
+      expect(toneAmplitude(left!, 0.6, 1.2, 880)).toBeGreaterThan(0.35);
+      expect(toneAmplitude(left!, 0.6, 1.2, 880)).toBeLessThan(0.45);
+      expect(toneAmplitude(left!, 0.6, 1.2, 550)).toBeLessThan(0.04);
+      // 3.5 s of song from its start point: faded out by the stack's 3.5 s, silence after.
+      expect(soundLevel(path, 3.55, 3.95)).toBeLessThan(0.005);
     });
 
     test("starts offline once it has been opened", async () => {

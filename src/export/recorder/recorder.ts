@@ -8,7 +8,8 @@
 // hidden (hiddenPage.ts) sit beside it.
 import { composeFrame, type OverlayPainter } from "../../composition/composer";
 import type { FrameSize } from "../../composition/geometry";
-import { hasUnmutedVideo, slotClips } from "../../composition/model";
+import { slotClips } from "../../composition/model";
+import { hasHeardSound } from "../../composition/musicGain";
 import { getClipWindow } from "../../composition/timeline";
 import { exportSurface } from "../canvasPath/exportSurface";
 import type { ExportJob } from "../exportJob";
@@ -16,7 +17,15 @@ import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import { type ExportAudio, mixExportAudio } from "../sound/audioMix";
 import { type HiddenPause, pauseWhileHidden, untilShown } from "./hiddenPage";
 import { deliverableRecording } from "./recordedFile";
-import { driveSources, frameLayers, openSource, park, releaseSources, type Source } from "./recorderPlayers";
+import {
+  driveSources,
+  frameLayers,
+  openSong,
+  openSource,
+  park,
+  releaseSources,
+  type Source,
+} from "./recorderPlayers";
 import { mixSource, routeSound, soundLead, startAudioGraph } from "./recorderSound";
 
 // H.264 in MP4 first, with AAC (which every phone's gallery plays), then with Opus (which many
@@ -127,7 +136,7 @@ export async function encodeWithRecorder(
 ): Promise<RecordedVideo> {
   const duration = frozen.duration;
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
-  const withAudio = hasUnmutedVideo(frozen);
+  const withAudio = hasHeardSound(frozen, D);
   const mimeType = pickRecorderMime(withAudio);
   if (!mimeType) throw new Error("Video recording is not supported here");
 
@@ -164,6 +173,7 @@ export async function encodeWithRecorder(
       for (const entry of clips) {
         await openSource(entry.slot, entry.clip, entry.frozen, sources, playersHeard);
       }
+      if (playersHeard && frozen.music) await openSong(frozen.music, D, sources);
     } catch {
       throw new Error("Media failed to load");
     }
