@@ -135,9 +135,8 @@ for (const [browser, userAgent] of [
           ])
             .toString()
             .trim();
-          // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
-          // surface's sRGB transfer, which the encoder writes as it finds it).
-          expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
+          // SDR BT.709 pictures, tagged as such.
+          expect(colr).toBe("bt709,bt709,bt709");
           const rgb = frameRgb(file, 10);
           const sdr = barColours(rgb, 1);
           for (const [slot, what] of [
@@ -167,7 +166,7 @@ test("the project thumbnail of an HLG clip shows what the SDR clip beside it sho
   const rows = async () =>
     page.evaluate(async () => {
       const db = await window.appModule<{ listProjectRecords(): Promise<{ thumbBlob?: Blob | null }[]> }>(
-        "/src/projects/db.ts",
+        "/src/projects/dbReads.ts",
       );
       const [project] = await db.listProjectRecords();
       if (!project?.thumbBlob) return null;
