@@ -131,3 +131,34 @@ export async function sdrImageOf(
   );
   return image;
 }
+
+/**
+ * What a player (or any picture a frame can be taken of) shows right now, brought to SDR when
+ * it is HLG or PQ, at its shown size `width` × `height` (pixels that are not square are
+ * stretched to it): a drawing surface maps HDR its own way, dull and grey. Null for SDR, or
+ * where no frame can be taken. The caller closes the picture.
+ */
+export async function sdrPictureOf(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): Promise<ImageBitmap | null> {
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(source);
+  } catch {
+    return null;
+  }
+  let image: ImageData | null;
+  try {
+    image = await sdrImageOf(frame);
+  } finally {
+    frame.close();
+  }
+  if (!image) return null;
+  const same = image.width === width && image.height === height;
+  return createImageBitmap(
+    image,
+    same ? {} : { resizeWidth: width, resizeHeight: height, resizeQuality: "high" },
+  );
+}

@@ -17,13 +17,18 @@ test.use({ userAgent: DESKTOP });
 
 type FramePath = "yuv" | "canvas";
 
-async function exportWith(page: Page, path: FramePath): Promise<{ file: string; took: FramePath | null }> {
+async function exportWith(
+  page: Page,
+  path: FramePath,
+  readVideos?: "seek",
+): Promise<{ file: string; took: FramePath | null }> {
   await page.evaluate(async (p) => {
     const { forceFramePath } =
       await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
     forceFramePath(p);
   }, path);
-  const { path: file } = await saveAndDownload(page);
+  const { path: file, videoSources } = await saveAndDownload(page, readVideos);
+  if (readVideos) expect(videoSources).toEqual(["seek", "seek", "seek"]);
   const took = await page.evaluate(async () => {
     const { lastFramePath } =
       await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
@@ -153,6 +158,28 @@ for (const [browser, userAgent] of [
       });
     }
   });
+
+test("HLG and PQ clips read by seeking a player come out as the SDR bars beside them", async ({ page }) => {
+  // Where the platform cannot decode a video frame by frame, a hidden player is sought: its
+  // frames are taken as they are shown and brought to SDR by the same curves.
+  await holdAppInstance(page);
+  await openLayout(page, 3);
+  await placeFixture(page, 0, 0, "bars-hlg-h264.mp4");
+  await placeFixture(page, 1, 0, "bars-sdr.mp4");
+  await placeFixture(page, 2, 0, "bars-pq-vp9.webm");
+  const { file, took } = await exportWith(page, "canvas", "seek");
+  expect(took).toBe("canvas");
+  const rgb = frameRgb(file, 10);
+  const sdr = barColours(rgb, 1);
+  for (const [slot, what] of [
+    [0, "HLG"],
+    [2, "PQ"],
+  ] as const) {
+    const { mean, max } = difference(barColours(rgb, slot), sdr);
+    expect(mean, `${what}: mean difference`).toBeLessThan(6);
+    expect(max, `${what}: largest difference`).toBeLessThan(30);
+  }
+});
 
 test("the project thumbnail of an HLG clip shows what the SDR clip beside it shows", async ({ page }) => {
   await holdAppInstance(page);

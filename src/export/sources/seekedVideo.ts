@@ -3,6 +3,7 @@
 // exactly to a frame's start rounds the time down and shows the frame before it about one time
 // in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps source a
 // third of the time. A 1 ms lead gives the same frame as decoding.
+import { sdrPictureOf } from "../../composition/hdrPicture";
 import type { ClipWindow } from "../../composition/timeline";
 import { createInlinePlayer } from "../../media/mediaLoader";
 import type { Drawable } from "./stillPicture";
@@ -18,6 +19,10 @@ function mediaFailed(): Error {
 
 export class SeekedVideo {
   private released = false;
+  /** Until the first frame shows the video is SDR: an HLG or PQ one is brought to SDR frame by frame. */
+  private mayBeHdr = true;
+  /** The last frame brought to SDR, closed when the next replaces it. */
+  private mapped: ImageBitmap | null = null;
 
   private constructor(
     private readonly video: HTMLVideoElement,
@@ -62,7 +67,17 @@ export class SeekedVideo {
     if (bounds.end > bounds.start) target = Math.min(Math.max(target, bounds.start), bounds.end - END_MARGIN);
     target = Math.min(Math.max(0, target), Math.max(0, duration - END_MARGIN));
     if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE) await this.seek(target);
-    return { source: video, width: video.videoWidth, height: video.videoHeight };
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (this.mayBeHdr) {
+      // The player's own drawing would map HDR its own way; the export's curves do it here.
+      const mapped = await sdrPictureOf(video, width, height);
+      this.mapped?.close();
+      this.mapped = mapped;
+      if (mapped) return { source: mapped, width, height };
+      this.mayBeHdr = false;
+    }
+    return { source: video, width, height };
   }
 
   /**
@@ -107,6 +122,8 @@ export class SeekedVideo {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.mapped?.close();
+    this.mapped = null;
     this.video.pause();
     this.video.removeAttribute("src");
     this.video.load();
