@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { placeFixture } from "./app";
 import { type FixtureName, openLayout, placeClip, saveAndDownload } from "./exportMedia";
-import { setOverlay } from "./overlayPixels";
+import { ALL_THREE, setOverlay } from "./overlayPixels";
 
 type FramePath = "yuv" | "canvas";
 
@@ -183,21 +183,7 @@ const COMPOSITIONS: Composition[] = [
     slots: 1,
     async build(page) {
       await placeClip(page, 0, 0, "gradient-360x640-7s.mp4", { clipEnd: 3 });
-      await setOverlay(page, {
-        title: "Lisbon",
-        subtitle: "old town",
-        location: "Alfama",
-        description: "Tiled streets",
-        styleIndex: 0,
-        cx: 0.5,
-        cy: 0.2,
-        locCx: 0.5,
-        locCy: 0.45,
-        locColor: 2,
-        descCx: 0.5,
-        descCy: 0.72,
-        descColor: 1,
-      });
+      await setOverlay(page, ALL_THREE);
     },
   },
   {
