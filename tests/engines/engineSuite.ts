@@ -20,9 +20,11 @@ import {
   chooseLayout,
   click,
   pick,
+  pickOrRefused,
   save,
   setTitle,
   startFresh,
+  statusText,
   waitForStoredProject,
   waitInPage,
 } from "./steps";
@@ -293,6 +295,58 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       expect(toneAmplitude(left!, 0.6, 1.2, 550)).toBeLessThan(0.04);
       // 3.5 s of song from its start point: faded out by the stack's 3.5 s, silence after.
       expect(soundLevel(path, 3.55, 3.95)).toBeLessThan(0.005);
+    });
+
+    test("an HLG clip in HEVC: exported as the SDR bars it was made from where the engine decodes it, refused plainly where not", async () => {
+      // The top of three slots, as wide as the bars are: each bar shows. The only video, since
+      // WebKit mixes up the frames of two videos decoded at once (see the README).
+      await startFresh(page, server.url);
+      await chooseLayout(page, 3);
+      await pick(page, 1, "landscape-red.jpg");
+      await pick(page, 2, "portrait-green.jpg");
+      const outcome = await pickOrRefused(page, 0, "bars-hlg-hevc.mp4");
+      if (outcome === "refused") {
+        console.info(
+          `${name}: an HLG clip in HEVC is not decoded here and is refused with the loader's message`,
+        );
+        expect(await statusText(page)).toBe("Could not load that video");
+        return;
+      }
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      expect(video(path)).toMatchObject({ codec_name: "h264", color_transfer: "bt709" });
+      const frame = frameAt(path, 0.5);
+      const bars = frameAt(`${FIXTURES}bars-sdr.mp4`, 0.5);
+      // The 320 × 180 bars cover-fitted into the top slot (187 rows of a 568-row frame, at any
+      // size): a patch at the middle of each bar that shows, in both rows of bars, held to the
+      // SDR bars' own colour there.
+      const scale = (frame.height * 187) / 568 / 180;
+      const left = (320 - frame.width / scale) / 2;
+      let sum = 0;
+      let most = 0;
+      let count = 0;
+      for (const barRow of [45, 135])
+        for (let bar = 0; bar < 8; bar++) {
+          const x = Math.round((20 + 40 * bar - left) * scale);
+          if (x < 12 || x > frame.width - 12) continue;
+          const hdr = meanColour(frame, x, Math.round(barRow * scale), 8);
+          const sdr = meanColour(bars, 20 + 40 * bar, barRow, 8);
+          for (let c = 0; c < 3; c++) {
+            const d = Math.abs((hdr[c] as number) - (sdr[c] as number));
+            sum += d;
+            most = Math.max(most, d);
+            count++;
+          }
+        }
+      console.info(
+        `${name}: an HLG clip in HEVC is decoded here and exported; against the SDR bars, mean ${(sum / count).toFixed(1)}, largest ${most} levels`,
+      );
+      // The engine draws the signal in 8 bits (Firefox's player, the only reader of HEVC there,
+      // also blurs its colour a little): where a bar has a component at 0, the BT.2020 to BT.709
+      // matrix and the SDR curve's steep start make a level or two of it a few dozen. About ten
+      // levels on average (6 in WebKit, 11 in Firefox, measured).
+      expect(sum / count, "mean difference").toBeLessThan(12);
+      expect(most, "largest difference").toBeLessThan(50);
     });
 
     test("starts offline once it has been opened", async () => {
