@@ -5,7 +5,7 @@ const PORT = Number(process.env.TEST_PORT ?? 5317);
 
 /** The tests that export videos: run once on each frame path, which must show the same. */
 const VIDEO_EXPORT_TESTS =
-  /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay|LongUse)|recovery)\.test\.ts$/;
+  /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay|LongUse|Music)|recovery)\.test\.ts$/;
 
 /** A page whose video exports all take one frame path, by the switch the app offers for this. */
 function framePathForced(path: "yuv" | "canvas") {

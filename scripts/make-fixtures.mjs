@@ -185,6 +185,41 @@ clip(
   { video: colour("203070", "320x180", 3), audio: tone(440, 0.5, 3), seconds: 3, container: "webm" },
 );
 
+// ---------- Songs (sound only, for the music under the stack) ----------
+
+const MP3 = ["-c:a", "libmp3lame", "-b:a", "96k", "-ar", "48000", "-flags:a", "+bitexact"];
+const song = (name, shows, { audio, seconds, codecs }) =>
+  add(name, shows, (out) => {
+    ffmpeg(["-f", "lavfi", "-i", audio, "-t", String(seconds), ...codecs, ...COMMON_OUT, out]);
+  });
+
+song("song-220hz-8s.m4a", "AAC stereo in M4A, 8 s, 220 Hz sine of peak 0.5, no picture (a song)", {
+  audio: tone(220, 0.5, 8),
+  seconds: 8,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
+song("song-330hz-5s.mp3", "MP3 mono, 5 s, 330 Hz sine of peak 0.5 (a song in the commonest format)", {
+  audio: tone(330, 0.5, 5, "mono"),
+  seconds: 5,
+  codecs: MP3,
+});
+
+song("song-loud-330hz-4s.m4a", "AAC stereo in M4A, 4 s, 330 Hz sine of peak 0.9 (a loud master)", {
+  audio: tone(330, 0.9, 4),
+  seconds: 4,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
+// The pitch steps at 3 s, so which part of the song an export plays is heard in its pitch.
+song(
+  "song-steps-550-880hz-6s.m4a",
+  "AAC stereo in M4A, 6 s, sine of peak 0.5 at 550 Hz for 3 s, then 880 Hz (where a song starts)",
+  {
+    audio: "aevalsrc=0.5*sin(2*PI*if(lt(t\\,3)\\,550\\,880)*t):s=48000:d=6:c=stereo",
+    seconds: 6,
+    codecs: [...AAC, "-movflags", "+faststart"],
+  },
+);
+
 // Frame i: the top half is eight bars spelling i in binary (most significant bit on the left,
 // white = 1, black = 0); the bottom half is one grey level, 16 + 1.8 × i in coded luma, which
 // decodes to about 2.1 × i in 0..255 RGB.
@@ -639,6 +674,8 @@ const readme = [
   "| File | What it shows |",
   "|---|---|",
   ...fixtures.map((f) => `| \`${f.name}\` | ${f.shows} |`),
+  "",
+  "Damaged copies (bytes flipped in the index or the data, cut short, a range zeroed, a box whose length lies) are not files here: `tests/damagedMedia.ts` makes them from these fixtures the same way at every run.",
   "",
 ].join("\n");
 writeFileSync(join(OUT, "README.md"), readme);

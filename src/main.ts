@@ -42,6 +42,8 @@ import {
   syncActionButtons,
 } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
+import { wireMusicPanel } from "./stage/musicPanel";
+import { followMusicInPreview } from "./stage/musicPreview";
 import { measureOverlayViewsWith, prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
 import {
@@ -118,6 +120,8 @@ function start(): void {
   wireProjects();
   wireResetButton();
   wireUndo(getCurrentProjectId);
+  wireMusicPanel();
+  followMusicInPreview();
   startKeyboardHandling();
   wireOverlayControls();
   followOverlayRecord();

@@ -2,6 +2,9 @@
 // fixture the same way every run: bytes flipped in the index and in the data, cut short, a range
 // zeroed, a box whose length lies.
 
+/** Bytes of fields between a box's header and its first child, where there are any. */
+const FIELDS_BEFORE_CHILDREN: Readonly<Record<string, number>> = { stsd: 8, avc1: 78, mp4a: 28 };
+
 /**
  * Where a box sits, by its path of four-letter types, each optionally followed by ":n" for the
  * n-th of its kind from 0 ("trak:1", the second track); -1 when there is none.
@@ -13,7 +16,8 @@ export function boxAt(file: Uint8Array, path: readonly string[], from = 0, to = 
   for (let at = from; at + 8 <= to; ) {
     const size = view.getUint32(at);
     if (String.fromCharCode(...file.subarray(at + 4, at + 8)) === type && seen++ === Number(nth)) {
-      return path.length === 1 ? at : boxAt(file, path.slice(1), at + 8, at + size);
+      const children = at + 8 + (FIELDS_BEFORE_CHILDREN[type ?? ""] ?? 0);
+      return path.length === 1 ? at : boxAt(file, path.slice(1), children, at + size);
     }
     if (size < 8) return -1;
     at += size;
@@ -84,3 +88,5 @@ export const boxLies =
 /** The sample table of the first track (in the fixtures the picture) and of the second (the sound). */
 export const SAMPLE_TABLE = ["moov", "trak", "mdia", "minf", "stbl"] as const;
 export const SOUND_SAMPLE_TABLE = ["moov", "trak:1", "mdia", "minf", "stbl"] as const;
+/** The picture's H.264 codec header: its parameter sets. */
+export const AVC_HEADER = [...SAMPLE_TABLE, "stsd", "avc1", "avcC"] as const;

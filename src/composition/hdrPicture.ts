@@ -83,6 +83,36 @@ export function hdrPlanesToRgba(tables: HdrToSdrTables, planes: DeepPlanes, out:
   }
 }
 
+/**
+ * The HLG or PQ transfer of a frame whose samples cannot be read (no pixel format, or 8-bit
+ * RGB): WebKit's and Firefox's drawing of such a frame holds its signal as it is, BT.2020
+ * R'G'B' with neither the transfer nor the primaries converted. A frame that names no transfer
+ * (Firefox's of a player) takes the file's. Null for any other frame.
+ */
+export function drawnHdrTransfer(
+  frame: { readonly format: string | null; readonly colorSpace: { readonly transfer?: string | null } },
+  fileTransfer: string | null = null,
+): HdrTransfer | null {
+  return deepPlaneForm(frame.format) ? null : hdrTransferOfVideo(frame.colorSpace.transfer, fileTransfer);
+}
+
+/** A drawing of an HLG or PQ frame's signal (see `drawnHdrTransfer`) brought to SDR, in place. */
+export function drawnHdrToSdr(tables: HdrToSdrTables, rgba: Uint8ClampedArray): void {
+  const sdr = new Float32Array(3);
+  for (let i = 0; i < rgba.length; i += 4) {
+    mapHdrRgb(
+      tables,
+      (rgba[i] as number) / 255,
+      (rgba[i + 1] as number) / 255,
+      (rgba[i + 2] as number) / 255,
+      sdr,
+    );
+    rgba[i] = (sdr[0] as number) * 255 + 0.5;
+    rgba[i + 1] = (sdr[1] as number) * 255 + 0.5;
+    rgba[i + 2] = (sdr[2] as number) * 255 + 0.5;
+  }
+}
+
 /** What both a decoder's frame and a player's frame offer for reading their samples. */
 export interface DeepFrame {
   readonly format: string | null;
@@ -130,4 +160,78 @@ export async function sdrImageOf(
     image.data,
   );
   return image;
+}
+
+/**
+ * What a player (or any picture a frame can be taken of) shows right now, brought to SDR when
+ * it is HLG or PQ, at its shown size `width` × `height` (pixels that are not square are
+ * stretched to it): a drawing surface maps HDR its own way, dull and grey. Null for SDR, or
+ * where no frame can be taken. The caller closes the picture.
+ */
+export async function sdrPictureOf(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  fileTransfer: string | null = null,
+): Promise<ImageBitmap | null> {
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(source);
+  } catch {
+    return null;
+  }
+  let image: ImageData | null;
+  try {
+    image = (await sdrImageOf(frame, fileTransfer)) ?? (await drawnSdrImageOf(frame, fileTransfer));
+  } finally {
+    frame.close();
+  }
+  if (!image) return null;
+  const same = image.width === width && image.height === height;
+  return createImageBitmap(
+    image,
+    same ? {} : { resizeWidth: width, resizeHeight: height, resizeQuality: "high" },
+  );
+}
+
+const RGB_FORMATS = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
+
+/** An HLG or PQ frame whose samples cannot be read, from the engine's drawing of its signal; null for any other. */
+async function drawnSdrImageOf(frame: VideoFrame, fileTransfer: string | null): Promise<ImageData | null> {
+  const transfer = drawnHdrTransfer(frame, fileTransfer);
+  if (!transfer) return null;
+  // A frame without a pixel format is read through a picture of it, which has one.
+  let rgb: VideoFrame | null = null;
+  let bitmap: ImageBitmap | null = null;
+  try {
+    if (frame.format && RGB_FORMATS.has(frame.format)) rgb = frame.clone();
+    else {
+      bitmap = await createImageBitmap(frame);
+      rgb = new VideoFrame(bitmap, { timestamp: 0 });
+    }
+    if (!rgb.format || !RGB_FORMATS.has(rgb.format)) return null;
+    const width = rgb.visibleRect?.width ?? rgb.codedWidth;
+    const height = rgb.visibleRect?.height ?? rgb.codedHeight;
+    const image = new ImageData(width, height);
+    await rgb.copyTo(image.data, {
+      rect: { x: rgb.visibleRect?.x ?? 0, y: rgb.visibleRect?.y ?? 0, width, height },
+      layout: [{ offset: 0, stride: width * 4 }],
+    });
+    if (rgb.format.startsWith("B")) {
+      const data = image.data;
+      for (let i = 0; i < data.length; i += 4) {
+        const blue = data[i] as number;
+        data[i] = data[i + 2] as number;
+        data[i + 2] = blue;
+      }
+    }
+    drawnHdrToSdr(sdrTablesOf(transfer), image.data);
+    for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+    return image;
+  } catch {
+    return null;
+  } finally {
+    rgb?.close();
+    bitmap?.close();
+  }
 }

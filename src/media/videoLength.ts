@@ -1,7 +1,7 @@
 // A video's length as its own packets tell it. Players believe the file's index: a copy cut
 // short in transfer still says "6 s" when only 2 s of data arrived, and a recording made by a
 // live encoder says nothing at all. The demuxer knows where the data really ends.
-import type { InputTrack } from "mediabunny";
+import type { EncodedPacket, InputTrack } from "mediabunny";
 
 const METADATA_ONLY = { metadataOnly: true } as const;
 /** Fewer pictures than one a second on average, or more than a thousand, is no timing a camera or an editor writes. */
@@ -29,22 +29,28 @@ async function timingIsDamaged(track: InputTrack, end: number): Promise<boolean>
 }
 
 /**
- * End, in seconds, of the last packet of the track whose bytes are all in the file; 0 when
- * none is. The demuxer hands out no packet whose data lies past the end of the file.
+ * The packet that ends last of those whose bytes are all in the file; null when none is. The
+ * demuxer hands out no packet whose data lies past the end of the file.
  */
-async function decodableEnd(track: InputTrack): Promise<number> {
+export async function lastWholePacket(track: InputTrack): Promise<EncodedPacket | null> {
   const { EncodedPacketSink } = await import("mediabunny");
   const sink = new EncodedPacketSink(track);
   const last = await sink.getPacket(Number.POSITIVE_INFINITY, METADATA_ONLY);
-  if (last) return last.timestamp + last.duration;
+  if (last) return last;
   // The index promises packets the data never reaches: walk in decode order (which is file
   // order) up to the first one that is missing.
-  let end = 0;
+  let latest: EncodedPacket | null = null;
   for (let packet = await sink.getFirstPacket(METADATA_ONLY); packet; ) {
-    end = Math.max(end, packet.timestamp + packet.duration);
+    if (!latest || packet.timestamp + packet.duration > latest.timestamp + latest.duration) latest = packet;
     packet = await sink.getNextPacket(packet, METADATA_ONLY);
   }
-  return end;
+  return latest;
+}
+
+/** End, in seconds, of the last packet of the track whose bytes are all in the file; 0 when none is. */
+async function decodableEnd(track: InputTrack): Promise<number> {
+  const last = await lastWholePacket(track);
+  return last ? last.timestamp + last.duration : 0;
 }
 
 /**

@@ -9,8 +9,11 @@ import { getSlotValue } from "./dbReads";
 import { deleteSlotKey, writeProjectChecked, writeSlotChecked } from "./dbWrites";
 import {
   checkedProjectRecord,
+  musicPayload,
+  musicStorageKey,
   newProjectId,
   normalizeSlotRecord,
+  normalizeSongBytes,
   type ProjectRecord,
   type SlotRecord,
   slotPayload,
@@ -74,6 +77,8 @@ let slotSync: SlotSync[] = noSlotSync();
 let projectRev = 0;
 /** The project's record is known to be stored: its absence then means another tab deleted it. */
 let projectStored = false;
+/** The song's bytes as this tab last read or wrote them for the open project: not written again. */
+let storedSong: Blob | null = null;
 /**
  * Another tab deleted the open project. The editor still holds the stack, but nothing it writes
  * in the background (a thumbnail, a write asked for before) brings the project back: only the
@@ -103,6 +108,7 @@ function becomeCurrent(projectId: string | null): void {
   slotSync = noSlotSync();
   projectRev = 0;
   projectStored = false;
+  storedSong = null;
   deletedHere = false;
   rearmStorageFullNotice();
 }
@@ -273,6 +279,7 @@ function keepAsNewIfDeleted(): boolean {
   slotSync = noSlotSync();
   projectRev = 0;
   projectStored = false;
+  storedSong = null;
   deletedHere = false;
   tellUser({ text: SAVED_AS_NEW_MESSAGE, isError: false });
   for (let i = 0; i < liveComposition.slotCount && i < 3; i++)
@@ -373,6 +380,18 @@ export async function loadSlotRecord(index: number): Promise<SlotRecord | null> 
   return record;
 }
 
+/** The open project's stored song bytes; null when there are none. */
+export async function loadSongBytes(): Promise<Blob | null> {
+  const projectId = currentProjectId;
+  if (!projectId) return null;
+  return normalizeSongBytes(await getSlotValue(musicStorageKey(projectId)));
+}
+
+/** The editor's song is the one whose bytes are stored for the open project: they are not written again. */
+export function tookStoredSong(blob: Blob): void {
+  storedSong = blob;
+}
+
 /** Deletes a slot's record that could not be read back; the slot counts as not stored. */
 export function forgetSlotRecord(index: number, projectId: string): void {
   if (currentProjectId === projectId && index >= 0 && index < 3)
@@ -386,9 +405,12 @@ async function writeProjectMeta(
   cause: WriteCause,
 ): Promise<void> {
   if (currentProjectId !== projectId || deletedHere || !projectHasMedia()) return;
+  // What the write in the transaction did with the song's bytes (it is built once outside too).
+  let song: Blob | null | undefined;
   const outcome = await writeProjectChecked(projectId, projectStored, (stored) => {
     if (currentProjectId !== projectId || !projectHasMedia()) return null;
-    return checkedProjectRecord(
+    const music = liveComposition.music;
+    const built = checkedProjectRecord(
       stored,
       {
         id: projectId,
@@ -396,11 +418,15 @@ async function writeProjectMeta(
         textOverlay: textOverlayPayload(textOverlayState()),
         animateStill: liveComposition.animateStill,
         hasMedia: true,
+        music: musicPayload(music),
+        songBytes: music && music.blob !== storedSong ? music.blob : null,
       },
       projectRev,
       Date.now(),
       options.thumbBlob,
     );
+    song = built.songBytes;
+    return built;
   });
   if (currentProjectId !== projectId) return;
   if (outcome.kind === "gone") {
@@ -409,6 +435,7 @@ async function writeProjectMeta(
   }
   if (outcome.kind !== "written") return;
   projectStored = true;
+  if (song !== undefined) storedSong = song;
   // A tab behind the stored overlay keeps its own revision until it has taken the newer one.
   if (outcome.stale) changedElsewhere({ slots: [], record: true });
   else projectRev = outcome.rev;
@@ -454,8 +481,9 @@ export function followStorage(): void {
 
 /**
  * Keeps the open project in step with the editor, as its values announce their changes: a
- * settled slot edit writes that slot, the still/timed choice and each kept overlay the project
- * record, a state put back by undo every slot and the record. Called once at start-up.
+ * settled slot edit writes that slot, the still/timed choice, each kept overlay and each kept
+ * change of the song the project record, a state put back by undo every slot and the record.
+ * Called once at start-up.
  */
 export function followEdits(): void {
   onCompositionChange((change) => {
@@ -470,6 +498,10 @@ export function followEdits(): void {
         if (keepAsNewIfDeleted()) return;
         for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
         touchProjectMeta({ scheduleThumb: true }, true);
+        return;
+      case "musicKept":
+        // The song is not in the thumbnail: only the record is written.
+        touchProjectMeta();
         return;
     }
   });

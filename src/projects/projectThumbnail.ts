@@ -3,9 +3,8 @@
 // surface of its own, so a capture and an export never share pixels. The overlay's layout and
 // whether an export runs are handed in by the top: the stage sits above the projects.
 import { composeFrame, type LayerRecord } from "../composition/composer";
-import { sdrImageOf } from "../composition/hdrPicture";
+import { sdrPictureOf } from "../composition/hdrPicture";
 import { liveClips, liveComposition } from "../composition/live";
-import type { MediaMeta } from "../composition/model";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../page/dom";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
@@ -53,39 +52,6 @@ export function scheduleProjectThumbnail(): void {
   }, THUMB_DEBOUNCE_MS);
 }
 
-/**
- * The frame an HLG or PQ video's player shows, brought to SDR by the same curves as the
- * export (the player's own drawing maps HDR its own way, dull and grey); null for SDR video.
- */
-async function sdrFrameOf(
-  video: HTMLVideoElement,
-  meta: Readonly<MediaMeta>,
-): Promise<HTMLCanvasElement | null> {
-  let frame: VideoFrame;
-  try {
-    frame = new VideoFrame(video);
-  } catch {
-    return null;
-  }
-  try {
-    const image = await sdrImageOf(frame);
-    if (!image) return null;
-    const stored = document.createElement("canvas");
-    stored.width = image.width;
-    stored.height = image.height;
-    stored.getContext("2d")?.putImageData(image, 0, 0);
-    if (image.width === meta.width && image.height === meta.height) return stored;
-    // Pixels that are not square: the composer fits the picture at its shown size.
-    const shown = document.createElement("canvas");
-    shown.width = meta.width;
-    shown.height = meta.height;
-    shown.getContext("2d")?.drawImage(stored, 0, 0, meta.width, meta.height);
-    return shown;
-  } finally {
-    frame.close();
-  }
-}
-
 /** The picture a slot's first clip shows on the stage right now, or null when it has none yet. */
 async function readyLayer(slot: number): Promise<LayerRecord | null> {
   const clip = liveClips(slot)[0];
@@ -97,7 +63,8 @@ async function readyLayer(slot: number): Promise<LayerRecord | null> {
   } else if (view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     return null;
   } else {
-    const mapped = await sdrFrameOf(view, clip.media);
+    // An HLG or PQ clip, brought to SDR by the export's own curves.
+    const mapped = await sdrPictureOf(view, clip.media.width, clip.media.height);
     if (mapped) return { source: mapped, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
   }
   return { source: view, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
@@ -136,6 +103,18 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
     slotLayers.push(layer ? [layer] : []);
     if (layer) counting++;
   }
+  try {
+    return await composeThumbnail(slotLayers, counting, overlay);
+  } finally {
+    for (const [layer] of slotLayers) if (layer?.source instanceof ImageBitmap) layer.source.close();
+  }
+}
+
+async function composeThumbnail(
+  slotLayers: LayerRecord[][],
+  counting: number,
+  overlay: OverlayLayout | null,
+): Promise<Blob | null> {
   const target = thumbnailSurface();
   if (counting === 0 || !target) return null;
   composeFrame(

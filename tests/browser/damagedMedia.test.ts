@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import {
+  AVC_HEADER,
   boxLies,
   cutAt,
   cutInBox,
@@ -48,6 +49,27 @@ const CASES: DamageCase[] = [
     damage: flipInBox(["moov", "trak", "mdia", "mdhd"], 20),
     outcome: NO_VIDEO,
   },
+  // Which samples sit in which chunk: every frame after the first chunk points into the wrong bytes.
+  {
+    what: "the picture's chunk table flipped",
+    source: VIDEO,
+    damage: flipInBox([...SAMPLE_TABLE, "stsc"], 20),
+    outcome: NO_VIDEO,
+  },
+  // The decoder takes the header but no frame decodes from it.
+  {
+    what: "its codec header's sequence parameter set flipped",
+    source: VIDEO,
+    damage: flipInBox(AVC_HEADER, 16),
+    outcome: NO_VIDEO,
+  },
+  // The decoder refuses the header itself.
+  {
+    what: "its codec header's picture parameter set flipped",
+    source: VIDEO,
+    damage: flipInBox(AVC_HEADER, 42),
+    outcome: NO_VIDEO,
+  },
   {
     what: "the sound's sample durations flipped",
     source: VIDEO,
@@ -66,6 +88,13 @@ const CASES: DamageCase[] = [
     what: "the data box claiming 4 KB more than it holds",
     source: VIDEO,
     damage: boxLies(["mdat"], 4096),
+    outcome: 4,
+  },
+  // The demuxer of the frame paths gives up on it; a player reads it whole.
+  {
+    what: "the first track box claiming 4 KB more than it holds",
+    source: VIDEO,
+    damage: boxLies(["moov", "trak"], 4096),
     outcome: 4,
   },
   { what: "cut short at a quarter", source: VIDEO, damage: cutAt(0.25), outcome: 21 / 30 },

@@ -17,13 +17,18 @@ test.use({ userAgent: DESKTOP });
 
 type FramePath = "yuv" | "canvas";
 
-async function exportWith(page: Page, path: FramePath): Promise<{ file: string; took: FramePath | null }> {
+async function exportWith(
+  page: Page,
+  path: FramePath,
+  readVideos?: "seek",
+): Promise<{ file: string; took: FramePath | null }> {
   await page.evaluate(async (p) => {
     const { forceFramePath } =
       await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
     forceFramePath(p);
   }, path);
-  const { path: file } = await saveAndDownload(page);
+  const { path: file, videoSources } = await saveAndDownload(page, readVideos);
+  if (readVideos) expect(videoSources).toEqual(["seek", "seek", "seek"]);
   const took = await page.evaluate(async () => {
     const { lastFramePath } =
       await window.appModule<typeof import("/src/export/framePath.ts")>("/src/export/framePath.ts");
@@ -98,6 +103,31 @@ function difference(
   return { mean: sum / (a.length * 3), max };
 }
 
+/** The HLG clip over the SDR bars over the PQ clip, in three slots. */
+async function placeBars(page: Page, hlg: string, pq: string): Promise<void> {
+  await holdAppInstance(page);
+  await openLayout(page, 3);
+  await placeFixture(page, 0, 0, hlg);
+  await placeFixture(page, 1, 0, "bars-sdr.mp4");
+  await placeFixture(page, 2, 0, pq);
+}
+
+/** The HLG and PQ slots of an export of `placeBars` show what the SDR slot between them shows. */
+function expectSdrBars(file: string, how: string): void {
+  const rgb = frameRgb(file, 10);
+  const sdr = barColours(rgb, 1);
+  for (const [slot, what] of [
+    [0, "HLG"],
+    [2, "PQ"],
+  ] as const) {
+    const { mean, max } = difference(barColours(rgb, slot), sdr);
+    expect(mean, `${what} ${how}: mean difference`).toBeLessThan(6);
+    // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
+    // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
+    expect(max, `${what} ${how}: largest difference`).toBeLessThan(30);
+  }
+}
+
 const CASES = [
   { name: "H.264 High 10 in MP4", hlg: "bars-hlg-h264.mp4", pq: "bars-pq-h264.mp4" },
   { name: "VP9 profile 2 in WebM", hlg: "bars-hlg-vp9.webm", pq: "bars-pq-vp9.webm" },
@@ -114,11 +144,7 @@ for (const [browser, userAgent] of [
       test(`HLG and PQ in ${c.name} come out as the SDR bars they were made from, on both paths`, async ({
         page,
       }) => {
-        await holdAppInstance(page);
-        await openLayout(page, 3);
-        await placeFixture(page, 0, 0, c.hlg);
-        await placeFixture(page, 1, 0, "bars-sdr.mp4");
-        await placeFixture(page, 2, 0, c.pq);
+        await placeBars(page, c.hlg, c.pq);
         for (const path of ["yuv", "canvas"] as const) {
           const { file, took } = await exportWith(page, path);
           expect(took).toBe(path);
@@ -135,25 +161,22 @@ for (const [browser, userAgent] of [
           ])
             .toString()
             .trim();
-          // SDR BT.709 pictures, tagged as such (the canvas path's frames carry the drawing
-          // surface's sRGB transfer, which the encoder writes as it finds it).
-          expect(colr).toMatch(/^bt709,(bt709|iec61966-2-1),bt709$/);
-          const rgb = frameRgb(file, 10);
-          const sdr = barColours(rgb, 1);
-          for (const [slot, what] of [
-            [0, "HLG"],
-            [2, "PQ"],
-          ] as const) {
-            const { mean, max } = difference(barColours(rgb, slot), sdr);
-            expect(mean, `${what} on the ${path} path: mean difference`).toBeLessThan(6);
-            // Where a bar has a component at 0, the few levels the 10-bit samples and their compression
-            // leave there are steepened by the SDR curve at black: up to 26 levels in that one component.
-            expect(max, `${what} on the ${path} path: largest difference`).toBeLessThan(30);
-          }
+          // SDR BT.709 pictures, tagged as such.
+          expect(colr).toBe("bt709,bt709,bt709");
+          expectSdrBars(file, `on the ${path} path`);
         }
       });
     }
   });
+
+test("HLG and PQ clips read by seeking a player come out as the SDR bars beside them", async ({ page }) => {
+  // Where the platform cannot decode a video frame by frame, a hidden player is sought: its
+  // frames are taken as they are shown and brought to SDR by the same curves.
+  await placeBars(page, "bars-hlg-h264.mp4", "bars-pq-vp9.webm");
+  const { file, took } = await exportWith(page, "canvas", "seek");
+  expect(took).toBe("canvas");
+  expectSdrBars(file, "sought");
+});
 
 test("the project thumbnail of an HLG clip shows what the SDR clip beside it shows", async ({ page }) => {
   await holdAppInstance(page);

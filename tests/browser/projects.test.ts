@@ -1,7 +1,7 @@
 // Saved projects end to end: edits written as they happen survive a reload and come back through
 // "Open" exactly; the list, its thumbnails, deletion, a slot that no longer decodes, a full device.
 import { expect, type Page, test } from "@playwright/test";
-import { holdAppInstance, LAYOUT_NAMES } from "./app";
+import { holdAppInstance, LAYOUT_NAMES, openFirstProject } from "./app";
 import { centreOf, drag, fixture, pickInto } from "./pointerInput";
 import { buildVersion2Database, dumpDatabase, projectAtRest, type StoredDump } from "./storedProjects";
 
@@ -116,18 +116,6 @@ async function settled(page: Page, expected: EditorState): Promise<StoredDump> {
   await projectAtRest(page);
   dump = await dumpDatabase(page);
   return dump as unknown as StoredDump;
-}
-
-/** Opens the sheet and the only (or the first) project in it; resolves once every slot is back. */
-async function openFirstProject(page: Page, slotsWithClips: number): Promise<void> {
-  await page.getByRole("button", { name: "Open saved projects" }).click();
-  await page
-    .getByRole("button", { name: /^Open project edited / })
-    .first()
-    .click();
-  await expect(page.locator("#appMain")).toBeVisible();
-  await expect(page.locator(".section.filled")).toHaveCount(slotsWithClips);
-  await expect(status(page)).not.toHaveText("Restoring…");
 }
 
 async function openPanel(page: Page, slot: number): Promise<void> {

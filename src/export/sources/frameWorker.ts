@@ -4,8 +4,9 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
-import { sdrImageOf } from "../../composition/hdrPicture";
+import { drawnHdrToSdr, drawnHdrTransfer, sdrImageOf, sdrTablesOf } from "../../composition/hdrPicture";
 import { decoderOptions } from "../platform/exportBudget";
+import { framePartDrawnWhole } from "../platform/mediaEngine";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
 import { decodedHdrSamples, isHdrTrack } from "./hdrSamples";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
@@ -38,16 +39,16 @@ function context2d(width: number, height: number, reuse: OffscreenCanvasRenderin
   return ctx;
 }
 
-/**
- * The sample as an upright picture. A phone's portrait video is stored sideways with a
- * rotation in its container; it is turned upright once per source frame.
- */
 async function uprightPicture(
   sample: VideoSample,
 ): Promise<{ source: CanvasImageSource; width: number; height: number }> {
-  const mapped = await sdrPicture(sample);
-  if (mapped) return mapped;
-  if (sample.rotation === 0 && !sample.flip) {
+  return (await sdrPicture(sample)) ?? plainUpright(sample);
+}
+
+function plainUpright(sample: VideoSample): { source: CanvasImageSource; width: number; height: number } {
+  // Where a part of a frame cannot be drawn, the frame is drawn once into a surface of its own,
+  // whose parts can be.
+  if (sample.rotation === 0 && !sample.flip && !framePartDrawnWhole()) {
     const source = sample.toCanvasImageSource();
     if (source instanceof VideoFrame)
       return { source, width: source.displayWidth, height: source.displayHeight };
@@ -64,9 +65,10 @@ async function uprightPicture(
 }
 
 /**
- * An HLG or PQ frame the decoder hands out in its own 10- or 12-bit samples, brought to SDR
- * (the drawing surface would otherwise map it its own way) and turned upright. Null for any
- * other frame: an SDR one, or one the platform has already made RGB.
+ * An HLG or PQ frame brought to SDR (the drawing surface would otherwise map it its own way)
+ * and turned upright: from its own 10- or 12-bit samples where the decoder hands them out, or
+ * where the engine only draws the frame (WebKit), from that drawing, which holds the signal
+ * itself. Null for any other frame: an SDR one, or one the platform has already made RGB.
  */
 async function sdrPicture(
   sample: VideoSample,
@@ -77,11 +79,18 @@ async function sdrPicture(
   const height = turn % 180 === 0 ? sample.squarePixelHeight : sample.squarePixelWidth;
   if (sdrOf === sample && sdr) return { source: sdr.canvas, width, height };
   const image = await sdrImageOf(sample, fileTransfer);
-  if (!image) return null;
+  const drawn = image ? null : drawnHdrTransfer(sample, fileTransfer);
+  if (!image && !drawn) return null;
   sdr = context2d(width, height, sdr);
-  const stored = context2d(image.width, image.height, null);
-  stored.putImageData(image, 0, 0);
-  // Turned clockwise into the upright picture, and stretched to the shown shape.
+  let picture: CanvasImageSource = sample.toCanvasImageSource();
+  if (image) {
+    const stored = context2d(image.width, image.height, null);
+    stored.putImageData(image, 0, 0);
+    picture = stored.canvas;
+  }
+  // Turned clockwise into the upright picture, and stretched to the shown shape. The whole
+  // frame is drawn at once: WebKit draws a part of an HDR frame (or one turned) already mapped
+  // its own way, the whole of it as its signal.
   const shownW = turn % 180 === 0 ? width : height;
   const shownH = turn % 180 === 0 ? height : width;
   const at: Record<number, [number, number, number, number, number, number]> = {
@@ -91,8 +100,13 @@ async function sdrPicture(
     270: [0, -1, 1, 0, 0, height],
   };
   sdr.setTransform(...(at[turn] ?? at[0]!));
-  sdr.drawImage(stored.canvas, 0, 0, shownW, shownH);
+  sdr.drawImage(picture, 0, 0, shownW, shownH);
   sdr.setTransform(1, 0, 0, 1, 0, 0);
+  if (drawn) {
+    const signal = sdr.getImageData(0, 0, width, height);
+    drawnHdrToSdr(sdrTablesOf(drawn), signal.data);
+    sdr.putImageData(signal, 0, 0);
+  }
   sdrOf = sample;
   return { source: sdr.canvas, width, height };
 }

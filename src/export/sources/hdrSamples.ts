@@ -45,6 +45,9 @@ export async function* decodedHdrSamples(
       woken();
     },
   });
+  // A decoder with frame threads (a large video) holds several frames before it hands out the
+  // first: waking on its output alone would wait for ever with the queue short of what it needs.
+  decoder.ondequeue = woken;
   const settle = () => new Promise<void>((resolve) => (wake = resolve));
   try {
     decoder.configure(config);

@@ -267,7 +267,8 @@ async function frameBands(
     const region = bandRegion(plan, stored.width, stored.height);
     const picture = await copyRegion(source, turn, region, from);
     const band = scaleBand(picture, region, plan, undefined, spareBuffer);
-    if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
+    if (!colourPass(band, from, job.adjust, job.blended))
+      throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
   }
   return bands;
