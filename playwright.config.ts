@@ -4,7 +4,8 @@ import { findChromium } from "./scripts/findChromium.mjs";
 const PORT = Number(process.env.TEST_PORT ?? 5317);
 
 /** The tests that export videos: run once on each frame path, which must show the same. */
-const VIDEO_EXPORT_TESTS = /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay)|recovery)\.test\.ts$/;
+const VIDEO_EXPORT_TESTS =
+  /(export(Video|Frames|Orchestration|Sound|AudioMix|Overlay|LongUse|Music)|recovery)\.test\.ts$/;
 
 /** A page whose video exports all take one frame path, by the switch the app offers for this. */
 function framePathForced(path: "yuv" | "canvas") {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin } from "vite";
+import { contentSecurityPolicyPlugin } from "./scripts/contentSecurityPolicy.ts";
 import { offlineCachePlugin } from "./scripts/offlineCachePlugin.ts";
 
 // The font packages' style sheets declare every script subset of a face, each in WOFF2 and
@@ -34,7 +35,7 @@ const APP_VERSION = JSON.parse(readFileSync(new URL("./package.json", import.met
 // native shell's local files, so no absolute paths may leak into the output.
 export default defineConfig({
   base: "./",
-  plugins: [shippedFontFaces(), offlineCachePlugin()],
+  plugins: [shippedFontFaces(), offlineCachePlugin(), contentSecurityPolicyPlugin()],
   define: { __APP_VERSION__: JSON.stringify(String(APP_VERSION)) },
   server: testServer ? { host: "127.0.0.1", hmr: false, watch: null } : { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

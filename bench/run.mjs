@@ -33,6 +33,7 @@
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --projects            autosave of a 10 MB photo only
+//   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
 //   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
@@ -43,6 +44,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { createServer, preview } from "vite";
 import { findChromium } from "./harness.mjs";
+import { benchLongUse } from "./longUse.mjs";
 import { memoryLine, memorySampler } from "./memory.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
@@ -679,6 +681,10 @@ async function serveBuild() {
 async function main() {
   if (process.argv.includes("--projects")) {
     await benchProjects();
+    return;
+  }
+  if (process.argv.includes("--long-use")) {
+    await benchLongUse({ serveBuild, launch, makeSource });
     return;
   }
   const server = await createServer({

@@ -185,6 +185,41 @@ clip(
   { video: colour("203070", "320x180", 3), audio: tone(440, 0.5, 3), seconds: 3, container: "webm" },
 );
 
+// ---------- Songs (sound only, for the music under the stack) ----------
+
+const MP3 = ["-c:a", "libmp3lame", "-b:a", "96k", "-ar", "48000", "-flags:a", "+bitexact"];
+const song = (name, shows, { audio, seconds, codecs }) =>
+  add(name, shows, (out) => {
+    ffmpeg(["-f", "lavfi", "-i", audio, "-t", String(seconds), ...codecs, ...COMMON_OUT, out]);
+  });
+
+song("song-220hz-8s.m4a", "AAC stereo in M4A, 8 s, 220 Hz sine of peak 0.5, no picture (a song)", {
+  audio: tone(220, 0.5, 8),
+  seconds: 8,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
+song("song-330hz-5s.mp3", "MP3 mono, 5 s, 330 Hz sine of peak 0.5 (a song in the commonest format)", {
+  audio: tone(330, 0.5, 5, "mono"),
+  seconds: 5,
+  codecs: MP3,
+});
+
+song("song-loud-330hz-4s.m4a", "AAC stereo in M4A, 4 s, 330 Hz sine of peak 0.9 (a loud master)", {
+  audio: tone(330, 0.9, 4),
+  seconds: 4,
+  codecs: [...AAC, "-movflags", "+faststart"],
+});
+// The pitch steps at 3 s, so which part of the song an export plays is heard in its pitch.
+song(
+  "song-steps-550-880hz-6s.m4a",
+  "AAC stereo in M4A, 6 s, sine of peak 0.5 at 550 Hz for 3 s, then 880 Hz (where a song starts)",
+  {
+    audio: "aevalsrc=0.5*sin(2*PI*if(lt(t\\,3)\\,550\\,880)*t):s=48000:d=6:c=stereo",
+    seconds: 6,
+    codecs: [...AAC, "-movflags", "+faststart"],
+  },
+);
+
 // Frame i: the top half is eight bars spelling i in binary (most significant bit on the left,
 // white = 1, black = 0); the bottom half is one grey level, 16 + 1.8 × i in coded luma, which
 // decodes to about 2.1 × i in 0..255 RGB.
@@ -258,6 +293,173 @@ add("sound-only.mp4", "MP4 with one AAC 440 Hz track and no picture, 1 s (frame 
     ...COMMON_OUT,
     out,
   ]),
+);
+
+// ---------- HDR and 10-bit ----------
+
+// Colour bars made in RGB and turned into BT.709 limited range (so every bar is inside BT.709):
+// the top half 75 % bars, the bottom half 100 % bars, each bar 40 pixels wide (white, yellow,
+// cyan, green, magenta, red, blue, black). The HDR clips are these bars placed into HLG or PQ
+// the way SDR is placed into HDR (ITU-R BT.2408: SDR white at 203 cd/m², so 75 % HLG and 58 %
+// PQ), so exporting one must give back the SDR bars.
+const BARS =
+  "pal75bars=s=320x90:r=30:d=1[top];pal100bars=s=320x90:r=30:d=1[bottom];[top][bottom]vstack," +
+  "format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p";
+const BT709_TAGS = [
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-colorspace",
+  "bt709",
+  "-color_range",
+  "tv",
+];
+const HDR_TAGS = {
+  hlg: [
+    "-color_primaries",
+    "bt2020",
+    "-color_trc",
+    "arib-std-b67",
+    "-colorspace",
+    "bt2020nc",
+    "-color_range",
+    "tv",
+  ],
+  pq: [
+    "-color_primaries",
+    "bt2020",
+    "-color_trc",
+    "smpte2084",
+    "-colorspace",
+    "bt2020nc",
+    "-color_range",
+    "tv",
+  ],
+};
+const TO_HDR = {
+  hlg: "zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=arib-std-b67:m=bt2020nc:p=bt2020:r=tv:npl=203",
+  pq: "zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=smpte2084:m=bt2020nc:p=bt2020:r=tv:npl=203",
+};
+const TEN_BIT = {
+  h264: [
+    "-c:v",
+    "libx264",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "high10",
+    "-crf",
+    "10",
+    "-g",
+    "30",
+    "-movflags",
+    "+faststart",
+  ],
+  vp9: [
+    "-c:v",
+    "libvpx-vp9",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "2",
+    "-b:v",
+    "0",
+    "-crf",
+    "20",
+    "-g",
+    "30",
+    "-row-mt",
+    "0",
+  ],
+  av1: [
+    "-c:v",
+    "libaom-av1",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-crf",
+    "20",
+    "-b:v",
+    "0",
+    "-cpu-used",
+    "8",
+    "-g",
+    "30",
+    "-row-mt",
+    "0",
+  ],
+  hevc: [
+    "-c:v",
+    "libx265",
+    "-pix_fmt",
+    "yuv420p10le",
+    "-profile:v",
+    "main10",
+    "-crf",
+    "12",
+    "-g",
+    "30",
+    "-tag:v",
+    "hvc1",
+    "-x265-params",
+    "log-level=error:pools=1:frame-threads=1",
+    "-movflags",
+    "+faststart",
+  ],
+};
+const CODEC_NAME = { h264: "H.264 High 10", vp9: "VP9 profile 2", av1: "AV1 10-bit", hevc: "HEVC Main 10" };
+
+clip(
+  "bars-sdr.mp4",
+  "H.264 320×180, 1 s, BT.709: the colour bars (top 75 %, bottom 100 %, eight bars of 40 px) the HDR clips are made from",
+  {
+    video: BARS,
+    seconds: 1,
+    extra: ["-crf", "10", ...BT709_TAGS],
+  },
+);
+add("bars-sdr-10bit.mp4", "H.264 High 10 320×180, 1 s, BT.709 SDR at 10 bits: the same colour bars", (out) =>
+  ffmpeg(["-f", "lavfi", "-i", BARS, "-t", "1", ...TEN_BIT.h264, ...BT709_TAGS, ...COMMON_OUT, out]),
+);
+for (const [codec, ext] of [
+  ["h264", "mp4"],
+  ["vp9", "webm"],
+  ["av1", "mp4"],
+  ["av1", "webm"],
+  ["hevc", "mp4"],
+]) {
+  for (const transfer of ["hlg", "pq"]) {
+    if (codec === "hevc" && transfer === "pq") continue;
+    if (codec === "av1" && ext === "mp4" && transfer === "pq") continue;
+    const name = `bars-${transfer}-${codec}.${ext}`;
+    const what = transfer === "hlg" ? "HLG (white at 75 %)" : "PQ (white at 58 %, 203 cd/m²)";
+    add(
+      name,
+      `${CODEC_NAME[codec]} 320×180, 1 s, BT.2020 ${what}, 10 bits, colour tagged in stream and container: the colour bars of bars-sdr.mp4 placed into HDR`,
+      (out) =>
+        ffmpeg([
+          ...["-f", "lavfi", "-i", BARS, "-t", "1", "-vf", `${TO_HDR[transfer]},format=yuv420p10le`],
+          ...TEN_BIT[codec],
+          ...HDR_TAGS[transfer],
+          ...COMMON_OUT,
+          out,
+        ]),
+    );
+  }
+}
+
+// Stored 160 pixels wide with a sample aspect ratio of 2:1: shown 320×180. Four upright bars of
+// equal shown width (red, green, blue, white), so a picture stretched to its stored shape crops
+// otherwise than one drawn in its shape.
+clip(
+  "non-square-pixels.mp4",
+  "H.264 160×180 stored with sample aspect ratio 2:1 (shown 320×180), 2 s: four bars of 40 stored (80 shown) px, red, green, blue, white",
+  {
+    video:
+      "color=c=0xff0000:s=160x180:r=30:d=2,drawbox=x=40:y=0:w=40:h=180:color=0x00ff00:t=fill," +
+      "drawbox=x=80:y=0:w=40:h=180:color=0x0000ff:t=fill,drawbox=x=120:y=0:w=40:h=180:color=0xffffff:t=fill,setsar=2/1",
+    seconds: 2,
+  },
 );
 
 // ---------- Hard inputs ----------
@@ -448,6 +650,19 @@ const counter = ffprobeJson(join(OUT, "counter-4s.mp4")).streams.find((s) => s.c
 if (Number(counter?.nb_frames) !== 120)
   throw new Error(`counter-4s.mp4: ${counter?.nb_frames} frames, not 120`);
 
+/** The colour a fixture's video stream says it is in, as ffprobe reads it. */
+function colourTags(name) {
+  const video = ffprobeJson(join(OUT, name)).streams.find((s) => s.codec_type === "video");
+  return [video?.color_primaries, video?.color_transfer, video?.color_space, video?.pix_fmt].join(" ");
+}
+for (const fixture of fixtures) {
+  const m = /^bars-(hlg|pq)-/.exec(fixture.name);
+  if (!m) continue;
+  const want = `bt2020 ${m[1] === "hlg" ? "arib-std-b67" : "smpte2084"} bt2020nc yuv420p10le`;
+  if (colourTags(fixture.name) !== want)
+    throw new Error(`${fixture.name}: colour tags "${colourTags(fixture.name)}", not "${want}"`);
+}
+
 const readme = [
   "# Test fixtures",
   "",
@@ -459,6 +674,8 @@ const readme = [
   "| File | What it shows |",
   "|---|---|",
   ...fixtures.map((f) => `| \`${f.name}\` | ${f.shows} |`),
+  "",
+  "Damaged copies (bytes flipped in the index or the data, cut short, a range zeroed, a box whose length lies) are not files here: `tests/damagedMedia.ts` makes them from these fixtures the same way at every run.",
   "",
 ].join("\n");
 writeFileSync(join(OUT, "README.md"), readme);

@@ -22,7 +22,11 @@ import {
 import { followEdits, getCurrentProjectId, removeLegacyStorage, saveSlotRecord } from "./projects/database";
 import { setProjectOpener } from "./projects/projectsList";
 import { closeProjectsSheet, openProjectsSheet } from "./projects/projectsSheet";
-import { captureThumbnailsFrom, scheduleProjectThumbnail } from "./projects/projectThumbnail";
+import {
+  cancelProjectThumbnail,
+  captureThumbnailsFrom,
+  scheduleProjectThumbnail,
+} from "./projects/projectThumbnail";
 import { onStorageFull } from "./projects/storageState";
 import { openSharedFiles, wireFileArrival } from "./shell/fileArrival";
 import { wireBackButton } from "./shell/history";
@@ -38,6 +42,8 @@ import {
   syncActionButtons,
 } from "./shell/screens";
 import { wireAdjustPanel } from "./stage/adjustPanel";
+import { wireMusicPanel } from "./stage/musicPanel";
+import { followMusicInPreview } from "./stage/musicPreview";
 import { measureOverlayViewsWith, prepareOverlayLayout } from "./stage/overlayCapture";
 import { wireOverlayGestures } from "./stage/overlayGestures";
 import {
@@ -80,7 +86,7 @@ function wirePicker(): void {
 function wireProjects(): void {
   followEdits();
   keepPlacementsWith({ owner: getCurrentProjectId, keep: saveSlotRecord });
-  setThumbnailScheduler(scheduleProjectThumbnail);
+  setThumbnailScheduler(scheduleProjectThumbnail, cancelProjectThumbnail);
   captureThumbnailsFrom({
     overlayLayout: () => prepareOverlayLayout({ mode: "still", duration: 0 }),
     exporting: () => state.exporting,
@@ -114,6 +120,8 @@ function start(): void {
   wireProjects();
   wireResetButton();
   wireUndo(getCurrentProjectId);
+  wireMusicPanel();
+  followMusicInPreview();
   startKeyboardHandling();
   wireOverlayControls();
   followOverlayRecord();

@@ -5,15 +5,18 @@ import {
   liveComposition,
   onCompositionChange,
   placeClip,
+  placeMusic,
   setAdjustValue,
   setAnimateStill,
   setClipMuted,
   setClipPan,
   setClipWindow,
+  setMusicStart,
+  setMusicVolume,
   takeAllClips,
   takeClip,
 } from "./live";
-import { type ClipState, emptyClipState } from "./model";
+import { type ClipState, emptyClipState, type MusicState } from "./model";
 
 function clip(kind: "image" | "video", duration = 10): ClipState {
   return { ...emptyClipState(), media: { kind, width: 4, height: 4, duration, blob: new Blob() } };
@@ -23,6 +26,7 @@ afterEach(() => {
   for (let s = 0; s < 3; s++) takeAllClips(s);
   liveComposition.slotCount = 0;
   liveComposition.animateStill = false;
+  liveComposition.music = null;
 });
 
 describe("placing and taking clips", () => {
@@ -109,4 +113,53 @@ it("announces a clip's edit only when a setting really changes, and a kept slot 
     { type: "slotKept", slot: 0 },
   ]);
   expect(liveComposition.slots[0]?.clips[0]).toMatchObject({ pan: { x: 0.2, y: 1 }, muted: false });
+});
+
+describe("the song under the stack", () => {
+  function song(volume: unknown, startAt: unknown): MusicState {
+    return {
+      blob: new Blob(),
+      name: "a.m4a",
+      duration: 30,
+      volume: volume as number,
+      startAt: startAt as number,
+      objectUrl: "blob:a",
+    };
+  }
+
+  it("clamps a song's settings as it goes in and hands back the one it replaced", () => {
+    const seen: CompositionChange[] = [];
+    const stop = onCompositionChange((change) => seen.push(change));
+    const first = song(undefined, 45);
+    expect(placeMusic(first)).toBeNull();
+    expect(first).toMatchObject({ volume: 80, startAt: 29 });
+    const second = song(120, -3);
+    expect(placeMusic(second)).toBe(first);
+    expect(second).toMatchObject({ volume: 100, startAt: 0 });
+    expect(placeMusic(null)).toBe(second);
+    expect(placeMusic(null)).toBeNull();
+    stop();
+    expect(seen).toEqual([
+      { type: "music", what: "placed" },
+      { type: "music", what: "placed" },
+      { type: "music", what: "removed" },
+    ]);
+  });
+
+  it("announces a setting only when it changes, on its grid", () => {
+    placeMusic(song(80, 0));
+    const seen: CompositionChange[] = [];
+    const stop = onCompositionChange((change) => seen.push(change));
+    expect(setMusicVolume("80")).toBe(80);
+    expect(setMusicVolume(33.4)).toBe(33);
+    expect(setMusicStart("12.34")).toBe(12.3);
+    expect(setMusicStart(12.3)).toBe(12.3);
+    stop();
+    expect(seen).toEqual([
+      { type: "music", what: "volume" },
+      { type: "music", what: "startAt" },
+    ]);
+    placeMusic(null);
+    expect(setMusicStart(5)).toBe(0);
+  });
 });

@@ -9,8 +9,10 @@ import {
   type CompositionSlot,
   isVideoClip,
   MAX_CLIPS_PER_SLOT,
+  type MusicState,
   type Pan,
 } from "./model";
+import { clampMusicStart, clampMusicVolume } from "./musicGain";
 import { type ClipWindow, getClipWindow, normalizedTrim } from "./timeline";
 
 export interface LiveSlot extends CompositionSlot<ClipState> {
@@ -21,6 +23,7 @@ export interface LiveComposition extends Composition<ClipState> {
   slotCount: number;
   animateStill: boolean;
   readonly slots: readonly LiveSlot[];
+  music: MusicState | null;
 }
 
 /** Exactly three slots, never replaced: 0 is the top of the stack. */
@@ -28,6 +31,7 @@ export const liveComposition: LiveComposition = {
   slotCount: 0,
   animateStill: false,
   slots: [{ clips: [] }, { clips: [] }, { clips: [] }],
+  music: null,
 };
 
 export type CompositionChange =
@@ -44,9 +48,14 @@ export type CompositionChange =
   /** An edit of the slot is settled (a step, a release, a tap): the project keeps it now. */
   | { type: "slotKept"; slot: number }
   /** Every slot and the still/timed choice were put back as a whole (undo, redo). */
-  | { type: "restored" };
+  | { type: "restored" }
+  /** The song under the stack was placed, taken away, or one of its settings changed. */
+  | { type: "music"; what: MusicChange }
+  /** An edit of the song is settled: the project keeps it now. */
+  | { type: "musicKept" };
 
 export type ClipSetting = "pan" | "adjust" | "muted" | "trim";
+export type MusicChange = "placed" | "removed" | "volume" | "startAt";
 
 type Listener = (change: CompositionChange) => void;
 
@@ -171,4 +180,46 @@ export function setClipMuted(slot: number, clip: number, muted: boolean): boolea
   target.muted = muted;
   announceCompositionChange({ type: "clipEdited", slot, clip, what: "muted" });
   return true;
+}
+
+/**
+ * Lays a song under the stack, or takes it away with null; returns the song it replaced, whose
+ * media reference the caller releases. Its settings are clamped to the song as it goes in.
+ */
+export function placeMusic(music: MusicState | null): MusicState | null {
+  const dropped = liveComposition.music;
+  if (music === dropped) return null;
+  if (music) {
+    music.volume = clampMusicVolume(music.volume);
+    music.startAt = clampMusicStart(music.startAt, music.duration);
+  }
+  liveComposition.music = music;
+  announceCompositionChange({ type: "music", what: music ? "placed" : "removed" });
+  return dropped;
+}
+
+/** Stores the song's clamped volume and returns it; the default when there is no song. */
+export function setMusicVolume(rawValue: unknown): number {
+  const music = liveComposition.music;
+  const value = clampMusicVolume(rawValue, music?.volume);
+  if (!music || music.volume === value) return value;
+  music.volume = value;
+  announceCompositionChange({ type: "music", what: "volume" });
+  return value;
+}
+
+/** Stores the song's start point, on its grid and within the song, and returns it. */
+export function setMusicStart(rawValue: unknown): number {
+  const music = liveComposition.music;
+  if (!music) return 0;
+  const value = clampMusicStart(rawValue, music.duration);
+  if (music.startAt === value) return value;
+  music.startAt = value;
+  announceCompositionChange({ type: "music", what: "startAt" });
+  return value;
+}
+
+/** The song's edit is settled and worth keeping, as `keepSlot` says of a slot. */
+export function keepMusic(): void {
+  announceCompositionChange({ type: "musicKept" });
 }

@@ -69,6 +69,28 @@ export interface CompositionSlot<C extends Clip = Clip> {
   readonly clips: readonly C[];
 }
 
+/** A song laid under the whole stack, as the rules read it. */
+export interface Music {
+  /** The file exactly as picked or stored: played, stored and exported unchanged. */
+  readonly blob: Blob;
+  /** What the user knows the song by: the file's name. */
+  readonly name: string;
+  /** Seconds of sound in the file. */
+  readonly duration: number;
+  /** Percent of the song's own level, 0..100. */
+  readonly volume: number;
+  /** Seconds into the song where the stack's time 0 falls. */
+  readonly startAt: number;
+}
+
+/** The song of the live composition: its settings change in place. */
+export interface MusicState extends Music {
+  /** The temporary media reference the preview plays the song through. */
+  objectUrl: string | null;
+  volume: number;
+  startAt: number;
+}
+
 export interface Composition<C extends Clip = Clip> {
   /** Active slots: 0 while the layout picker shows, else 1..3. */
   readonly slotCount: number;
@@ -76,6 +98,8 @@ export interface Composition<C extends Clip = Clip> {
   readonly animateStill: boolean;
   /** Exactly three, 0 the top of the stack; only the first slotCount count. */
   readonly slots: readonly CompositionSlot<C>[];
+  /** The song under the stack; absent or null for none. A still picture never carries it. */
+  readonly music?: Readonly<Music> | null;
 }
 
 export const DEFAULT_ADJUST: Readonly<Adjust> = Object.freeze({

@@ -1,7 +1,7 @@
 // The composition as it stood when an export began. Picks, removals, trims and slider moves
 // made while an export runs change the live composition; the export draws from this copy,
 // which shares no record with it, so it may wait as long as it likes between reads.
-import type { Clip, ClipState, Composition, MediaMeta, Pan } from "../composition/model";
+import type { Clip, ClipState, Composition, MediaMeta, Music, Pan } from "../composition/model";
 import { compositionDuration } from "../composition/timeline";
 
 /** A clip as the export sees it: always with its medium. */
@@ -30,7 +30,14 @@ function freezeClip(live: ClipState): FrozenClip | null {
   };
 }
 
-/** A copy of the active slots' placed clips; inactive slots are empty. */
+/** The song's settings as they stood; the bytes are shared, as a clip's are, since they never change. */
+function freezeMusic(live: Readonly<Music> | null | undefined): Music | null {
+  if (!live) return null;
+  const { blob, name, duration, volume, startAt } = live;
+  return { blob, name, duration, volume, startAt };
+}
+
+/** A copy of the active slots' placed clips and the song; inactive slots are empty. */
 export function freezeComposition(live: Composition<ClipState>): FrozenComposition {
   const slots: { clips: FrozenClip[] }[] = [{ clips: [] }, { clips: [] }, { clips: [] }];
   for (let s = 0; s < live.slotCount && s < 3; s++) {
@@ -39,6 +46,11 @@ export function freezeComposition(live: Composition<ClipState>): FrozenCompositi
       if (frozen) slots[s]?.clips.push(frozen);
     }
   }
-  const composition = { slotCount: live.slotCount, animateStill: live.animateStill, slots };
+  const composition = {
+    slotCount: live.slotCount,
+    animateStill: live.animateStill,
+    slots,
+    music: freezeMusic(live.music),
+  };
   return { ...composition, duration: compositionDuration(composition) };
 }

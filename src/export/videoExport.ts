@@ -2,7 +2,8 @@
 // when it fails) the real-time recorder, which may only manage WebM.
 import type { OverlayPainter } from "../composition/composer";
 import type { FrameSize } from "../composition/geometry";
-import { hasUnmutedVideo, videoClipCount } from "../composition/model";
+import { videoClipCount } from "../composition/model";
+import { hasHeardSound } from "../composition/musicGain";
 import type { OverlayPatch } from "../overlay/overlayRender";
 import { type EncodedVideo, encodeWithFrameEncoder, hasFrameEncoder } from "./canvasPath/frameEncoder";
 import { exportFrameCount } from "./encoder/frameTiming";
@@ -112,7 +113,7 @@ export async function saveVideoExport(
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
       // It is made while the frame path opens its sources.
-      const audio = hasUnmutedVideo(frozen) ? buildExportAudio(frozen, duration, job.signal) : null;
+      const audio = hasHeardSound(frozen, duration) ? buildExportAudio(frozen, duration, job.signal) : null;
       audio?.catch(() => {});
       try {
         encoded = await encodeFrames(frozen, options, audio, job);

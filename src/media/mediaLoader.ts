@@ -3,10 +3,15 @@
 import { type MediaKind, STILL_DURATION } from "../composition/model";
 import { detectMediaKind } from "./mediaKind";
 import { stillDataEndsEarly } from "./stillIntegrity";
+import { videoDecodes } from "./videoDecoding";
 import { measureVideoLength } from "./videoLength";
 
 /** Longest wait for a video's length once its metadata are in. */
 export const DURATION_PROBE_TIMEOUT_MS = 2000;
+/** Longest wait for the measuring player to show a picture near the end. */
+export const END_SEEK_TIMEOUT_MS = 3000;
+/** How far before its end the measuring player is sent to show a picture. */
+const END_SEEK_LEAD_SEC = 0.1;
 
 export interface LoadedMedium {
   kind: MediaKind;
@@ -96,6 +101,34 @@ export function probeVideoDuration(video: HTMLVideoElement): Promise<number> {
   });
 }
 
+/**
+ * Whether the measuring player shows a picture near the video's end: false when it fails
+ * (a codec header it cannot start from, data it cannot decode), null when it neither lands
+ * nor fails in time. Only where the pictures could not be decoded in script: a seek to the end
+ * is slow on some phone players.
+ */
+function playerReachesEnd(video: HTMLVideoElement, duration: number): Promise<boolean | null> {
+  if (!(duration > 0)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const finish = (reached: boolean | null) => {
+      clearTimeout(timer);
+      video.removeEventListener("seeked", onSeeked);
+      video.removeEventListener("error", onError);
+      resolve(reached);
+    };
+    const onSeeked = () => finish(true);
+    const onError = () => finish(false);
+    const timer = setTimeout(() => finish(null), END_SEEK_TIMEOUT_MS);
+    video.addEventListener("seeked", onSeeked);
+    video.addEventListener("error", onError);
+    try {
+      video.currentTime = Math.max(0, duration - END_SEEK_LEAD_SEC);
+    } catch {
+      finish(null);
+    }
+  });
+}
+
 /** Videos whose length came from their own packets: a player's later report does not change it. */
 const measuredLengths = new WeakSet<Blob>();
 
@@ -166,6 +199,7 @@ async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<
   const url = URL.createObjectURL(blob);
   const video = createInlinePlayer(true, "metadata");
   const measuring = measureVideoLength(blob);
+  const decoding = videoDecodes(blob);
   try {
     const metadata = waitForEvent(video, "loadedmetadata");
     video.src = url;
@@ -182,6 +216,9 @@ async function loadVideoElement(blob: Blob, knownDurationSec?: number): Promise<
     if (measured !== null) measuredLengths.add(blob);
     const known = positiveFinite(knownDurationSec);
     const duration = measured ?? (known > 0 ? known : await probeVideoDuration(video));
+    // A file whose pictures do not decode is refused now, not at Save.
+    const decodes = (await decoding) ?? (await playerReachesEnd(video, duration));
+    if (decodes === false) throw new Error("pictures do not decode");
     return { kind: "video", element: video, url, blob, width, height, duration };
   } catch {
     releaseElement(video);

@@ -25,6 +25,11 @@ export function onPlacement(wrap: (edit: () => void) => void): void {
   applyPlacement = wrap;
 }
 
+/** Runs an edit of the stack as one step, the way every placement is applied. */
+export function asOneEdit(edit: () => void): void {
+  applyPlacement(edit);
+}
+
 /** What placed media is kept with: the open project and its slot write. */
 export interface PlacementKeeper {
   /** The project media is loaded for: a medium that arrives after it changed belongs nowhere. */

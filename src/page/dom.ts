@@ -24,6 +24,8 @@ function findAll() {
     stage: byId("stage"),
     stageDuration: byId("stageDuration"),
     stageTextBtn: byId<HTMLButtonElement>("stageTextBtn"),
+    stageMusicBtn: byId<HTMLButtonElement>("stageMusicBtn"),
+    stageMusicLabel: byId("stageMusicLabel"),
     textOverlay: byId("textOverlay"),
     /** The flex item of each slot: holds the slot's press target and, beside it, its cog and mute. */
     slotFrames: SLOT_INDEXES.map((i) => byId(`slot-${i}-frame`)),
@@ -69,6 +71,7 @@ function findAll() {
     muteButtons: SLOT_INDEXES.map((i) => byId<HTMLButtonElement>(`slot-${i}-mute`)),
     seams: [byId("seam-0"), byId("seam-1")],
     fileInputs: SLOT_INDEXES.map((i) => byId<HTMLInputElement>(`file-${i}`)),
+    musicFile: byId<HTMLInputElement>("musicFile"),
     canvas: byId<HTMLCanvasElement>("canvas"),
     actions: byId("actions"),
     resetBtn: byId<HTMLButtonElement>("resetBtn"),
@@ -111,6 +114,14 @@ function findAll() {
     closeSettingsTab: byId<HTMLButtonElement>("closeSettingsTab"),
     clipTab: byId<HTMLButtonElement>("clipTab"),
     playTab: byId<HTMLButtonElement>("playTab"),
+    musicPanel: byId("musicPanel"),
+    musicName: byId("musicName"),
+    musicVolumeInput: byId<HTMLInputElement>("musicVolumeInput"),
+    musicVolumeValue: byId<HTMLOutputElement>("musicVolumeValue"),
+    musicStartInput: byId<HTMLInputElement>("musicStartInput"),
+    musicStartValue: byId<HTMLOutputElement>("musicStartValue"),
+    removeMusicTab: byId<HTMLButtonElement>("removeMusicTab"),
+    closeMusicTab: byId<HTMLButtonElement>("closeMusicTab"),
   };
 }
 

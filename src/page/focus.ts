@@ -33,6 +33,25 @@ export function keepTabInside(container: HTMLElement, event: KeyboardEvent): voi
   }
 }
 
+/**
+ * The keys and presses of a sheet: Tab stays inside it, Escape closes it (`close`), and its
+ * presses go no further than the sheet.
+ */
+export function wireSheet(sheet: HTMLElement, close: () => void): void {
+  sheet.addEventListener("keydown", (event) => {
+    if (event.key === "Tab") {
+      keepTabInside(sheet, event);
+      return;
+    }
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    close();
+  });
+  for (const type of ["pointerdown", "click"] as const) {
+    sheet.addEventListener(type, (event) => event.stopPropagation());
+  }
+}
+
 /** Text fields keep their own shortcuts: undo, paste. */
 export function typingInto(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;

@@ -9,8 +9,11 @@ import { getSlotValue } from "./dbReads";
 import { deleteSlotKey, writeProjectChecked, writeSlotChecked } from "./dbWrites";
 import {
   checkedProjectRecord,
+  musicPayload,
+  musicStorageKey,
   newProjectId,
   normalizeSlotRecord,
+  normalizeSongBytes,
   type ProjectRecord,
   type SlotRecord,
   slotPayload,
@@ -53,6 +56,7 @@ export interface ProjectNotice {
 
 let currentProjectId: string | null = null;
 let scheduleThumbnail: () => void = () => {};
+let cancelThumbnail: () => void = () => {};
 let askedForPersistence = false;
 
 /** Counts every change of the open project, also reopening the same one: work begun for one turn stops at the next. */
@@ -73,6 +77,14 @@ let slotSync: SlotSync[] = noSlotSync();
 let projectRev = 0;
 /** The project's record is known to be stored: its absence then means another tab deleted it. */
 let projectStored = false;
+/** The song's bytes as this tab last read or wrote them for the open project: not written again. */
+let storedSong: Blob | null = null;
+/**
+ * Another tab deleted the open project. The editor still holds the stack, but nothing it writes
+ * in the background (a thumbnail, a write asked for before) brings the project back: only the
+ * user's next edit does, as a new project.
+ */
+let deletedHere = false;
 /** The record the shell last read to open a project, for its revision. */
 let openedRecord: { id: string; rev: number } | null = null;
 
@@ -96,6 +108,8 @@ function becomeCurrent(projectId: string | null): void {
   slotSync = noSlotSync();
   projectRev = 0;
   projectStored = false;
+  storedSong = null;
+  deletedHere = false;
   rearmStorageFullNotice();
 }
 
@@ -134,9 +148,10 @@ export function detachFromProject(): void {
   becomeCurrent(null);
 }
 
-/** How the thumbnail learns that the record changed; set once at start-up. */
-export function setThumbnailScheduler(schedule: () => void): void {
+/** How the thumbnail learns that the record changed, and that it is not wanted any more; set once at start-up. */
+export function setThumbnailScheduler(schedule: () => void, cancel: () => void): void {
   scheduleThumbnail = schedule;
+  cancelThumbnail = cancel;
 }
 
 /** Whether any of the three slots holds a clip, active or not. */
@@ -184,25 +199,44 @@ function signatureOf(record: SlotRecord | null): string | null {
  */
 interface Lane {
   queued: Promise<void> | null;
+  /** Why the waiting write runs: it carries every edit that joined it. */
+  queuedCause: WriteCause | null;
   tail: Promise<void>;
+}
+/** Whether a write carries an edit the user made, or only keeps what is there (a thumbnail, an export's write of every slot). */
+interface WriteCause {
+  byUser: boolean;
 }
 const lanes = new Map<string, Lane>();
 
-function inLane(name: string, run: () => Promise<void>, standsForOthers = true): Promise<void> {
+function inLane(
+  name: string,
+  cause: WriteCause,
+  run: (cause: WriteCause) => Promise<void>,
+  standsForOthers = true,
+): Promise<void> {
   let lane = lanes.get(name);
   if (!lane) {
-    lane = { queued: null, tail: Promise.resolve() };
+    lane = { queued: null, queuedCause: null, tail: Promise.resolve() };
     lanes.set(name, lane);
   }
-  if (lane.queued && standsForOthers) return lane.queued;
+  if (lane.queued && lane.queuedCause && standsForOthers) {
+    lane.queuedCause.byUser ||= cause.byUser;
+    return lane.queued;
+  }
   const current = lane;
+  const own = { ...cause };
   const queued: Promise<void> = current.tail
     .catch(() => {})
     .then(() => {
-      if (current.queued === queued) current.queued = null;
-      return run();
+      if (current.queued === queued) {
+        current.queued = null;
+        current.queuedCause = null;
+      }
+      return run(own);
     });
   current.queued = standsForOthers ? queued : null;
+  current.queuedCause = standsForOthers ? own : null;
   current.tail = queued;
   void queued.then(
     () => {
@@ -215,31 +249,61 @@ function inLane(name: string, run: () => Promise<void>, standsForOthers = true):
   return queued;
 }
 
+/** Settles once every write asked for so far has run, and those they asked for in turn. */
+export async function writesSettled(): Promise<void> {
+  while (lanes.size > 0) await Promise.all([...lanes.values()].map((lane) => lane.tail.catch(() => {})));
+}
+
 /** Another tab stored a newer state of the open project: the editor takes it, or the user is told. */
 function changedElsewhere(change: { slots: number[]; record: boolean }): void {
   if (takeNewer) takeNewer(change);
   else tellUser({ text: CHANGED_ELSEWHERE_MESSAGE, isError: false });
 }
 
+/** The open project is known to be deleted elsewhere: the user is told once, and the background stops writing it. */
+function noteDeletedElsewhere(projectId: string): void {
+  if (currentProjectId !== projectId || deletedHere) return;
+  deletedHere = true;
+  cancelThumbnail();
+  tellUser({ text: DELETED_ELSEWHERE_MESSAGE, isError: false });
+}
+
 /**
- * Another tab deleted the open project. The editor still holds the whole stack: it is kept as
- * a new project, every slot and the record, so no fragment of the old one comes back.
+ * The user edited a project deleted in another tab. The editor still holds the whole stack: it
+ * is kept as a new project, every slot and the record, so no fragment of the old one comes back.
+ * Returns whether it did, which makes the edit's own write part of that.
  */
-function deletedElsewhere(projectId: string): void {
-  if (currentProjectId !== projectId) return;
+function keepAsNewIfDeleted(): boolean {
+  if (!deletedHere || !currentProjectId) return false;
   currentProjectId = newProjectId();
   slotSync = noSlotSync();
   projectRev = 0;
   projectStored = false;
+  storedSong = null;
+  deletedHere = false;
   tellUser({ text: SAVED_AS_NEW_MESSAGE, isError: false });
-  for (let i = 0; i < liveComposition.slotCount && i < 3; i++) persistSlot(i);
+  for (let i = 0; i < liveComposition.slotCount && i < 3; i++)
+    void queueSlotWrite(i, USER_EDIT).catch(() => {});
   touchProjectMeta({ scheduleThumb: true });
+  return true;
 }
 
+/**
+ * A write found the project deleted. Unless the other tab's word came first, this is how the
+ * tab learns of it; a write that carries the user's edit keeps the stack as a new project.
+ */
+function foundDeleted(projectId: string, cause: WriteCause): void {
+  noteDeletedElsewhere(projectId);
+  if (cause.byUser && currentProjectId === projectId) keepAsNewIfDeleted();
+}
+
+const USER_EDIT: WriteCause = { byUser: true };
+const BACKGROUND: WriteCause = { byUser: false };
+
 /** Writes one slot of `projectId` as it stands when its transaction starts, unless it is stored as it is. */
-async function writeSlot(projectId: string, index: number): Promise<void> {
+async function writeSlot(projectId: string, index: number, cause: WriteCause): Promise<void> {
   const sync = slotSync[index];
-  if (currentProjectId !== projectId || !sync) return;
+  if (currentProjectId !== projectId || deletedHere || !sync) return;
   if (signatureOf(slotPayload(liveClips(index))) === sync.signature) return;
   let written: SlotRecord | null = null;
   const outcome = await writeSlotChecked(projectId, index, sync.rev, projectStored, () => {
@@ -261,17 +325,17 @@ async function writeSlot(projectId: string, index: number): Promise<void> {
       changedElsewhere({ slots: [index], record: false });
       return;
     case "gone":
-      deletedElsewhere(projectId);
+      foundDeleted(projectId, cause);
       return;
     case "declined":
       return;
   }
 }
 
-function queueSlotWrite(index: number): Promise<void> {
+function queueSlotWrite(index: number, cause: WriteCause): Promise<void> {
   const projectId = currentProjectId;
   if (!projectId) return Promise.resolve();
-  return inLane(slotStorageKey(index, projectId), () => writeSlot(projectId, index));
+  return inLane(slotStorageKey(index, projectId), cause, (asked) => writeSlot(projectId, index, asked));
 }
 
 /**
@@ -281,7 +345,8 @@ function queueSlotWrite(index: number): Promise<void> {
  */
 export async function saveSlotRecord(index: number): Promise<void> {
   try {
-    await Promise.race([queueSlotWrite(index), whenStorageStalls()]);
+    keepAsNewIfDeleted();
+    await Promise.race([queueSlotWrite(index, USER_EDIT), whenStorageStalls()]);
   } catch (error) {
     if (error instanceof StorageUnavailable) return;
     // The platform's own wording for a full device means nothing to most people.
@@ -289,16 +354,17 @@ export async function saveSlotRecord(index: number): Promise<void> {
   }
 }
 
-/** Background write of one slot: never reports failure. */
+/** Background write of one slot as the user left it: never reports failure. */
 export function persistSlot(index: number): void {
-  queueSlotWrite(index).catch(() => {});
+  if (keepAsNewIfDeleted()) return;
+  queueSlotWrite(index, USER_EDIT).catch(() => {});
 }
 
 /** Every active slot that has clips, written at once; settles when all have, never fails. */
 export async function persistAllSlots(): Promise<void> {
   const writes: Promise<void>[] = [];
   for (let i = 0; i < liveComposition.slotCount && i < 3; i++) {
-    if (liveClips(i).length > 0) writes.push(queueSlotWrite(i).catch(() => {}));
+    if (liveClips(i).length > 0) writes.push(queueSlotWrite(i, BACKGROUND).catch(() => {}));
   }
   await Promise.all(writes);
 }
@@ -314,6 +380,18 @@ export async function loadSlotRecord(index: number): Promise<SlotRecord | null> 
   return record;
 }
 
+/** The open project's stored song bytes; null when there are none. */
+export async function loadSongBytes(): Promise<Blob | null> {
+  const projectId = currentProjectId;
+  if (!projectId) return null;
+  return normalizeSongBytes(await getSlotValue(musicStorageKey(projectId)));
+}
+
+/** The editor's song is the one whose bytes are stored for the open project: they are not written again. */
+export function tookStoredSong(blob: Blob): void {
+  storedSong = blob;
+}
+
 /** Deletes a slot's record that could not be read back; the slot counts as not stored. */
 export function forgetSlotRecord(index: number, projectId: string): void {
   if (currentProjectId === projectId && index >= 0 && index < 3)
@@ -321,11 +399,18 @@ export function forgetSlotRecord(index: number, projectId: string): void {
   deleteSlotKey(slotStorageKey(index, projectId)).catch(() => {});
 }
 
-async function writeProjectMeta(projectId: string, options: ProjectMetaTouch): Promise<void> {
-  if (currentProjectId !== projectId || !projectHasMedia()) return;
+async function writeProjectMeta(
+  projectId: string,
+  options: ProjectMetaTouch,
+  cause: WriteCause,
+): Promise<void> {
+  if (currentProjectId !== projectId || deletedHere || !projectHasMedia()) return;
+  // What the write in the transaction did with the song's bytes (it is built once outside too).
+  let song: Blob | null | undefined;
   const outcome = await writeProjectChecked(projectId, projectStored, (stored) => {
     if (currentProjectId !== projectId || !projectHasMedia()) return null;
-    return checkedProjectRecord(
+    const music = liveComposition.music;
+    const built = checkedProjectRecord(
       stored,
       {
         id: projectId,
@@ -333,33 +418,45 @@ async function writeProjectMeta(projectId: string, options: ProjectMetaTouch): P
         textOverlay: textOverlayPayload(textOverlayState()),
         animateStill: liveComposition.animateStill,
         hasMedia: true,
+        music: musicPayload(music),
+        songBytes: music && music.blob !== storedSong ? music.blob : null,
       },
       projectRev,
       Date.now(),
       options.thumbBlob,
     );
+    song = built.songBytes;
+    return built;
   });
   if (currentProjectId !== projectId) return;
   if (outcome.kind === "gone") {
-    deletedElsewhere(projectId);
+    foundDeleted(projectId, cause);
     return;
   }
   if (outcome.kind !== "written") return;
   projectStored = true;
+  if (song !== undefined) storedSong = song;
   // A tab behind the stored overlay keeps its own revision until it has taken the newer one.
   if (outcome.stale) changedElsewhere({ slots: [], record: true });
   else projectRev = outcome.rev;
   if (options.scheduleThumb) scheduleThumbnail();
 }
 
-/** Rewrites the open project's record from the editor's state; never reports failure. */
-export function touchProjectMeta(options: ProjectMetaTouch = {}): void {
+/**
+ * Rewrites the open project's record from the editor's state; never reports failure. `byUser`
+ * says it carries an edit (the overlay, the still/timed choice), not a thumbnail or a follow-up.
+ */
+export function touchProjectMeta(options: ProjectMetaTouch = {}, byUser = false): void {
+  if (byUser && keepAsNewIfDeleted()) return;
   const projectId = currentProjectId;
-  if (!projectId) return;
+  if (!projectId || deletedHere) return;
   // A write carrying a thumbnail does not stand for another, nor another for it.
-  inLane(`${projectId}:record`, () => writeProjectMeta(projectId, options), !options.thumbBlob).catch(
-    () => {},
-  );
+  inLane(
+    `${projectId}:record`,
+    byUser ? USER_EDIT : BACKGROUND,
+    (cause) => writeProjectMeta(projectId, options, cause),
+    !options.thumbBlob,
+  ).catch(() => {});
 }
 
 /** The editor took the stored record of the open project: its revision is the one it now knows. */
@@ -375,8 +472,7 @@ export function followStorage(): void {
   hearOtherTabs((change: StoredChange) => {
     if (change.projectId !== currentProjectId) return;
     if (change.deleted) {
-      // The next write finds the record gone and keeps the stack as a new project.
-      tellUser({ text: DELETED_ELSEWHERE_MESSAGE, isError: false });
+      noteDeletedElsewhere(change.projectId);
       return;
     }
     changedElsewhere({ slots: change.slots ?? [], record: change.record === true });
@@ -385,8 +481,9 @@ export function followStorage(): void {
 
 /**
  * Keeps the open project in step with the editor, as its values announce their changes: a
- * settled slot edit writes that slot, the still/timed choice and each kept overlay the project
- * record, a state put back by undo every slot and the record. Called once at start-up.
+ * settled slot edit writes that slot, the still/timed choice, each kept overlay and each kept
+ * change of the song the project record, a state put back by undo every slot and the record.
+ * Called once at start-up.
  */
 export function followEdits(): void {
   onCompositionChange((change) => {
@@ -395,13 +492,18 @@ export function followEdits(): void {
         persistSlot(change.slot);
         return;
       case "animateStill":
-        touchProjectMeta({ scheduleThumb: true });
+        touchProjectMeta({ scheduleThumb: true }, true);
         return;
       case "restored":
+        if (keepAsNewIfDeleted()) return;
         for (let i = 0; i < liveComposition.slotCount; i++) persistSlot(i);
-        touchProjectMeta({ scheduleThumb: true });
+        touchProjectMeta({ scheduleThumb: true }, true);
+        return;
+      case "musicKept":
+        // The song is not in the thumbnail: only the record is written.
+        touchProjectMeta();
         return;
     }
   });
-  onTextOverlayPersist(() => touchProjectMeta({ scheduleThumb: true }));
+  onTextOverlayPersist(() => touchProjectMeta({ scheduleThumb: true }, true));
 }

@@ -7,6 +7,7 @@ export {
   forgetSlotRecord,
   getCurrentProjectId,
   loadSlotRecord,
+  loadSongBytes,
   onChangedElsewhere,
   type ProjectMetaTouch,
   persistAllSlots,
@@ -15,6 +16,7 @@ export {
   saveSlotRecord,
   startNewProject,
   tookStoredRecord,
+  tookStoredSong,
   touchProjectMeta,
 } from "./autosave";
 export { clearSessionKeys as removeLegacyKeyValueEntries, removeLegacyStorage } from "./dbUpgrade";

@@ -119,6 +119,8 @@ export async function runStore<T, Mode extends IDBTransactionMode>(
     db = await openDb();
     if (!db.objectStoreNames.contains(storeName)) throw new Error(`Missing store ${storeName}`);
     const tx = db.transaction(storeName, mode);
+    // The library's own promise of the same end: its rejection is reported through `done`.
+    tx.done.catch(() => {});
     const done = transactionDone(unwrap(tx), "Storage error");
     // Whichever fails first is reported; the other's rejection must not go unhandled.
     done.catch(() => {});
@@ -153,6 +155,7 @@ export async function runChecked<T>(
   try {
     db = await openDb();
     const tx = db.transaction([STORES.slots, STORES.projects], "readwrite");
+    tx.done.catch(() => {});
     const done = transactionDone(unwrap(tx), "Storage error");
     done.catch(() => {});
     let outcome: T;

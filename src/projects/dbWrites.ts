@@ -6,6 +6,7 @@ import { unwrap } from "idb";
 import { openDb, runChecked, runStore, transactionDone } from "./db";
 import {
   type CheckedProjectRecord,
+  musicStorageKey,
   nextRevision,
   type ProjectRecord,
   type SlotRecord,
@@ -135,7 +136,8 @@ export async function writeSlotChecked(
 
 /**
  * Writes a project's record from the stored one as `build` makes it (it keeps what another tab
- * stored since this one last knew); `projectStored` as for slots.
+ * stored since this one last knew), and the song's bytes it names in the same transaction, so
+ * no tab reads a record whose song is not the one stored; `projectStored` as for slots.
  */
 export async function writeProjectChecked(
   projectId: string,
@@ -147,9 +149,12 @@ export async function writeProjectChecked(
   // The files a write may carry are those `build` keeps from the stored record (read back with
   // their bytes) and the new thumbnail it adds; those are read ahead by building once outside.
   const outcome = await withFilesAsBytesIfRefused(
-    () => build(undefined)?.record,
+    () => {
+      const built = build(undefined);
+      return [built?.record, built?.songBytes];
+    },
     (asBytes) =>
-      runChecked<CheckedWrite>(async (_slots, projects) => {
+      runChecked<CheckedWrite>(async (slots, projects) => {
         const stored = bytesAsBlobs(await projects.get(projectId));
         if (projectStored && stored === undefined) return { kind: "gone" };
         const built = build(stored);
@@ -157,6 +162,9 @@ export async function writeProjectChecked(
         stale = built.stale;
         const rev = built.record.rev ?? 0;
         contentChanged = rev !== storedRevision(stored);
+        const song = built.songBytes;
+        if (song) await slots.put(asStored({ blob: song }, asBytes), musicStorageKey(projectId));
+        else if (song === null) await slots.delete(musicStorageKey(projectId));
         await projects.put(asStored(built.record, asBytes), projectId);
         return { kind: "written", rev };
       }),
@@ -165,12 +173,13 @@ export async function writeProjectChecked(
   return outcome.kind === "written" ? { ...outcome, stale } : outcome;
 }
 
-/** Deletes a project record and its three slot keys, stored or not, in one transaction. */
+/** Deletes a project record, its three slot keys and its song's, stored or not, in one transaction. */
 export async function deleteProjectById(projectId: string | null | undefined): Promise<void> {
   if (!projectId) return;
   const db = await openDb();
   try {
     const tx = db.transaction([STORES.projects, STORES.slots], "readwrite");
+    tx.done.catch(() => {});
     const done = transactionDone(unwrap(tx), "Delete failed");
     // A failed request aborts the transaction, whose failure is the one reported.
     tx.objectStore(STORES.projects)
@@ -178,6 +187,7 @@ export async function deleteProjectById(projectId: string | null | undefined): P
       .catch(() => {});
     const slots = tx.objectStore(STORES.slots);
     for (let index = 0; index < 3; index++) slots.delete(slotStorageKey(index, projectId)).catch(() => {});
+    slots.delete(musicStorageKey(projectId)).catch(() => {});
     await done;
   } finally {
     db.close();

@@ -3,6 +3,7 @@
 // surface of its own, so a capture and an export never share pixels. The overlay's layout and
 // whether an export runs are handed in by the top: the stage sits above the projects.
 import { composeFrame, type LayerRecord } from "../composition/composer";
+import { sdrPictureOf } from "../composition/hdrPicture";
 import { liveClips, liveComposition } from "../composition/live";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../page/dom";
@@ -34,6 +35,14 @@ export function cancelProjectThumbnail(): void {
   thumbTimer = 0;
 }
 
+/** A capture under way: its record write is not asked for yet. */
+let capturing = false;
+
+/** Whether a capture is due or under way. */
+export function thumbnailPending(): boolean {
+  return thumbTimer !== 0 || capturing;
+}
+
 /** Postpones the capture until 500 ms after the last call. */
 export function scheduleProjectThumbnail(): void {
   cancelProjectThumbnail();
@@ -44,7 +53,7 @@ export function scheduleProjectThumbnail(): void {
 }
 
 /** The picture a slot's first clip shows on the stage right now, or null when it has none yet. */
-function readyLayer(slot: number): LayerRecord | null {
+async function readyLayer(slot: number): Promise<LayerRecord | null> {
   const clip = liveClips(slot)[0];
   if (!clip?.media || !clip.objectUrl) return null;
   const view = clip.media.kind === "video" ? layerVideo(slot, 0) : layerImg(slot, 0);
@@ -53,6 +62,10 @@ function readyLayer(slot: number): LayerRecord | null {
     if (!(view.complete && view.naturalWidth > 0)) return null;
   } else if (view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     return null;
+  } else {
+    // An HLG or PQ clip, brought to SDR by the export's own curves.
+    const mapped = await sdrPictureOf(view, clip.media.width, clip.media.height);
+    if (mapped) return { source: mapped, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
   }
   return { source: view, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
 }
@@ -86,10 +99,22 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
   const slotLayers: LayerRecord[][] = [];
   let counting = 0;
   for (let slot = 0; slot < liveComposition.slotCount; slot++) {
-    const layer = readyLayer(slot);
+    const layer = await readyLayer(slot);
     slotLayers.push(layer ? [layer] : []);
     if (layer) counting++;
   }
+  try {
+    return await composeThumbnail(slotLayers, counting, overlay);
+  } finally {
+    for (const [layer] of slotLayers) if (layer?.source instanceof ImageBitmap) layer.source.close();
+  }
+}
+
+async function composeThumbnail(
+  slotLayers: LayerRecord[][],
+  counting: number,
+  overlay: OverlayLayout | null,
+): Promise<Blob | null> {
   const target = thumbnailSurface();
   if (counting === 0 || !target) return null;
   composeFrame(
@@ -107,9 +132,10 @@ async function captureProjectThumbnail(overlay: OverlayLayout | null = null): Pr
 }
 
 /** Captures and stores a thumbnail unless an export runs or the project changed meanwhile. */
-async function refreshProjectThumbnail(): Promise<void> {
+export async function refreshProjectThumbnail(): Promise<void> {
   const projectId = getCurrentProjectId();
   if (!projectId || sources.exporting() || !projectHasMedia()) return;
+  capturing = true;
   try {
     const overlay = await sources.overlayLayout();
     if (getCurrentProjectId() !== projectId || sources.exporting()) return;
@@ -118,5 +144,7 @@ async function refreshProjectThumbnail(): Promise<void> {
     touchProjectMeta({ thumbBlob });
   } catch {
     // the list shows its placeholder until the next capture
+  } finally {
+    capturing = false;
   }
 }

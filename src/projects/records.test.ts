@@ -7,11 +7,15 @@ import {
   formatProjectEditedAt,
   legacySlotIndex,
   listableProjects,
+  musicPayload,
+  musicStorageKey,
   newProjectId,
   nextRevision,
   normalizeClipRecord,
+  normalizeMusicRecord,
   normalizeProjectRecord,
   normalizeSlotRecord,
+  normalizeSongBytes,
   readLegacySession,
   slotPayload,
   slotStorageKey,
@@ -393,5 +397,106 @@ describe("revisions", () => {
       createdAt: 5,
     });
     expect(out.record.thumbBlob).toBe(theirThumb);
+  });
+});
+
+describe("the song in the project record", () => {
+  const song = new Blob(["song"], { type: "audio/mp4" });
+  const music = { blob: song, name: "beach.m4a", duration: 61.5, volume: 80, startAt: 12.3 };
+  const settings = { name: "beach.m4a", duration: 61.5, volume: 80, startAt: 12.3 };
+  const state = { id: "p1", slotCount: 1, textOverlay: null, animateStill: false, hasMedia: true };
+
+  it("is written with its settings and never its bytes, and absent without a song", () => {
+    const withSong = buildProjectMetaRecord(undefined, { ...state, music: musicPayload(music) }, 5);
+    expect(withSong.music).toEqual(settings);
+    // Even handed a record that still holds them, the bytes stay out of the project record.
+    expect(buildProjectMetaRecord(undefined, { ...state, music }, 5).music).toEqual(settings);
+    expect(buildProjectMetaRecord({ ...withSong }, { ...state, music: null }, 6)).not.toHaveProperty("music");
+  });
+
+  it("keys the song's bytes beside the project's slots", () => {
+    expect(musicStorageKey("p1")).toBe("p1:music");
+    expect(musicStorageKey("p1")).not.toBe(slotStorageKey(0, "p1"));
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["a record of an older release", undefined, null],
+    ["bare bytes, no settings", song, null],
+    ["settings alone, the bytes in their own record", settings, settings],
+    ["the earlier form, with the bytes inline", music, music],
+    ["empty bytes inline: the song's own record is read", { ...music, blob: new Blob([]) }, settings],
+    [
+      "settings out of range",
+      { blob: song, name: "a.mp3", duration: 10, volume: 140, startAt: 30 },
+      { blob: song, name: "a.mp3", duration: 10, volume: 100, startAt: 9 },
+    ],
+    [
+      "settings missing or of the wrong type",
+      { name: 7, duration: "long", volume: "loud", startAt: null },
+      { name: "", duration: 0, volume: 80, startAt: 0 },
+    ],
+    [
+      "an unknown length: the start point is kept for the song to clamp once measured",
+      { name: "a.mp3", startAt: 42.5 },
+      { name: "a.mp3", duration: 0, volume: 80, startAt: 42.5 },
+    ],
+  ])("normalises %s", (_name, stored, loaded) => {
+    expect(normalizeMusicRecord(stored)).toEqual(loaded);
+    const project = normalizeProjectRecord({ id: "p1", hasMedia: true, music: stored });
+    if (loaded) expect(project?.music).toEqual(loaded);
+    else expect(project).not.toHaveProperty("music");
+  });
+
+  it.each<[string, unknown, Blob | null]>([
+    ["its record", { blob: song }, song],
+    ["bare bytes", song, song],
+    ["empty bytes", { blob: new Blob([]) }, null],
+    ["nothing stored", undefined, null],
+    ["a record without bytes", { name: "a.mp3" }, null],
+  ])("reads the song's bytes from %s", (_name, stored, bytes) => {
+    expect(normalizeSongBytes(stored)).toBe(bytes);
+  });
+
+  it("cuts a stored name of any length to one a line can show", () => {
+    expect(normalizeMusicRecord({ ...music, name: "n".repeat(5000) })?.name).toHaveLength(200);
+  });
+
+  it("takes a new revision when only the song or its settings changed, with the bytes in the same write", () => {
+    const stored = { ...buildProjectMetaRecord(undefined, { ...state, music: settings }, 5), rev: 50 };
+    const same = checkedProjectRecord(stored, { ...state, music: settings }, 50, 100);
+    expect(same.record.rev).toBe(50);
+    expect(same).not.toHaveProperty("songBytes");
+    const louder = checkedProjectRecord(stored, { ...state, music: { ...settings, volume: 60 } }, 50, 100);
+    expect(louder.record.rev).toBe(100);
+    // Another song of the same name, length and settings: told apart by its new bytes.
+    const other = new Blob(["other"], { type: "audio/mp4" });
+    const replaced = checkedProjectRecord(stored, { ...state, music: settings, songBytes: other }, 50, 100);
+    expect(replaced.record.rev).toBe(100);
+    expect(replaced.songBytes).toBe(other);
+    const removed = checkedProjectRecord(stored, { ...state, music: null }, 50, 100);
+    expect(removed.record.rev).toBe(100);
+    expect(removed.record).not.toHaveProperty("music");
+    expect(removed.songBytes).toBeNull();
+    // No song before or after: nothing to delete.
+    expect(checkedProjectRecord({ ...stored, music: undefined }, state, 50, 100)).not.toHaveProperty(
+      "songBytes",
+    );
+  });
+
+  it("an earlier record's inline bytes move to their own record at its next write", () => {
+    const stored = { ...buildProjectMetaRecord(undefined, state, 5), music, rev: 50 };
+    const written = checkedProjectRecord(stored, { ...state, music: settings, songBytes: song }, 50, 100);
+    expect(written.record.music).toEqual(settings);
+    expect(written.songBytes).toBe(song);
+  });
+
+  it("keeps the song another tab stored since, or its removal, and leaves its bytes alone", () => {
+    const theirs = { ...buildProjectMetaRecord(undefined, { ...state, music: settings }, 5), rev: 80 };
+    const mine = { ...state, music: { ...settings, volume: 10 }, songBytes: song };
+    const kept = checkedProjectRecord(theirs, mine, 50, 100);
+    expect(kept.record.music).toEqual(settings);
+    expect(kept).not.toHaveProperty("songBytes");
+    const removedThere = { ...buildProjectMetaRecord(undefined, state, 5), rev: 80 };
+    expect(checkedProjectRecord(removedThere, mine, 50, 100).record).not.toHaveProperty("music");
   });
 });

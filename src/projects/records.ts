@@ -5,6 +5,7 @@
 // dbUpgrade.ts: records written by every earlier release are still on people's phones.
 
 import { clampAdjust } from "../composition/adjust";
+import { clampMusicStart, clampMusicVolume } from "../composition/musicGain";
 
 export const DB_NAME = "vornella";
 export const DB_VERSION = 3;
@@ -52,6 +53,11 @@ export function slotStorageKey(index: number, projectId: string): string {
   return `${projectId}:${index}`;
 }
 
+/** The song's bytes sit beside the project's slots, under a key of their own. */
+export function musicStorageKey(projectId: string): string {
+  return `${projectId}:music`;
+}
+
 /** The slot index of a key written before projects existed (0, 1, 2 or "0", "1", "2"), else null. */
 export function legacySlotIndex(key: unknown): number | null {
   if (key === 0 || key === 1 || key === 2) return key;
@@ -89,6 +95,21 @@ export interface SlotRecord {
   rev?: number;
 }
 
+/**
+ * The song under the stack, as its project's record holds it. Its bytes are a record of their
+ * own in the slots store (musicStorageKey), so the project record, written after every edit,
+ * stays small; a record written before that carries them here, in `blob`.
+ */
+export interface MusicRecord {
+  /** Only on a record that still holds the bytes itself. */
+  blob?: Blob;
+  name: string;
+  /** Seconds of sound; 0 when a record lacks it (the song is measured again when opened). */
+  duration: number;
+  volume: number;
+  startAt: number;
+}
+
 export interface ProjectRecord {
   id: string;
   createdAt: number;
@@ -99,7 +120,9 @@ export interface ProjectRecord {
   animateStill: boolean;
   hasMedia: boolean;
   thumbBlob?: Blob;
-  /** Which write of the overlay and the still/timed flag this is, as for slot records. */
+  /** Absent on projects without a song, and on every project of older releases. */
+  music?: MusicRecord;
+  /** Which write of the overlay, the still/timed flag and the song this is, as for slot records. */
   rev?: number;
 }
 
@@ -157,6 +180,59 @@ export function slotPayload(clips: readonly ClipSource[]): SlotRecord | null {
     if (record) records.push(record);
   }
   return records.length > 0 ? { clips: records } : null;
+}
+
+/** The song's bytes as stored under musicStorageKey. */
+export interface SongBytesRecord {
+  blob: Blob;
+}
+
+/** The parts of the editor's song a record is written from. */
+export interface MusicSource {
+  blob: Blob;
+  name: string;
+  duration: number;
+  volume: number;
+  startAt: number;
+}
+
+/** The project record's part for the song under the stack, its bytes aside; none without a song. */
+export function musicPayload(music: MusicSource | null | undefined): MusicRecord | null {
+  if (!music) return null;
+  return {
+    name: music.name,
+    duration: positiveOr0(music.duration),
+    volume: music.volume,
+    startAt: music.startAt,
+  };
+}
+
+/** Longest song name kept: a name is shown on one line, and a stored one may be anything. */
+const MUSIC_NAME_MAX = 200;
+
+/**
+ * A stored song with defaults filled in; null for none. Bytes held in the record itself (the
+ * earlier form) are kept only when there are some: empty ones leave the song to its own record.
+ */
+export function normalizeMusicRecord(value: unknown): MusicRecord | null {
+  if (!isRecord(value) || value instanceof Blob) return null;
+  const duration = positiveOr0(value.duration);
+  const name = typeof value.name === "string" ? value.name.slice(0, MUSIC_NAME_MAX) : "";
+  const record: MusicRecord = {
+    name,
+    duration,
+    volume: clampMusicVolume(value.volume),
+    // Within the song only when its length is known; the editor clamps again once it is measured.
+    startAt: duration > 0 ? clampMusicStart(value.startAt, duration) : positiveOr0(value.startAt),
+  };
+  if (value.blob instanceof Blob && value.blob.size > 0) record.blob = value.blob;
+  return record;
+}
+
+/** The stored song's bytes: its record, or bare bytes; null when there are none to play. */
+export function normalizeSongBytes(value: unknown): Blob | null {
+  const blob = value instanceof Blob || !isRecord(value) ? value : value.blob;
+  return blob instanceof Blob && blob.size > 0 ? blob : null;
 }
 
 /** A stored clip of any age with defaults filled in, or null when it carries no medium. */
@@ -235,6 +311,8 @@ export function normalizeProjectRecord(value: unknown): ProjectRecord | null {
     hasMedia: value.hasMedia === true,
   };
   if (value.thumbBlob instanceof Blob && value.thumbBlob.size > 0) record.thumbBlob = value.thumbBlob;
+  const music = normalizeMusicRecord(value.music);
+  if (music) record.music = music;
   const rev = storedRevision(value);
   if (rev > 0) record.rev = rev;
   return record;
@@ -248,6 +326,10 @@ export interface ProjectState {
   textOverlay: unknown;
   animateStill: boolean;
   hasMedia: boolean;
+  /** The song under the stack; absent or null for none. */
+  music?: MusicRecord | null;
+  /** The song's bytes, where they are not stored yet (a new song, or one read from an earlier form). */
+  songBytes?: Blob | null;
 }
 
 /** The project record to write, from the stored one (if any) and the editor's state. */
@@ -270,18 +352,35 @@ export function buildProjectMetaRecord(
   };
   const thumb = thumbBlob instanceof Blob ? thumbBlob : previous.thumbBlob;
   if (thumb instanceof Blob) record.thumbBlob = thumb;
+  if (current.music) {
+    // Never the bytes: they go to their own record.
+    const { blob: _bytes, ...settings } = current.music;
+    record.music = settings;
+  }
   return record;
 }
 
+/** What tells one stored song and its settings from another; a new song's bytes tell it too. */
+function musicKey(value: unknown): unknown {
+  const music = normalizeMusicRecord(value);
+  if (!music) return null;
+  return [music.name, music.duration, music.volume, music.startAt];
+}
+
 /** The part of a project record that edits change, compared as stored. */
-function contentOf(record: { textOverlay?: unknown; animateStill?: unknown }): string {
-  return JSON.stringify([record.textOverlay ?? null, record.animateStill === true]);
+function contentOf(record: { textOverlay?: unknown; animateStill?: unknown; music?: unknown }): string {
+  return JSON.stringify([record.textOverlay ?? null, record.animateStill === true, musicKey(record.music)]);
 }
 
 export interface CheckedProjectRecord {
   record: ProjectRecord;
   /** The stored overlay or still/timed flag is newer than what this tab knew: it was kept. */
   stale: boolean;
+  /**
+   * What the song's own record gets in the same write: these bytes, or null to delete it;
+   * absent, it is left as it is.
+   */
+  songBytes?: Blob | null;
 }
 
 /**
@@ -302,14 +401,20 @@ export function checkedProjectRecord(
     const record = buildProjectMetaRecord(stored, current, now);
     record.textOverlay = stored.textOverlay ?? null;
     record.animateStill = stored.animateStill === true;
+    const music = normalizeMusicRecord(stored.music);
+    if (music) record.music = music;
+    else delete record.music;
     if (storedRev > 0) record.rev = storedRev;
     return { record, stale: true };
   }
   const record = buildProjectMetaRecord(stored, current, now, thumbBlob);
-  const changed = !isRecord(stored) || contentOf(record) !== contentOf(stored);
+  let songBytes: Blob | null | undefined;
+  if (current.music) songBytes = current.songBytes ?? undefined;
+  else if (isRecord(stored) && stored.music != null) songBytes = null;
+  const changed = !isRecord(stored) || contentOf(record) !== contentOf(stored) || songBytes != null;
   const rev = changed ? nextRevision(storedRev, now) : storedRev;
   if (rev > 0) record.rev = rev;
-  return { record, stale: false };
+  return songBytes === undefined ? { record, stale: false } : { record, stale: false, songBytes };
 }
 
 /** The projects the list shows: named, with media, newest first, ties in key order. */

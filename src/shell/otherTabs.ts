@@ -15,7 +15,7 @@ import { closeAllSettings } from "../stage/adjustSheet";
 import { renderTextOverlayViews } from "../stage/overlayViews";
 import { updatePreview } from "../stage/stageRefresh";
 import { state } from "../stage/stageState";
-import { reloadSlot } from "./projectRestore";
+import { reloadSlot, restoreMusic } from "./projectRestore";
 
 export const UPDATED_FROM_OTHER_TAB = "Updated from another tab";
 
@@ -41,6 +41,7 @@ async function takeRecord(): Promise<boolean> {
   // Set as stored, not toggled: taking the stored state is no edit and writes nothing.
   liveComposition.animateStill = record.animateStill;
   applyTextOverlayData(record.textOverlay);
+  await restoreMusic(record.music);
   requestAnimationFrame(() => renderTextOverlayViews());
   return true;
 }
@@ -71,6 +72,11 @@ async function takePending(): Promise<void> {
   } finally {
     taking = false;
   }
+}
+
+/** Whether a change another tab told is still to be taken. */
+export function takingFromOtherTabs(): boolean {
+  return timer !== 0 || taking;
 }
 
 /** Set once at start-up. */

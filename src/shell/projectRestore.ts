@@ -1,18 +1,22 @@
 // Bringing a saved project's slots back into the editor: the projects read each slot's record,
 // the media loader opens its clips one at a time with the stored lengths (so no video is probed
 // again), and the stage shows them. A slot that no longer decodes opens empty.
-import { liveClips, liveComposition } from "../composition/live";
+import { liveClips, liveComposition, setMusicStart, setMusicVolume } from "../composition/live";
 import { type LoadedMedium, loadMediaFromFile, releaseElement } from "../media/mediaLoader";
+import { clearSong, setSong } from "../media/musicFilling";
 import { clearSlot, setClip } from "../media/slotFilling";
+import { loadSong } from "../media/songLoader";
 import { setStatus } from "../page/status";
 import {
   currentProjectTurn,
   forgetSlotRecord,
   getCurrentProjectId,
   loadSlotRecord,
+  loadSongBytes,
   persistSlot,
+  tookStoredSong,
 } from "../projects/database";
-import type { ClipRecord } from "../projects/records";
+import type { ClipRecord, MusicRecord } from "../projects/records";
 import { updatePreview } from "../stage/stageRefresh";
 
 function dropMedium(medium: LoadedMedium): void {
@@ -120,4 +124,54 @@ export async function reloadSlot(slot: number): Promise<boolean> {
   });
   if (!record) updatePreview();
   return true;
+}
+
+/** Whether the editor's song is the stored one (its settings aside). */
+function isStoredSong(record: MusicRecord, bytes: Blob): boolean {
+  const live = liveComposition.music;
+  if (!live) return false;
+  return (
+    live.blob === bytes ||
+    (live.name === record.name && live.blob.size === bytes.size && live.blob.type === bytes.type)
+  );
+}
+
+/**
+ * Puts the open project's stored song in place of the editor's (none: the editor's goes). A
+ * song whose bytes are gone or no longer play is left out; the next write of the record stores
+ * the project without it. Writes nothing itself.
+ */
+export async function restoreMusic(record: MusicRecord | undefined): Promise<void> {
+  if (!record) {
+    clearSong();
+    return;
+  }
+  const turn = currentProjectTurn();
+  // A record of the earlier form holds the bytes itself.
+  const bytes = record.blob ?? (await loadSongBytes().catch(() => null));
+  if (currentProjectTurn() !== turn) return;
+  if (!bytes) {
+    clearSong();
+    return;
+  }
+  // Bytes in the record itself are stored again, on their own, by the next write.
+  const ownRecord = !record.blob;
+  const live = liveComposition.music;
+  if (live && isStoredSong(record, bytes)) {
+    if (ownRecord) tookStoredSong(live.blob);
+    setMusicVolume(record.volume);
+    setMusicStart(record.startAt);
+    return;
+  }
+  try {
+    const song = await loadSong(bytes, { name: record.name, durationSec: record.duration });
+    if (currentProjectTurn() !== turn) {
+      URL.revokeObjectURL(song.url);
+      return;
+    }
+    setSong(song, record);
+    if (ownRecord) tookStoredSong(bytes);
+  } catch {
+    if (currentProjectTurn() === turn) clearSong();
+  }
 }

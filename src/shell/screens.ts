@@ -2,6 +2,7 @@
 import { liveClips, liveComposition, setSlotCount } from "../composition/live";
 import { allReady } from "../composition/model";
 import { cancelExport, clearPendingShare, isShareArmed } from "../export/exportButtons";
+import { clearSong } from "../media/musicFilling";
 import { clearSlot } from "../media/slotFilling";
 import { isNativeApp } from "../native/bridge";
 import { applyTextOverlayData, forgetTextOverlay } from "../overlay/textOverlayState";
@@ -24,7 +25,7 @@ import { state } from "../stage/stageState";
 import { closeTextPanel } from "../stage/textPanel";
 import { resetEditHistory } from "../stage/undo";
 import { ANDROID_APK_FILENAME, ANDROID_APK_URL } from "./config";
-import { restoreSession } from "./projectRestore";
+import { restoreMusic, restoreSession } from "./projectRestore";
 
 const MIN_LABEL_PX = 10;
 
@@ -122,6 +123,7 @@ function emptyComposition(): void {
   forgetTextOverlay();
   removeLegacyKeyValueEntries();
   for (let i = 0; i < 3; i++) clearSlot(i);
+  clearSong();
 }
 
 export function chooseLayout(count: number): void {
@@ -180,6 +182,7 @@ export async function openSavedProject(projectId: string): Promise<void> {
   clearPendingShare();
   cancelProjectThumbnail();
   for (let i = 0; i < 3; i++) if (liveClips(i).length > 0) clearSlot(i);
+  clearSong();
   resumeProject(record.id);
   setSlotCount(record.slotCount);
   // Set as stored, not toggled: opening a project is no edit and writes nothing.
@@ -192,6 +195,7 @@ export async function openSavedProject(projectId: string): Promise<void> {
   el.appMain.hidden = false;
   el.resetBtn.disabled = false;
   await restoreSession();
+  await restoreMusic(record.music);
   requestAnimationFrame(() => {
     renderTextOverlayViews();
     if (liveComposition.slotCount > 0) scheduleProjectThumbnail();

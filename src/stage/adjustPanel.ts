@@ -16,9 +16,10 @@ import {
 import { type AdjustKey, hasAnyVideo, isStillClip } from "../composition/model";
 import { clearClip } from "../media/slotFilling";
 import { el } from "../page/dom";
-import { keepTabInside } from "../page/focus";
+import { wireSheet } from "../page/focus";
 import { closeAllSettings, isPanelOpen } from "./adjustSheet";
 import { pickForSlot } from "./slotPick";
+import { liftStageAbove, releaseStage } from "./stageLift";
 import { onStageChange, state } from "./stageState";
 import { syncDurationControls } from "./trimControl";
 import { beginEdit, endEdit, recordEdit } from "./undo";
@@ -46,47 +47,6 @@ function showReadout(key: AdjustKey, value: number): void {
   sliderFor(key)?.style.setProperty("--fill", `${((value - 100) / 30) * 100}%`);
 }
 
-/** Room kept between the lifted stage and the top of the screen or the panel's tabs. */
-const STAGE_MARGIN = 10;
-
-/** The stage's top as laid out, whatever transform it carries right now. */
-function layoutTop(node: HTMLElement): number {
-  let top = 0;
-  for (let at: HTMLElement | null = node; at; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
-  return top - window.scrollY;
-}
-
-/** On a screen wider than tall the sheet stands beside the stage (the style sheet's rule). */
-function sheetBesideStage(): boolean {
-  return globalThis.matchMedia?.("(orientation: landscape)").matches === true;
-}
-
-/** Lifts and shrinks the stage so that the whole stack stays in view above the open sheet. */
-function fitStageAbovePanel(): void {
-  const stage = el.stage;
-  if (!stage || el.adjustPanel.hidden) return;
-  if (sheetBesideStage()) {
-    releaseStage();
-    return;
-  }
-  const height = stage.offsetHeight;
-  const tabs = el.adjustPanel.querySelector<HTMLElement>(".sheet-tabs");
-  // Layout offsets, not the on-screen box: the sheet is still sliding in.
-  const sheetTop = el.adjustPanel.offsetTop - (tabs?.offsetHeight ?? 0);
-  const top = layoutTop(stage);
-  if (!(height > 0)) return;
-  const safeTop = Number.parseFloat(getComputedStyle(stage).getPropertyValue("--adjust-safe-top")) || 0;
-  const targetTop = Math.min(top, safeTop + STAGE_MARGIN);
-  const scale = Math.min(1, Math.max(0.4, (sheetTop - STAGE_MARGIN - targetTop) / height));
-  stage.style.setProperty("--adjust-shift", `${targetTop - top}px`);
-  stage.style.setProperty("--adjust-scale", String(scale));
-  stage.classList.add("adjusting");
-}
-
-function releaseStage(): void {
-  el.stage?.classList.remove("adjusting");
-}
-
 function setSliderRange(slider: HTMLInputElement): void {
   slider.min = "100";
   slider.max = "130";
@@ -101,7 +61,7 @@ function showSheetOpen(): void {
   syncClipTab();
   syncPlayTab();
   el.adjustPanel.hidden = false;
-  fitStageAbovePanel();
+  liftStageAbove(el.adjustPanel);
   const cog = el.cogButtons[index];
   cog?.setAttribute("aria-expanded", "true");
   el.sections[index]?.classList.add("editing");
@@ -241,15 +201,7 @@ export function wireAdjustPanel(): void {
     slider.addEventListener("change", onSliderChange);
   }
   el.closeSettingsTab.addEventListener("click", closeSettingsFromUser);
-  el.adjustPanel.addEventListener("keydown", (event) => {
-    if (event.key === "Tab") {
-      keepTabInside(el.adjustPanel, event);
-      return;
-    }
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    closeSettingsFromUser();
-  });
+  wireSheet(el.adjustPanel, closeSettingsFromUser);
   onStageChange((change) => {
     if (change === "opened") showSheetOpen();
     else if (change === "closed") showSheetClosed();
@@ -265,9 +217,5 @@ export function wireAdjustPanel(): void {
   });
   el.clipTab.addEventListener("click", onClipTab);
   el.playTab.addEventListener("click", onPlayTab);
-  window.addEventListener("resize", fitStageAbovePanel);
-  // The sheet handles its own presses; nothing under or around it sees them.
-  for (const type of ["pointerdown", "click"] as const) {
-    el.adjustPanel.addEventListener(type, (event) => event.stopPropagation());
-  }
+  window.addEventListener("resize", () => liftStageAbove(el.adjustPanel));
 }

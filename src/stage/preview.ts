@@ -50,14 +50,28 @@ export function previewTime(now = performance.now()): number {
   return elapsed % duration;
 }
 
+const stopListeners = new Set<() => void>();
+
+/** Calls `listener` whenever the clock stops (also on its way to a restart); returns the unsubscribe. */
+export function onPreviewStop(listener: () => void): () => void {
+  stopListeners.add(listener);
+  return () => stopListeners.delete(listener);
+}
+
+function announceStopped(): void {
+  for (const listener of stopListeners) listener();
+}
+
 export function stopPreviewClock(): void {
   if (previewRaf) cancelAnimationFrame(previewRaf);
   previewRaf = 0;
+  announceStopped();
 }
 
 function previewFrame(): void {
   if (state.exporting) {
     previewRaf = 0;
+    announceStopped();
     return;
   }
   syncPreviewToTimeline();

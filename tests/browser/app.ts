@@ -71,6 +71,18 @@ export async function openLayout(page: Page, count: 1 | 2 | 3): Promise<void> {
   await expect(page.locator("#appMain")).toBeVisible();
 }
 
+/** Opens the projects sheet and the only (or the first) project in it; resolves once every slot is back. */
+export async function openFirstProject(page: Page, slotsWithClips: number): Promise<void> {
+  await page.getByRole("button", { name: "Open saved projects" }).click();
+  await page
+    .getByRole("button", { name: /^Open project edited / })
+    .first()
+    .click();
+  await expect(page.locator("#appMain")).toBeVisible();
+  await expect(page.locator(".section.filled")).toHaveCount(slotsWithClips);
+  await expect(page.locator("#status")).not.toHaveText("Restoring…");
+}
+
 export interface PlaceOptions {
   muted?: boolean;
   clipStart?: number;

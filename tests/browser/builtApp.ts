@@ -7,6 +7,8 @@ import { createServer, type RequestListener, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
+import type { Page } from "@playwright/test";
+import { policyOfPage } from "../../scripts/contentSecurityPolicy.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 
@@ -23,6 +25,7 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".wasm": "application/wasm",
+  ".txt": "text/plain",
 };
 
 /** The file at `path` below `base` (a folder's index.html), or null: outside it, missing or not a file. */
@@ -58,14 +61,20 @@ export async function listenLocally(isDown: () => boolean, handle: RequestListen
   };
 }
 
-/** Answers with a file of the build (or a fixture), never cached, typed by its extension. */
+/**
+ * Answers with a file of the build (or a fixture), never cached, typed by its extension; a page
+ * with its policy as a header too, as a server of the app sends it.
+ */
 export function sendFile(response: ServerResponse, file: string): void {
+  const bytes = readFileSync(file);
+  const policy = extname(file) === ".html" ? policyOfPage(bytes.toString("utf8")) : null;
   response
     .writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-cache",
+      ...(policy ? { "Content-Security-Policy": policy } : {}),
     })
-    .end(readFileSync(file));
+    .end(bytes);
 }
 
 let built: string | null = null;
@@ -146,4 +155,44 @@ export async function serveBuild(root: string): Promise<BuiltAppServer> {
   state.url = served.url;
   state.close = served.close;
   return state;
+}
+
+/**
+ * Posts the fixtures to `action` as a multipart form in the field "media", from `from`: by
+ * default a page with no origin and no referrer, as a share from the system's sheet arrives.
+ */
+export async function postShare(
+  page: Page,
+  action: string,
+  names: string[],
+  from = "data:text/html,<p>share</p>",
+): Promise<void> {
+  await page.goto(from);
+  const files = names.map((name) => ({
+    name,
+    type: TYPES[extname(name)] ?? "",
+    base64: readFileSync(join(ROOT, "tests", "fixtures", name)).toString("base64"),
+  }));
+  await page.evaluate(
+    ({ action, files }) => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = action;
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "media";
+      input.multiple = true;
+      const transfer = new DataTransfer();
+      for (const file of files) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      input.files = transfer.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { action, files },
+  );
 }

@@ -5,6 +5,7 @@ import { seriousViolations } from "./axe";
 import { apart, inside, type Box as Rect } from "./boxes";
 import { openLayout as openWithFixtures, placeClip, saveAndDownload } from "./exportMedia";
 import { fixture, openOn, pickInto } from "./pointerInput";
+import { layoutSettled } from "./settled";
 
 const LANDSCAPE = { width: 844, height: 390 };
 const PORTRAIT = { width: 390, height: 844 };
@@ -52,7 +53,7 @@ test.describe("slot controls never overlap", () => {
             await page.locator(`#slot-${count - 1}-cog`).click();
             await expect(page.locator("#adjustPanel")).toBeVisible();
             // The stage settles into its place beside or above the sheet.
-            await page.waitForTimeout(400);
+            await layoutSettled(page, ["#stage", "#adjustPanel"]);
           }
           const { controls, frames } = await stageControlBoxes(page);
           expect(controls.filter((c) => c.id.endsWith("-mute"))).toHaveLength(count);
@@ -84,7 +85,7 @@ test.describe("slot controls never overlap", () => {
     const before = await page.locator("#stage").boundingBox();
     await page.locator("#slot-0-cog").click();
     await expect(page.locator("#adjustPanel")).toBeVisible();
-    await page.waitForTimeout(400);
+    await layoutSettled(page, ["#stage", "#adjustPanel"]);
     const stage = await page.locator("#stage").boundingBox();
     const sheet = await page.locator("#adjustPanel").boundingBox();
     if (!before || !stage || !sheet) throw new Error("not on screen");

@@ -45,6 +45,50 @@ function colourStill(colour: string, size: string): FixtureRecipe {
   };
 }
 
+/**
+ * A flat colour stored with a stated matrix and range: the colours a phone's or an encoder's
+ * file carries, which the frame paths must read alike.
+ */
+function taggedPatch(matrix: "bt709" | "bt601", range: "tv" | "pc", seconds: number): FixtureRecipe {
+  const tag = matrix === "bt709" ? "bt709" : "smpte170m";
+  return {
+    type: "video/mp4",
+    args: [
+      ...["-f", "lavfi", "-i", `color=c=0x5E635D:s=320x180:r=30:d=${seconds},format=rgb24`],
+      ...["-vf", `scale=out_color_matrix=${matrix}:out_range=${range},format=yuv420p`],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60"],
+      ...["-colorspace", tag, "-color_primaries", tag, "-color_trc", tag, "-color_range", range],
+    ],
+  };
+}
+
+/** Smooth colour all over, moving: every pixel says where it came from without sharp edges. */
+function gradientVideo(seconds: number, size: string): FixtureRecipe {
+  return {
+    type: "video/mp4",
+    args: [
+      ...["-f", "lavfi", "-i", `nullsrc=s=${size}:r=30:d=${seconds},format=gbrp`],
+      ...[
+        "-vf",
+        "geq=r='50+150*X/W':g='50+150*Y/H':b='110+40*X/W',scale=out_color_matrix=bt709:out_range=tv,format=yuv420p",
+      ],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60", "-colorspace", "bt709"],
+      ...["-color_primaries", "bt709", "-color_trc", "bt709"],
+    ],
+  };
+}
+
+function gradientStill(size: string, turn: boolean): FixtureRecipe {
+  const [r, g] = turn ? ["255*Y/H", "255*X/W"] : ["255*X/W", "255*Y/H"];
+  return {
+    type: "image/jpeg",
+    args: [
+      ...["-f", "lavfi", "-i", `nullsrc=s=${size}:d=1,format=gbrp`],
+      ...["-vf", `geq=r='${r}':g='${g}':b='200-150*X/W'`, "-frames:v", "1", "-q:v", "2"],
+    ],
+  };
+}
+
 export const EXPORT_FIXTURES = {
   "red-320x180-2.5s.mp4": colourVideo("red", 2.5),
   "blue-320x180-2.5s.mp4": colourVideo("blue", 2.5),
@@ -88,6 +132,13 @@ export const EXPORT_FIXTURES = {
   "blue-540x960.jpg": colourStill("blue", "540x960"),
   "blue-360x640-2.5s.mp4": colourVideo("blue", 2.5, "360x640"),
   "blue-640x960.jpg": colourStill("blue", "640x960"),
+  "patch-bt709-7s.mp4": taggedPatch("bt709", "tv", 7),
+  "patch-bt601-7s.mp4": taggedPatch("bt601", "tv", 7),
+  "patch-bt601-full-7s.mp4": taggedPatch("bt601", "pc", 7),
+  "gradient-640x360-4s.mp4": gradientVideo(4, "640x360"),
+  "gradient-360x640-7s.mp4": gradientVideo(7, "360x640"),
+  "gradient-720x960.jpg": gradientStill("720x960", false),
+  "gradient-960x720.jpg": gradientStill("960x720", true),
 } satisfies Record<string, FixtureRecipe>;
 
 export type FixtureName = keyof typeof EXPORT_FIXTURES;

@@ -12,12 +12,12 @@ import {
   saveAndDownload,
 } from "./exportMedia";
 import {
+  ALL_THREE,
   type Box,
   DARK,
   grow,
   type Image,
   inkIn,
-  type Payload,
   PURPLE,
   type Rgb,
   setOverlay,
@@ -26,23 +26,6 @@ import {
   WHITE,
   whitest,
 } from "./overlayPixels";
-
-/** All three elements apart from each other: title high, pill in the middle, description low. */
-const ALL_THREE: Payload = {
-  title: "Lisbon",
-  subtitle: "old town",
-  location: "Alfama",
-  description: "Tiled streets and\nslow yellow trams",
-  styleIndex: 0,
-  cx: 0.5,
-  cy: 0.2,
-  locCx: 0.5,
-  locCy: 0.45,
-  locColor: 2,
-  descCx: 0.5,
-  descCy: 0.72,
-  descColor: 1,
-};
 
 test.describe("a still picture", () => {
   for (const [fixture, width] of [

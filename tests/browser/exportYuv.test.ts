@@ -145,6 +145,23 @@ test("YUV path: a portrait phone video stored sideways exports upright", async (
   }
 });
 
+test("both paths draw a video of non-square pixels in its shown shape", async ({ page }) => {
+  // Stored 160 wide, shown 320 wide: four bars of 80 shown pixels. Cover-fitted into a
+  // 320 × 568 frame the middle third shows, green left of the centre and blue right of it; a
+  // picture stretched to its stored shape would show all four bars.
+  await openLayout(page, 1);
+  await placeFixture(page, 0, 0, "non-square-pixels.mp4");
+  for (const path of ["yuv", "canvas"] as const) {
+    await forcePath(page, path);
+    const { path: file } = await saveAndDownload(page);
+    expect(await lastPath(page)).toBe(path);
+    expect(probeVideo(file)).toMatchObject({ width: 320, height: 568 });
+    const [rgb] = exactRgbFrames(file, 320, 568, [10]);
+    const across = [4, 150, 170, 315].map((x) => colourName(pixel(rgb!, 320, x, 284)));
+    expect(across, path).toEqual(["green", "green", "blue", "blue"]);
+  }
+});
+
 test("the same composition by both paths differs by a few levels at most", async ({ page }) => {
   // Sharp bars scaled up, a dissolve, a brightened slot and a seam: what the scalers, the
   // blend and the adjustment of the two paths must agree on.

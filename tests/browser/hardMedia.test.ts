@@ -34,7 +34,6 @@ async function previewSettled(page: Page, slot: number): Promise<void> {
       ((document.getElementById(`slot-${slot}-video-0`) as HTMLVideoElement | null)?.readyState ?? 0) >= 2,
     slot,
   );
-  await page.waitForTimeout(300);
 }
 
 test.describe("a video's length is what its data holds", () => {
@@ -51,10 +50,10 @@ test.describe("a video's length is what its data holds", () => {
       await expect(status(page)).toHaveText("Ready to save");
       await previewSettled(page, 1);
 
-      const [clip] = await slotClips(page, 1);
-      expect(clip!.kind).toBe("video");
-      expect(clip!.duration).toBeCloseTo(seconds, 1);
-      expect(await compositionLength(page)).toBeCloseTo(seconds, 1);
+      // The length is taken from the packets once the preview has read them.
+      await expect.poll(async () => (await slotClips(page, 1))[0]?.duration ?? 0).toBeCloseTo(seconds, 1);
+      expect((await slotClips(page, 1))[0]!.kind).toBe("video");
+      await expect.poll(() => compositionLength(page)).toBeCloseTo(seconds, 1);
 
       const saved = await saveAndDownload(page);
       await expect(status(page)).toHaveText("Saved to your downloads");

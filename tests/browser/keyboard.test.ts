@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { fixturePath, holdAppInstance } from "./app";
+import { layoutSettled } from "./settled";
 
 declare global {
   interface Window {
@@ -341,11 +342,11 @@ test("screenshot: the adjust sheet above a 300 px keyboard, the stage as it was"
 }, testInfo) => {
   await openWith(page, context, { native: true, safeBottom: 0 });
   await openAdjustSheet(page);
-  await page.waitForTimeout(400);
+  await layoutSettled(page, ["#stage", "#adjustPanel"]);
   const stageBefore = await stageSize(page);
   await page.evaluate(() => window.nativeKeyboard!("keyboardDidShow", { keyboardHeight: 300 }));
   await expect.poll(() => sheetPlacement(page)).toEqual({ bottomGap: 300, padding: "0px" });
-  await page.waitForTimeout(400);
+  await layoutSettled(page, ["#stage", "#adjustPanel"]);
   expect(await stageSize(page)).toEqual(stageBefore);
   await drawKeyboard(page, 300);
   await page.screenshot({ path: testInfo.outputPath("adjust-sheet-over-keyboard.png") });
@@ -413,12 +414,12 @@ for (const size of [
       );
       expect(stage!.right).toBeLessThanOrEqual(sheet!.left);
     }
-    await page.waitForTimeout(300);
+    await layoutSettled(page, ["#stage", "#textPanel"]);
     await page.screenshot({ path: testInfo.outputPath(`text-panel-${size.width}x${size.height}.png`) });
 
     await page.locator("#textPanelDescTab").click();
     await expect.poll(() => fieldInView(page, "#descriptionInput", 300)).toEqual(IN_VIEW);
-    await page.waitForTimeout(300);
+    await layoutSettled(page, ["#stage", "#textPanel", "#descriptionInput"]);
     await page.screenshot({ path: testInfo.outputPath(`description-${size.width}x${size.height}.png`) });
   });
 }

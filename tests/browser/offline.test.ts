@@ -188,6 +188,35 @@ test("a first visit without a network fails like any offline page", async ({ pag
   await expect(page.goto(server.url)).rejects.toThrow();
 });
 
+test("an installation that fails part way is tried again: the app starts offline without a reload", async ({
+  page,
+  context,
+}) => {
+  // Counts the installations dropped, as the page's own registrations see them.
+  await page.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    const seen = window as unknown as { __dropped: number };
+    seen.__dropped = 0;
+    ServiceWorkerContainer.prototype.register = async function (...args) {
+      const registration = await register.apply(this, args);
+      const worker = registration.installing;
+      worker?.addEventListener("statechange", () => {
+        if (worker.state === "redundant") seen.__dropped += 1;
+      });
+      return registration;
+    };
+  });
+  const server = await serve(buildApp());
+  server.failures.set("/icon-192.png", 500);
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as unknown as { __dropped: number }).__dropped > 0);
+  server.failures.clear();
+  await waitForOfflineWorker(page);
+  await goOffline(context, server);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "One only" })).toBeVisible();
+});
+
 test("a worker with a new cache name removes the old cache when it takes over", async ({ page }) => {
   const server = await serve(buildApp());
   await page.goto(server.url);
@@ -272,8 +301,13 @@ test("a new build shows its notice once; dismissed, it starts at the next start"
   // Dismissed, it stays away; the new version still waits for the next start.
   await banner.getByRole("button", { name: "Dismiss" }).click();
   await expect(banner).toHaveCount(0);
-  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-  await page.waitForTimeout(300);
+  // The check for a newer version has ended, with nothing new to install.
+  const found = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    return { installing: registration.installing !== null, waiting: registration.waiting !== null };
+  });
+  expect(found).toEqual({ installing: false, waiting: false });
   await expect(banner).toHaveCount(0);
   await page.reload();
   await expect(page).toHaveTitle("Vornella next");

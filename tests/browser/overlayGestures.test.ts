@@ -14,6 +14,7 @@ import {
   pickInto,
   drag as pointerDrag,
 } from "./pointerInput";
+import { layoutSettled } from "./settled";
 import { dumpDatabase } from "./storedProjects";
 
 type OverlayRecord = NonNullable<
@@ -729,6 +730,6 @@ test("with the adjust sheet open, drag, snap, pinch and tap follow the finger on
   await expect(page.getByRole("dialog", { name: "Adjust" })).toBeVisible();
   // The stage shrinks above the sheet once its move has ended.
   await expect.poll(async () => (await layerOnScreen(page)).width).toBeLessThan(full.width * 0.9);
-  await page.waitForTimeout(400);
+  await layoutSettled(page, ["#stage", "#adjustPanel"]);
   await followsTheFingerOnAStageOf(page, [100, full.width * 0.9]);
 });

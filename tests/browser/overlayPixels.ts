@@ -7,6 +7,23 @@ import { decodeStill, tempDir } from "./exportMedia";
 
 export type Payload = Record<string, unknown>;
 
+/** All three elements apart from each other: title high, pill in the middle, description low. */
+export const ALL_THREE: Payload = {
+  title: "Lisbon",
+  subtitle: "old town",
+  location: "Alfama",
+  description: "Tiled streets and\nslow yellow trams",
+  styleIndex: 0,
+  cx: 0.5,
+  cy: 0.2,
+  locCx: 0.5,
+  locCy: 0.45,
+  locColor: 2,
+  descCx: 0.5,
+  descCy: 0.72,
+  descColor: 1,
+};
+
 /** Loads an overlay record into the page, as opening a project does, and lays it out. */
 export async function setOverlay(page: Page, payload: Payload): Promise<void> {
   await page.evaluate(async (payload) => {

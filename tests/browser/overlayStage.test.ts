@@ -2,6 +2,7 @@
 // driven by touch as on a phone.
 import { expect, type Page, test } from "@playwright/test";
 import { fixture, openOn, pickInto } from "./pointerInput";
+import { layoutSettled } from "./settled";
 
 type OverlayRecord = NonNullable<
   ReturnType<typeof import("/src/overlay/textOverlayState.ts").textOverlayState>
@@ -237,7 +238,7 @@ test.describe("text panel", () => {
         return sheet ? Math.round(sheet.y + sheet.height) : 0;
       })
       .toBe(844 - 420);
-    await page.waitForTimeout(300);
+    await layoutSettled(page, ["#textPanel", "#textPanelBody"]);
     const tabs = await page.locator("#textPanel .sheet-tabs").boundingBox();
     const body = await page.locator("#textPanelBody").boundingBox();
     const field = await location.boundingBox();

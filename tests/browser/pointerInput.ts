@@ -144,3 +144,13 @@ export async function centreOf(page: Page, selector: string): Promise<{ x: numbe
   if (!box) throw new Error(`${selector} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/** Moves a slot's brightness slider up by `steps`, as the keyboard does, and closes the sheet. */
+export async function brighten(page: Page, slot: number, steps: number): Promise<void> {
+  await page.locator(`#slot-${slot}-cog`).click();
+  await expect(page.locator("#adjustPanel")).toBeVisible();
+  await page.locator("#brightnessInput").focus();
+  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowRight");
+  await page.locator("#closeSettingsTab").click();
+  await expect(page.locator("#adjustPanel")).toBeHidden();
+}

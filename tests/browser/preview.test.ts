@@ -1,6 +1,7 @@
 // The live preview on the stage: looping, resting, crossfades, Ken Burns, badge and status.
 import { expect, type Page, test } from "@playwright/test";
 import { openLayout, placeFixture } from "./app";
+import { layoutSettled } from "./settled";
 
 const VIDEO_4S = "video-orange-4s-440hz.mp4";
 const VIDEO_3S = "video-blue-3s.mp4";
@@ -158,7 +159,7 @@ test("stills zoom only in image video mode, and the badge follows the mode", asy
   const still = page.locator("#slot-0-img-0");
   await expect(page.locator("#stageDuration")).toBeHidden();
   await expect(still).toBeVisible();
-  await page.waitForTimeout(300);
+  await layoutSettled(page, ["#stage", "#slot-0-img-0"]);
   expect(await still.evaluate((img) => img.style.transform)).toBe("");
 
   await page.evaluate(async () => (await import("/src/composition/live.ts")).setAnimateStill(true));
@@ -174,7 +175,7 @@ test("stills zoom only in image video mode, and the badge follows the mode", asy
 
   await page.evaluate(async () => (await import("/src/composition/live.ts")).setAnimateStill(false));
   await expect(page.locator("#stageDuration")).toBeHidden();
-  await page.waitForTimeout(100);
+  await layoutSettled(page, ["#stage", "#slot-0-img-0"]);
   expect(await still.evaluate((img) => img.style.transform)).toBe("");
 
   // Two stills in one slot make a timed 12 s stack by themselves.

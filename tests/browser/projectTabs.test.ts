@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { chromium, expect, type Page, test } from "@playwright/test";
 import { findChromium } from "../../scripts/findChromium.mjs";
 import { holdAppInstance, LAYOUT_NAMES } from "./app";
-import { fixture, pickInto } from "./pointerInput";
-import { dumpDatabase, type StoredDump } from "./storedProjects";
+import { brighten, fixture, pickInto } from "./pointerInput";
+import { dumpDatabase, projectAtRest, type StoredDump } from "./storedProjects";
 
 const status = (page: Page) => page.locator("#status");
 
@@ -59,16 +59,6 @@ async function openFirstProject(page: Page): Promise<void> {
   await expect(status(page)).not.toHaveText("Restoring…");
 }
 
-/** Moves a slot's brightness slider up by `steps`, as the keyboard does, and closes the sheet. */
-async function brighten(page: Page, slot: number, steps: number): Promise<void> {
-  await page.locator(`#slot-${slot}-cog`).click();
-  await expect(page.locator("#adjustPanel")).toBeVisible();
-  await page.locator("#brightnessInput").focus();
-  for (let i = 0; i < steps; i++) await page.keyboard.press("ArrowRight");
-  await page.locator("#closeSettingsTab").click();
-  await expect(page.locator("#adjustPanel")).toBeHidden();
-}
-
 function brightnessOf(page: Page, slot: number): Promise<number> {
   return page.evaluate(async (slot) => {
     const live =
@@ -88,6 +78,14 @@ function storedBrightness(dump: StoredDump | null): Record<string, (number | nul
     });
   }
   return out;
+}
+
+/**
+ * Waits until the page has nothing of the project's storage left to do: every write asked for
+ * has run, no thumbnail is due, and what another tab told has been taken.
+ */
+async function settled(page: Page): Promise<void> {
+  await projectAtRest(page, { otherTabs: true });
 }
 
 async function stored(page: Page): Promise<Record<string, (number | null)[]>> {
@@ -120,7 +118,8 @@ test.describe("one project open in two tabs", () => {
       await download;
       await expect(status(saving)).toHaveText("Saved to your downloads");
       // The Save's write of every slot leaves alone what the other tab stored.
-      await saving.waitForTimeout(500);
+      await settled(a);
+      await settled(b);
       expect(Object.values(await stored(a))).toEqual([[115, 130]]);
     });
   }
@@ -156,43 +155,69 @@ test.describe("one project open in two tabs", () => {
     await expect(status(a)).toHaveText(MESSAGES.updated);
     await toggle(a);
     await expect.poll(() => animated(b)).toBe(false);
-    await a.waitForTimeout(1500);
+    await settled(a);
+    await settled(b);
     expect(await storedFlag(a)).toEqual([false]);
     expect([await animated(a), await animated(b)]).toEqual([false, false]);
   });
 
-  test("a project deleted in one tab is saved whole as a new project by the other's next edit", async ({
-    context,
-  }) => {
-    const a = await context.newPage();
-    await startApp(a);
-    await newStack(a, ["portrait-green.jpg", "square-orange.jpg"]);
-    await expect.poll(async () => Object.values(await stored(a))).toEqual([[100, 100]]);
-    const [oldId] = Object.keys(await stored(a));
-    await watchStatus(a);
+  // The tab that keeps the project open learns of the deletion from the other tab's word, or,
+  // where it has no broadcast channel, from its own next write that finds the project gone.
+  for (const hearing of ["told by the other tab", "with no broadcast channel"] as const) {
+    test(`a project deleted in one tab (${hearing}) stays deleted through the other's thumbnail and Save, and its next edit keeps it whole as a new project`, async ({
+      context,
+    }) => {
+      const a = await context.newPage();
+      if (hearing === "with no broadcast channel")
+        await a.addInitScript(() => Reflect.deleteProperty(window, "BroadcastChannel"));
+      await startApp(a);
+      await newStack(a, ["portrait-green.jpg", "square-orange.jpg"]);
+      await expect.poll(async () => Object.values(await stored(a))).toEqual([[100, 100]]);
+      await settled(a);
+      const [oldId] = Object.keys(await stored(a));
+      await watchStatus(a);
 
-    const b = await context.newPage();
-    await startApp(b);
-    b.on("dialog", (dialog) => void dialog.accept());
-    await b.getByRole("button", { name: "Open saved projects" }).click();
-    await b.getByRole("button", { name: "Delete project" }).click();
-    await expect(b.locator("#projectsEmpty")).toBeVisible();
-    await expect(status(a)).toHaveText(MESSAGES.deleted);
+      const b = await context.newPage();
+      await startApp(b);
+      b.on("dialog", (dialog) => void dialog.accept());
+      await b.getByRole("button", { name: "Open saved projects" }).click();
+      await b.getByRole("button", { name: "Delete project" }).click();
+      await expect(b.locator("#projectsEmpty")).toBeVisible();
+      if (hearing === "told by the other tab") await expect(status(a)).toHaveText(MESSAGES.deleted);
 
-    await brighten(a, 1, 10);
-    await expect(status(a)).toHaveText(MESSAGES.savedAsNew);
-    await expect.poll(async () => Object.values(await stored(a))).toEqual([[100, 110]]);
-    const now = await dumpDatabase(a);
-    const [newId] = Object.keys(now?.projects ?? {});
-    expect(newId).not.toBe(oldId);
-    expect(now?.projects[newId!]).toMatchObject({ slotCount: 2, hasMedia: true });
-    expect(now?.slotKeys.filter((key) => String(key).startsWith(`${oldId}:`))).toEqual([]);
+      // What the open editor writes by itself: a thumbnail, as one falls due after the last
+      // change, then the write of every slot that starts a Save.
+      await a.evaluate(async () => {
+        const thumbnail = await window.appModule<typeof import("/src/projects/projectThumbnail.ts")>(
+          "/src/projects/projectThumbnail.ts",
+        );
+        await thumbnail.refreshProjectThumbnail();
+      });
+      await settled(a);
+      await expect(status(a)).toHaveText(MESSAGES.deleted);
+      const download = a.waitForEvent("download");
+      await a.locator("#saveBtn").click();
+      await download;
+      await settled(a);
+      expect(await stored(a)).toEqual({});
+      expect((await dumpDatabase(a))?.slotKeys).toEqual([]);
+      expect((await seen(a)).filter((text) => text === MESSAGES.savedAsNew)).toEqual([]);
 
-    // Opened again, it is the whole stack.
-    await b.getByRole("button", { name: "Back" }).click();
-    await openFirstProject(b);
-    expect([await brightnessOf(b, 0), await brightnessOf(b, 1)]).toEqual([100, 110]);
-  });
+      await brighten(a, 1, 10);
+      await expect(status(a)).toHaveText(MESSAGES.savedAsNew);
+      await expect.poll(async () => Object.values(await stored(a))).toEqual([[100, 110]]);
+      const now = await dumpDatabase(a);
+      const [newId] = Object.keys(now?.projects ?? {});
+      expect(newId).not.toBe(oldId);
+      expect(now?.projects[newId!]).toMatchObject({ slotCount: 2, hasMedia: true });
+      expect(now?.slotKeys.filter((key) => String(key).startsWith(`${oldId}:`))).toEqual([]);
+
+      // Opened again, it is the whole stack.
+      await b.getByRole("button", { name: "Back" }).click();
+      await openFirstProject(b);
+      expect([await brightnessOf(b, 0), await brightnessOf(b, 1)]).toEqual([100, 110]);
+    });
+  }
 });
 
 test.describe("a database that cannot be had", () => {

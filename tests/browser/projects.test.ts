@@ -1,9 +1,9 @@
 // Saved projects end to end: edits written as they happen survive a reload and come back through
 // "Open" exactly; the list, its thumbnails, deletion, a slot that no longer decodes, a full device.
 import { expect, type Page, test } from "@playwright/test";
-import { holdAppInstance, LAYOUT_NAMES } from "./app";
+import { holdAppInstance, LAYOUT_NAMES, openFirstProject } from "./app";
 import { centreOf, drag, fixture, pickInto } from "./pointerInput";
-import { buildVersion2Database, dumpDatabase, type StoredDump } from "./storedProjects";
+import { buildVersion2Database, dumpDatabase, projectAtRest, type StoredDump } from "./storedProjects";
 
 type DbReads = typeof import("/src/projects/dbReads.ts");
 type DbWrites = typeof import("/src/projects/dbWrites.ts");
@@ -112,29 +112,10 @@ async function settled(page: Page, expected: EditorState): Promise<StoredDump> {
       { timeout: 15_000 },
     )
     .toBe("settled");
-  // The thumbnail comes half a second after the last write, and later on a busy machine:
-  // the dump is settled once it stays the same for longer than that.
-  let quiet = JSON.stringify(dump);
-  for (let round = 0; round < 10; round += 1) {
-    await page.waitForTimeout(1_500);
-    dump = await dumpDatabase(page);
-    const now = JSON.stringify(dump);
-    if (now === quiet) break;
-    quiet = now;
-  }
+  // The thumbnail comes half a second after the last write, and later on a busy machine.
+  await projectAtRest(page);
+  dump = await dumpDatabase(page);
   return dump as unknown as StoredDump;
-}
-
-/** Opens the sheet and the only (or the first) project in it; resolves once every slot is back. */
-async function openFirstProject(page: Page, slotsWithClips: number): Promise<void> {
-  await page.getByRole("button", { name: "Open saved projects" }).click();
-  await page
-    .getByRole("button", { name: /^Open project edited / })
-    .first()
-    .click();
-  await expect(page.locator("#appMain")).toBeVisible();
-  await expect(page.locator(".section.filled")).toHaveCount(slotsWithClips);
-  await expect(status(page)).not.toHaveText("Restoring…");
 }
 
 async function openPanel(page: Page, slot: number): Promise<void> {
@@ -501,7 +482,7 @@ test("ten quick slider steps give one thumbnail, half a second after the last wr
   await pickInto(page, 0, fixture(PHOTO));
   // Let the pick's own thumbnail come and go first.
   await expect.poll(() => page.evaluate(() => window.__thumbs.captures.length)).toBe(1);
-  await page.waitForTimeout(200);
+  await projectAtRest(page);
   await page.evaluate(() => {
     const log = window.__thumbs;
     log.captures.length = 0;
@@ -511,7 +492,7 @@ test("ten quick slider steps give one thumbnail, half a second after the last wr
   await openPanel(page, 0);
   await stepSlider(page, "brightnessInput", 10);
   await expect.poll(() => page.evaluate(() => window.__thumbs.captures.length)).toBe(1);
-  await page.waitForTimeout(800);
+  await projectAtRest(page);
   const log = await page.evaluate(() => window.__thumbs);
   expect(log.captures).toHaveLength(1);
   // The thumbnail write itself is the last project write; the one before it is the last step's.
@@ -564,7 +545,7 @@ test("a device out of space says so once and editing goes on", async ({ page }) 
     await openPanel(page, 0);
     await stepSlider(page, "brightnessInput", 5);
     await expect.poll(async () => (await editorState(page)).slots[0]?.[0]?.adjust.brightness).toBe(105);
-    await page.waitForTimeout(700);
+    await projectAtRest(page);
     // Shown once: the line turned to the message one time and kept it (the pick itself also
     // reports its failure, in the same words, which changes nothing the user sees).
     expect(statuses.filter((s, i) => s === full && statuses[i - 1] !== full)).toHaveLength(1);

@@ -32,6 +32,8 @@ async function countResources(page: Page) {
     const live = new Set<string>();
     URL.createObjectURL = (obj: Blob | MediaSource) => {
       const url = create(obj);
+      // The WebAssembly AAC encoder starts its worker from a script of its own: not media.
+      if (obj instanceof Blob && obj.type === "text/javascript") return url;
       live.add(url);
       counts.urls++;
       return url;
@@ -109,6 +111,18 @@ test.describe("recorder type choice", () => {
       name: "everything accepted",
       accepted: [...WITH_SOUND, ...WITHOUT_SOUND],
       withSound: "video/mp4",
+      withoutSound: "video/mp4;codecs=avc1.42E01E",
+    },
+    {
+      name: "H.264 in MP4 with AAC or with Opus",
+      accepted: ["video/mp4;codecs=avc1.42E01E,opus", "video/mp4;codecs=avc1.42E01E,mp4a.40.2", "video/mp4"],
+      withSound: "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
+      withoutSound: "video/mp4",
+    },
+    {
+      name: "H.264 in MP4 with Opus only",
+      accepted: ["video/mp4;codecs=avc1.42E01E,opus", "video/mp4;codecs=avc1.42E01E", "video/mp4"],
+      withSound: "video/mp4;codecs=avc1.42E01E,opus",
       withoutSound: "video/mp4;codecs=avc1.42E01E",
     },
     {

@@ -2,6 +2,8 @@
 // MP4 where it can, says so when it cannot, and keeps sound and picture together.
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
+import { boxLies } from "../damagedMedia";
+import { fixtureBytes } from "./app";
 import { soundOutsideFlashMs } from "./avSync";
 import { decodeRgbFrames, saveAndDownload } from "./exportMedia";
 import { openLayout, placeFixture, status } from "./hardSteps";
@@ -25,6 +27,37 @@ function frameTimes(path: string): number[] {
   return (JSON.parse(out).frames as { pts_time: string }[]).map((f) => Number(f.pts_time));
 }
 
+/**
+ * A recording a player reads whole: `frames` frames, each at its own slot of the 30 fps grid
+ * (the recorder's own stamps let a late frame and the next share one, which ffmpeg refuses),
+ * and not a word from ffmpeg while it decodes the file.
+ */
+function expectWholeOnTheGrid(path: string, frames: number): void {
+  const times = frameTimes(path);
+  const offGrid = times.filter(
+    (t, i) => Math.abs(t * 30 - Math.round(t * 30)) > 0.01 || (i > 0 && t <= times[i - 1]!),
+  );
+  expect(offGrid).toEqual([]);
+  expect(Math.abs(times.length - frames)).toBeLessThanOrEqual(1);
+  const errors = execFileSync("ffmpeg", ["-v", "error", "-i", path, "-f", "null", "-"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  expect(errors).toBe("");
+}
+
+/** Taps Save and waits for the export to end in `message`, as an error, with nothing downloaded. */
+async function saveEndsIn(page: Page, message: string, meanwhile?: () => Promise<void>): Promise<void> {
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await page.locator("#saveBtn").click();
+  await meanwhile?.();
+  await expect(status(page)).toHaveText(message, { timeout: 30_000 });
+  await expect(status(page)).toHaveClass(/error/);
+  await expect(page.locator("#saveBtn")).toBeEnabled();
+  expect(downloads).toBe(0);
+}
+
 /** The frame index counter-4s.mp4 shows, read from its grey (about 2.1 i) low in the middle. */
 function counterOf(rgb: Buffer, width: number, height: number): number {
   let sum = 0;
@@ -39,7 +72,7 @@ function counterOf(rgb: Buffer, width: number, height: number): number {
   return Math.round(sum / n / 2.1);
 }
 
-test("without a frame encoder the recording is H.264 in MP4, its sound within 40 ms of its picture", async ({
+test("without a frame encoder the recording is H.264 and AAC in MP4, its sound within 40 ms of its picture", async ({
   page,
 }) => {
   await recorderOnly(page);
@@ -51,13 +84,32 @@ test("without a frame encoder the recording is H.264 in MP4, its sound within 40
   expect(saved.name).toMatch(/\.mp4$/);
   const streams = probeStreams(saved.path);
   expect(streams.find((s) => s.codec_type === "video")?.codec_name).toBe("h264");
-  expect(streams.find((s) => s.codec_type === "audio")).toBeDefined();
+  // The recorder here offers Opus only, which many phones' galleries do not play: the mix goes in as AAC.
+  expect(streams.find((s) => s.codec_type === "audio")?.codec_name).toBe("aac");
 
   // The fixture flashes and clicks together at 1 s and at 2 s: each click starts within 40 ms
   // of its flash. The players' own sound used to lead by 75–110 ms.
   const { offsets, detail } = soundOutsideFlashMs(saved.path);
   expect(offsets, detail).toHaveLength(2);
   for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(40);
+  expectWholeOnTheGrid(saved.path, 90);
+});
+
+test("a clip the frame paths cannot read is recorded whole: every frame on the grid, a file ffmpeg reads without a word", async ({
+  page,
+}) => {
+  await recorderOnly(page);
+  await openLayout(page, 1);
+  const damaged = boxLies(["moov", "trak"], 4096)(new Uint8Array(fixtureBytes("video-orange-4s-440hz.mp4")));
+  await page.setInputFiles("#file-0", {
+    name: "picked.mp4",
+    mimeType: "video/mp4",
+    buffer: Buffer.from(damaged),
+  });
+  await expect(status(page)).toHaveText("Ready to save");
+  const saved = await saveAndDownload(page);
+  await expect(status(page)).toHaveText("Saved to your downloads");
+  expectWholeOnTheGrid(saved.path, 120);
 });
 
 test("a recording that is not H.264 in MP4 says so after saving", async ({ page }) => {
@@ -121,43 +173,73 @@ test("where the recorder cannot pause, a recording with the page hidden fails an
   await openLayout(page, 1);
   await placeFixture(page, 0, 0, "counter-4s.mp4", { muted: true });
   await expect(status(page)).toHaveText("Ready to save");
-  let downloads = 0;
-  page.on("download", () => downloads++);
-  await page.locator("#saveBtn").click();
-  await expect(status(page)).toHaveText(/^Recording… [1-9]\d?%$/, { timeout: 30_000 });
-  await page.evaluate(() => window.__hidePage());
-  await page.waitForTimeout(1500);
-  await page.evaluate(() => window.__showPage());
-  await expect(status(page)).toHaveText("Recording stopped when the app was hidden");
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator("#saveBtn")).toBeEnabled();
-  expect(downloads).toBe(0);
+  await saveEndsIn(page, "Recording stopped when the app was hidden", async () => {
+    await expect(status(page)).toHaveText(/^Recording… [1-9]\d?%$/, { timeout: 30_000 });
+    await page.evaluate(() => window.__hidePage());
+    await page.waitForTimeout(1500);
+    await page.evaluate(() => window.__showPage());
+  });
 });
 
-test("a recorder that hands over nothing and never says it stopped ends the export in its failure", async ({
-  page,
-}) => {
-  await recorderOnly(page);
-  // As WebKitGTK's and headless Firefox's recorders do: no data, and no word that they stopped.
-  await page.addInitScript(() => {
-    const add = MediaRecorder.prototype.addEventListener;
-    MediaRecorder.prototype.addEventListener = function (
-      this: MediaRecorder,
-      type: string,
-      ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]
-    ) {
-      if (type === "stop" || type === "dataavailable") return;
-      add.call(this, type, ...rest);
-    } as typeof add;
+type RecorderFault = "dropped frames" | "no video in its bytes" | "nothing, and no stop";
+
+/** Makes the page's recorder fail as `fault` says; run in the page before the app. */
+function breakRecorder(fault: RecorderFault): void {
+  if (fault === "dropped frames") {
+    const request = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+    let calls = 0;
+    CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+      if (++calls % 3 !== 0) request.call(this);
+    };
+    return;
+  }
+  const add = MediaRecorder.prototype.addEventListener;
+  MediaRecorder.prototype.addEventListener = function (
+    this: MediaRecorder,
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (fault === "nothing, and no stop" && (type === "stop" || type === "dataavailable")) return;
+    if (type === "dataavailable" && typeof listener === "function") {
+      const junk = new Blob([new Uint8Array(4096)]);
+      add.call(this, type, () => listener.call(this, new BlobEvent(type, { data: junk })), options);
+      return;
+    }
+    add.call(this, type, listener, options);
+  } as typeof add;
+}
+
+/** Recorders that fail in the ways a busy or broken one does: each save ends in its message. */
+const RECORDER_FAULTS: { what: string; fixture: string; fault: RecorderFault; message: string }[] = [
+  {
+    what: "a page too busy to hand over every frame (a third never reach the recorder)",
+    fixture: "counter-4s.mp4",
+    fault: "dropped frames",
+    message: "The recording fell behind — try again with other apps closed",
+  },
+  {
+    what: "a recorder that hands over bytes that are no video",
+    fixture: "video-lime-0.3s.mp4",
+    fault: "no video in its bytes",
+    message: "The recording could not be read back — try again",
+  },
+  {
+    // As WebKitGTK's and headless Firefox's recorders do.
+    what: "a recorder that hands over nothing and never says it stopped",
+    fixture: "video-lime-0.3s.mp4",
+    fault: "nothing, and no stop",
+    message: "Export failed",
+  },
+];
+
+for (const { what, fixture, fault, message } of RECORDER_FAULTS) {
+  test(`${what}: the save ends in "${message}", nothing delivered`, async ({ page }) => {
+    await recorderOnly(page);
+    await page.addInitScript(breakRecorder, fault);
+    await openLayout(page, 1);
+    await placeFixture(page, 0, 0, fixture, { muted: true });
+    await expect(status(page)).toHaveText("Ready to save");
+    await saveEndsIn(page, message);
   });
-  await openLayout(page, 1);
-  await placeFixture(page, 0, 0, "video-lime-0.3s.mp4", { muted: true });
-  await expect(status(page)).toHaveText("Ready to save");
-  let downloads = 0;
-  page.on("download", () => downloads++);
-  await page.locator("#saveBtn").click();
-  await expect(status(page)).toHaveText("Export failed", { timeout: 30_000 });
-  await expect(status(page)).toHaveClass(/error/);
-  await expect(page.locator("#saveBtn")).toBeEnabled();
-  expect(downloads).toBe(0);
-});
+}

@@ -15,7 +15,7 @@ const SIZES = [
 
 /** The controls of the main screen around the stage, and those laid over it. */
 const AROUND_STAGE = ["#resetBtn", "#shareBtn", "#saveBtn", "#undoBtn", "#redoBtn", "#status"];
-const ON_STAGE = [".slot-cog", ".slot-mute", "#stageTextBtn", "#stageDuration"];
+const ON_STAGE = [".slot-cog", ".slot-mute", "#stageTextBtn", "#stageMusicBtn", "#stageDuration"];
 
 const SHEETS = {
   adjust: {
@@ -36,6 +36,23 @@ const SHEETS = {
       "#trimStartHandle",
       "#trimEndHandle",
     ],
+  },
+  music: {
+    // The first time through the chooser, whose pick opens the sheet; then by the button.
+    open: async (page: Page) => {
+      const button = page.locator("#stageMusicBtn");
+      if ((await button.textContent())?.includes("Add music")) {
+        const chooser = page.waitForEvent("filechooser");
+        await button.click();
+        await (await chooser).setFiles(fixture("song-220hz-8s.m4a"));
+      } else {
+        await button.click();
+      }
+      await expect(page.locator("#musicPanel")).toBeVisible();
+    },
+    close: "Close music",
+    panel: "#musicPanel",
+    controls: ["#removeMusicTab", "#closeMusicTab", "#musicVolumeInput", "#musicStartInput"],
   },
   text: {
     open: async (page: Page) => {
@@ -160,7 +177,33 @@ for (const { least, ...size } of SIZES) {
     expectPairsApart(over, where);
     await page.screenshot({ path: testInfo.outputPath(`main-${size.width}x${size.height}.png`) });
 
-    if (upright) return;
+    if (upright) {
+      // The sheets that rise from the bottom lift and shrink the stage to stand whole above them.
+      for (const name of ["adjust", "music"] as const) {
+        const sheet = SHEETS[name];
+        await sheet.open(page);
+        await settled(page, sheet.panel);
+        await settled(page, "#stage");
+        const lifted = await stageBox(page);
+        const top = await page
+          .locator(sheet.panel)
+          .evaluate((node) =>
+            Math.min(
+              node.getBoundingClientRect().top,
+              node.querySelector(".sheet-tabs")?.getBoundingClientRect().top ?? Number.POSITIVE_INFINITY,
+            ),
+          );
+        expect(lifted.y, `${where}, ${name} sheet: the stage leaves the screen`).toBeGreaterThanOrEqual(0);
+        expect(
+          lifted.y + lifted.height,
+          `${where}, ${name} sheet: the sheet covers the stage`,
+        ).toBeLessThanOrEqual(top + 0.5);
+        await page.screenshot({ path: testInfo.outputPath(`${name}-${size.width}x${size.height}.png`) });
+        await page.getByRole("button", { name: sheet.close, exact: true }).click();
+        await expect(page.locator(sheet.panel)).toBeHidden();
+      }
+      return;
+    }
     for (const [name, sheet] of Object.entries(SHEETS)) {
       const at = `${where}, ${name} sheet`;
       await sheet.open(page);

@@ -4,8 +4,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { fixtureBytes } from "./app";
-import { type BuiltAppServer, buildApp, serveBuild } from "./builtApp";
+import { type BuiltAppServer, buildApp, serveBuild, postShare as share } from "./builtApp";
 import { colourName, decodeRgbFrames, pixel, probeVideo, streamKinds } from "./exportMedia";
 
 const GREEN_PHOTO = "portrait-green.jpg";
@@ -13,8 +12,6 @@ const RED_PHOTO = "landscape-red.jpg";
 const BLUE_VIDEO = "video-blue-3s.mp4";
 const VIOLET_PHOTO = "small-portrait-violet.jpg";
 const DOCUMENT = "notes.txt";
-
-const TYPES: Record<string, string> = { jpg: "image/jpeg", mp4: "video/mp4", txt: "text/plain" };
 
 let servers: BuiltAppServer[] = [];
 
@@ -34,41 +31,6 @@ async function install(page: Page, server: BuiltAppServer): Promise<void> {
   await page.goto(server.url);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === "activated");
-}
-
-/**
- * Posts the fixtures to `action` as a multipart form in the field "media", from `from`: by
- * default a page with no origin and no referrer, as a share from the system's sheet arrives.
- */
-async function share(page: Page, action: string, names: string[], from = "data:text/html,<p>share</p>") {
-  await page.goto(from);
-  const files = names.map((name) => ({
-    name,
-    type: TYPES[name.split(".").pop() ?? ""] ?? "",
-    base64: fixtureBytes(name).toString("base64"),
-  }));
-  await page.evaluate(
-    ({ action, files }) => {
-      const form = document.createElement("form");
-      form.method = "post";
-      form.enctype = "multipart/form-data";
-      form.action = action;
-      const input = document.createElement("input");
-      input.type = "file";
-      input.name = "media";
-      input.multiple = true;
-      const transfer = new DataTransfer();
-      for (const file of files) {
-        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
-        transfer.items.add(new File([bytes], file.name, { type: file.type }));
-      }
-      input.files = transfer.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    { action, files },
-  );
 }
 
 async function slotNames(page: Page): Promise<string[][]> {
@@ -213,12 +175,13 @@ test("a form on another site that posts to the share address is not taken for a 
   const other = await serve();
   await install(page, server);
   const before = server.requests.length;
-  // Another origin: the same kind of server under another host name.
+  // Another origin: the same kind of server under another host name, and a page of its own
+  // there (the app's page would refuse to post a form anywhere else).
   await share(
     page,
     `${server.url}share-target`,
     [GREEN_PHOTO],
-    `${other.url.replace("127.0.0.1", "localhost")}index.html`,
+    `${other.url.replace("127.0.0.1", "localhost")}another-page`,
   );
   await page.waitForURL(`${server.url}share-target`);
   // It went past the worker to the network, which has nothing at that address.

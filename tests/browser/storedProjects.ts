@@ -1,6 +1,6 @@
 // Reading and laying out the on-device project database straight through IndexedDB, without the
 // app's own code: what the tests compare the app against.
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 export interface StoredClip {
   type: string;
@@ -131,4 +131,30 @@ export async function buildVersion2Database(
 
 export function keyValueEntries(page: Page, keys: string[]): Promise<Record<string, string | null>> {
   return page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), keys);
+}
+
+/**
+ * Resolves once the page's project is at rest: every write asked for has run, no thumbnail is
+ * due or being captured, and (with `otherTabs`) what another tab told has been taken.
+ */
+export async function projectAtRest(page: Page, { otherTabs = false } = {}): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (otherTabs) => {
+          const [autosave, thumbnail, tabs] = await Promise.all([
+            window.appModule<typeof import("/src/projects/autosave.ts")>("/src/projects/autosave.ts"),
+            window.appModule<typeof import("/src/projects/projectThumbnail.ts")>(
+              "/src/projects/projectThumbnail.ts",
+            ),
+            otherTabs
+              ? window.appModule<typeof import("/src/shell/otherTabs.ts")>("/src/shell/otherTabs.ts")
+              : null,
+          ]);
+          await autosave.writesSettled();
+          return !thumbnail.thumbnailPending() && !tabs?.takingFromOtherTabs();
+        }, otherTabs),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }

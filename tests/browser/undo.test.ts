@@ -1,6 +1,7 @@
 // Undo and redo through the buttons and the keys: each kind of edit comes back exactly, in the
 // model and on the stage, one step per gesture; the history is the open project's alone.
 import { expect, type Page, test } from "@playwright/test";
+import { openFirstProject } from "./app";
 import { centreOf, clipCount, drag, fixture, openOn, pickInto } from "./pointerInput";
 
 interface ClipSummary {
@@ -380,13 +381,7 @@ test("what Undo and Redo bring back is what the stored project holds after a rel
     .poll(
       async () => {
         await page.reload();
-        await page.getByRole("button", { name: "Open saved projects" }).click();
-        await page
-          .getByRole("button", { name: /^Open project edited / })
-          .first()
-          .click();
-        await expect(page.locator(".section.filled")).toHaveCount(2);
-        await expect(page.locator("#status")).not.toHaveText("Restoring…");
+        await openFirstProject(page, 2);
         return summary(page);
       },
       { timeout: 30_000, intervals: [500, 1000] },

@@ -15,6 +15,8 @@ export interface EnginePage {
   reload(): Promise<void>;
   /** Runs `fn` in the page with `arg` (passed as JSON) and returns what its promise gives. */
   run<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Clicks the element of that id as the user does: a gesture the page can tell from a script's. */
+  press(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function launchFirefox(): Promise<EnginePage> {
       await afterLoad();
     },
     run: (fn, arg) => page.evaluate(fn as (a: unknown) => never, arg as unknown) as never,
+    press: (id) => page.click(`#${id}`),
     close: () => browser.close(),
   };
 }
@@ -176,6 +179,14 @@ export async function launchWebKit(): Promise<EnginePage> {
       await afterLoad();
     },
     run,
+    async press(id) {
+      const found = (await call("POST", `/session/${session}/element`, {
+        using: "css selector",
+        value: `#${id}`,
+      })) as Record<string, string>;
+      const element = Object.values(found)[0];
+      await call("POST", `/session/${session}/element/${element}/click`, {});
+    },
     async close() {
       await call("DELETE", `/session/${session}`).catch(() => {});
       stop();

@@ -1,6 +1,7 @@
 // The short suite every engine beside Chromium runs: the main paths a user takes, each file
 // read back with ffprobe and ffmpeg. The Chromium suite (tests/browser/) is the deep one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodePcm, toneAmplitude } from "../browser/soundProbe";
 import type { EnginePage } from "./drivers";
 import {
   colourDistance,
@@ -15,12 +16,15 @@ import {
 } from "./probe";
 import { type EngineServer, serveEngineApp } from "./server";
 import {
+  addSong,
   chooseLayout,
   click,
   pick,
+  pickOrRefused,
   save,
   setTitle,
   startFresh,
+  statusText,
   waitForStoredProject,
   waitInPage,
 } from "./steps";
@@ -78,8 +82,8 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
     let exportCount = 0;
 
     beforeAll(async () => {
-      server = await serveEngineApp();
       page = await launch();
+      server = await serveEngineApp({ pagePolicy: page.engine !== "webkit" });
     });
     afterAll(async () => {
       await page?.close();
@@ -238,12 +242,121 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
       ).toBeLessThanOrEqual(2 * FEW_LEVELS);
     });
 
+    test("a song goes under a timed stack: its name, its length and the preview playing it", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 1);
+      await pick(page, 0, "video-orange-4s-440hz.mp4");
+      for (const [song, length] of [
+        ["song-220hz-8s.m4a", 8],
+        ["song-330hz-5s.mp3", 5],
+      ] as const) {
+        await addSong(page, song);
+        expect(await page.run(() => document.getElementById("status")?.className ?? "")).not.toContain(
+          "error",
+        );
+        expect(await page.run(() => document.getElementById("musicName")?.textContent)).toBe(song);
+        const max = Number(
+          await page.run(() => (document.getElementById("musicStartInput") as HTMLInputElement).max),
+        );
+        expect(max).toBeCloseTo(length - 1, 0);
+        // Closing the sheet is the user's press, after which the engine lets the song sound.
+        await page.press("closeMusicTab");
+        await waitInPage(
+          page,
+          `() => !document.getElementById("musicPlayer").paused`,
+          `${song} playing in the preview`,
+        );
+        await page.press("stageMusicBtn");
+        await click(page, "removeMusicTab");
+      }
+    });
+
+    test("a song under a muted video in the MP4: from its start point, at its level, ending faded", async () => {
+      await startFresh(page, server.url);
+      await chooseLayout(page, 1);
+      await pick(page, 0, "video-orange-4s-440hz.mp4");
+      // 550 Hz for its first 3 s, then 880 Hz; started at 2.5 s, the step comes 0.5 s in.
+      await addSong(page, "song-steps-550-880hz-6s.m4a");
+      await page.run(() => {
+        const start = document.getElementById("musicStartInput") as HTMLInputElement;
+        start.value = "2.5";
+        start.dispatchEvent(new Event("input", { bubbles: true }));
+        start.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+      await page.press("closeMusicTab");
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      expect(probeStreams(path).map((stream) => stream.codec_name)).toEqual(["h264", "aac"]);
+      const [left] = decodePcm(path);
+      // Sines of peak 0.5 at the default volume, 80 %.
+      expect(toneAmplitude(left!, 0.3, 0.42, 550)).toBeGreaterThan(0.3);
+      expect(toneAmplitude(left!, 0.6, 1.2, 880)).toBeGreaterThan(0.35);
+      expect(toneAmplitude(left!, 0.6, 1.2, 880)).toBeLessThan(0.45);
+      expect(toneAmplitude(left!, 0.6, 1.2, 550)).toBeLessThan(0.04);
+      // 3.5 s of song from its start point: faded out by the stack's 3.5 s, silence after.
+      expect(soundLevel(path, 3.55, 3.95)).toBeLessThan(0.005);
+    });
+
+    test("an HLG clip in HEVC: exported as the SDR bars it was made from where the engine decodes it, refused plainly where not", async () => {
+      // The top of three slots, as wide as the bars are: each bar shows. The only video, since
+      // WebKit mixes up the frames of two videos decoded at once (see the README).
+      await startFresh(page, server.url);
+      await chooseLayout(page, 3);
+      await pick(page, 1, "landscape-red.jpg");
+      await pick(page, 2, "portrait-green.jpg");
+      const outcome = await pickOrRefused(page, 0, "bars-hlg-hevc.mp4");
+      if (outcome === "refused") {
+        console.info(
+          `${name}: an HLG clip in HEVC is not decoded here and is refused with the loader's message`,
+        );
+        expect(await statusText(page)).toBe("Could not load that video");
+        return;
+      }
+      expect(await save(page)).toBe("Saved to your downloads");
+      const path = await savedFile("mp4");
+      expect(video(path)).toMatchObject({ codec_name: "h264", color_transfer: "bt709" });
+      const frame = frameAt(path, 0.5);
+      const bars = frameAt(`${FIXTURES}bars-sdr.mp4`, 0.5);
+      // The 320 × 180 bars cover-fitted into the top slot (187 rows of a 568-row frame, at any
+      // size): a patch at the middle of each bar that shows, in both rows of bars, held to the
+      // SDR bars' own colour there.
+      const scale = (frame.height * 187) / 568 / 180;
+      const left = (320 - frame.width / scale) / 2;
+      let sum = 0;
+      let most = 0;
+      let count = 0;
+      for (const barRow of [45, 135])
+        for (let bar = 0; bar < 8; bar++) {
+          const x = Math.round((20 + 40 * bar - left) * scale);
+          if (x < 12 || x > frame.width - 12) continue;
+          const hdr = meanColour(frame, x, Math.round(barRow * scale), 8);
+          const sdr = meanColour(bars, 20 + 40 * bar, barRow, 8);
+          for (let c = 0; c < 3; c++) {
+            const d = Math.abs((hdr[c] as number) - (sdr[c] as number));
+            sum += d;
+            most = Math.max(most, d);
+            count++;
+          }
+        }
+      console.info(
+        `${name}: an HLG clip in HEVC is decoded here and exported; against the SDR bars, mean ${(sum / count).toFixed(1)}, largest ${most} levels`,
+      );
+      // The engine draws the signal in 8 bits (Firefox's player, the only reader of HEVC there,
+      // also blurs its colour a little): where a bar has a component at 0, the BT.2020 to BT.709
+      // matrix and the SDR curve's steep start make a level or two of it a few dozen. About ten
+      // levels on average (6 in WebKit, 11 in Firefox, measured).
+      expect(sum / count, "mean difference").toBeLessThan(12);
+      expect(most, "largest difference").toBeLessThan(50);
+    });
+
     test("starts offline once it has been opened", async () => {
       await page.goto(server.url);
       await waitInPage(
         page,
         `() => navigator.serviceWorker && navigator.serviceWorker.ready.then(() => window.offlineReady = true) && window.offlineReady`,
         "the offline worker",
+        // A busy machine can drop a file of the first installation, which the app then tries again.
+        180_000,
       );
       server.down = true;
       try {

@@ -23,6 +23,8 @@ export interface Stream {
   height?: number;
   color_space?: string;
   color_range?: string;
+  color_transfer?: string;
+  color_primaries?: string;
   sample_rate?: string;
   channels?: number;
   nb_read_frames?: string;

@@ -1,8 +1,9 @@
 // The built app for the engine suites, served from a folder by a small server of the suite's own:
 // the offline worker exists only in a build, the fixtures are served beside it, and each file the
 // app downloads is posted back here, since neither driver hands downloads over.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildApp, fileBelow, listenLocally, sendFile } from "../browser/builtApp";
+import { buildApp, copyOfBuild, fileBelow, listenLocally, sendFile } from "../browser/builtApp";
 
 const FIXTURES = join(import.meta.dirname, "..", "fixtures");
 
@@ -59,8 +60,21 @@ function productionBuild(): string {
   }
 }
 
-export async function serveEngineApp(): Promise<EngineServer> {
-  const root = productionBuild();
+/**
+ * The build with a page that carries no policy. WebKit's driver runs each of its scripts as a
+ * function made from text, which the page's policy rightly refuses: that driver gets this copy.
+ */
+function withoutPagePolicy(built: string): string {
+  return copyOfBuild((dir) => {
+    const page = join(dir, "index.html");
+    const html = readFileSync(page, "utf8");
+    writeFileSync(page, html.replace(/\s*<meta http-equiv="Content-Security-Policy"[^>]*>/, ""));
+  }, built);
+}
+
+export async function serveEngineApp(options: { pagePolicy: boolean }): Promise<EngineServer> {
+  const built = productionBuild();
+  const root = options.pagePolicy ? built : withoutPagePolicy(built);
   const downloads: Download[] = [];
   const waiting: (() => void)[] = [];
   const state: EngineServer = {

@@ -51,8 +51,9 @@ export async function chooseLayout(page: EnginePage, count: 1 | 2 | 3): Promise<
 }
 
 /** Picks a fixture through the slot's file chooser, as a file the user chose. */
-export async function pick(page: EnginePage, slot: number, fixture: string): Promise<void> {
-  await page.run(
+/** Hands a fixture to a slot's file chooser, as picking it there does. */
+function choose(page: EnginePage, slot: number, fixture: string): Promise<void> {
+  return page.run(
     async ({ slot, fixture }) => {
       const blob = await (await fetch(`/tests/fixtures/${fixture}`)).blob();
       const files = new DataTransfer();
@@ -63,12 +64,53 @@ export async function pick(page: EnginePage, slot: number, fixture: string): Pro
     },
     { slot, fixture },
   );
+}
+
+export async function pick(page: EnginePage, slot: number, fixture: string): Promise<void> {
+  await choose(page, slot, fixture);
   await waitInPage(
     page,
     `() => document.getElementById("slot-${slot}").classList.contains("filled") &&
        document.getElementById("status").textContent !== "Loading…"`,
     `${fixture} in slot ${slot}`,
   );
+}
+
+/** Lays a fixture song under the stack through the music chooser; resolves once its sheet is up. */
+export async function addSong(page: EnginePage, fixture: string): Promise<void> {
+  await page.run(async (fixture) => {
+    const blob = await (await fetch(`/tests/fixtures/${fixture}`)).blob();
+    const files = new DataTransfer();
+    files.items.add(new File([blob], fixture, { type: blob.type }));
+    const input = document.getElementById("musicFile") as HTMLInputElement;
+    input.files = files.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  }, fixture);
+  await waitInPage(
+    page,
+    `() => !document.getElementById("musicPanel").hidden ||
+       document.getElementById("status").classList.contains("error")`,
+    `${fixture} under the stack`,
+  );
+}
+
+/**
+ * Picks a fixture the engine may not decode: resolves with "placed" once the slot shows it, or
+ * "refused" once the loader has said it could not load it.
+ */
+export async function pickOrRefused(
+  page: EnginePage,
+  slot: number,
+  fixture: string,
+): Promise<"placed" | "refused"> {
+  await choose(page, slot, fixture);
+  return (await waitInPage(
+    page,
+    `() => { const status = document.getElementById("status").textContent;
+       if (status === "Could not load that video") return "refused";
+       return document.getElementById("slot-${slot}").classList.contains("filled") && status !== "Loading…" && "placed"; }`,
+    `${fixture} in slot ${slot}, or its refusal`,
+  )) as "placed" | "refused";
 }
 
 export function click(page: EnginePage, id: string): Promise<void> {

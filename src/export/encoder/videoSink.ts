@@ -16,7 +16,7 @@ import { deviceBudget } from "../platform/exportBudget";
 import type { ExportAudio } from "../sound/audioMix";
 import { prepareAudioTrack } from "../sound/audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
-import { encoderRgbConversion, inOutputColour, isRgbFrame } from "./encoderColour";
+import { inOutputColour, isRgbFrame } from "./encoderColour";
 import { EXPORT_FPS } from "./encoderConfig";
 import { encodingProgress } from "./frameTiming";
 
@@ -222,8 +222,6 @@ export async function openVideoSink(
       encoder.ondequeue = () => part.wake?.();
       encoder.configure(config);
     }
-    // Settled at the first RGB frame: whether this encoder's own conversion is the one the file is marked with.
-    let convertRgb: Promise<boolean> | null = null;
     return {
       async encode(frame, keyFrame, which = 0) {
         check();
@@ -239,10 +237,10 @@ export async function openVideoSink(
           check();
         }
         let own: VideoFrame | null = null;
-        if (isRgbFrame(frame)) {
-          convertRgb ??= encoderRgbConversion(config.codec).then((conversion) => conversion === "other");
-          if (await convertRgb) own = await inOutputColour(frame);
-        }
+        // The encoder's own conversion of RGB frames marks the file with the drawing surface's
+        // transfer and full range, and is a few levels off in blue: every path's frames reach
+        // it as BT.709 limited-range planes, which the file's marks then describe.
+        if (isRgbFrame(frame)) own = await inOutputColour(frame);
         try {
           opened.encode(own ?? frame, { keyFrame });
         } catch (error) {

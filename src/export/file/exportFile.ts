@@ -1,10 +1,14 @@
 // The file a long export is written to, in the origin-private file system, from its opening to
 // its removal once it has been delivered. The store is small on many phones and is shared with
 // everything else the origin keeps, so a file is only opened where it has room, and none is
-// kept once its delivery has read it.
+// kept once its delivery has read it. Each file is owned by a lock of its name for as long as
+// its page needs it: the browser lets the lock go when that page closes or dies, so a file
+// whose lock is free is left over, and one whose lock is held belongs to a living export,
+// perhaps in another tab.
 
 const EXPORT_FILE_PREFIX = "vornella-export-";
-/** A file left by an earlier visit of the page is surely read by now. */
+const OWNER_LOCK_PREFIX = "vornella-export-owner:";
+/** Where the browser has no locks: a file left by an earlier visit of the page is surely read by now. */
 const LEFT_BEHIND_MS = 10 * 60_000;
 /**
  * How long a started download is given to read its file. The page is never told when the
@@ -31,6 +35,8 @@ const held = new Set<string>();
 /** Files this page made; once no longer held, nothing else can be reading them. */
 const madeHere = new Set<string>();
 const fileOfBytes = new WeakMap<Blob, string>();
+/** Lets go of the lock that marks a file as this page's, by file name. */
+const owned = new Map<string, () => void>();
 
 /** Set after a write ran out of room: the next export keeps its file in memory. */
 let storeFull = false;
@@ -51,18 +57,64 @@ function madeAt(name: string): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+function locks(): LockManager | null {
+  return typeof navigator.locks?.request === "function" ? navigator.locks : null;
+}
+
+/** The lock of a file's name; a browser's own swap file beside it shares its owner. */
+function ownerLock(name: string): string {
+  return OWNER_LOCK_PREFIX + name.replace(/\.crswap$/, "");
+}
+
+/** Marks `name` as this page's until `disown`; resolves once the mark is held. */
+async function own(name: string): Promise<void> {
+  const manager = locks();
+  if (!manager) return;
+  await new Promise<void>((held) => {
+    void manager
+      .request(ownerLock(name), () => {
+        held();
+        return new Promise<void>((done) => owned.set(name, done));
+      })
+      .catch(() => held());
+  });
+}
+
+function disown(name: string): void {
+  owned.get(name)?.();
+  owned.delete(name);
+}
+
+/** Removes a file of this page's, and its mark once it is gone. */
+async function removeOwn(root: Directory, name: string): Promise<void> {
+  await root.removeEntry(name).then(
+    () => madeHere.delete(name),
+    () => {},
+  );
+  disown(name);
+}
+
+/** Removes a file another page made, unless that page still owns it. */
+async function removeLeftOver(root: Directory, name: string): Promise<void> {
+  const manager = locks();
+  if (!manager) {
+    if (Date.now() - madeAt(name) >= LEFT_BEHIND_MS) await root.removeEntry(name).catch(() => {});
+    return;
+  }
+  // Taken only if free: while this page holds it, no other page can start owning the file.
+  await manager.request(ownerLock(name), { ifAvailable: true }, async (lock) => {
+    if (lock) await root.removeEntry(name).catch(() => {});
+  });
+}
+
 /** Removes every export file nobody reads any more, also those an earlier visit left behind. */
 async function sweep(root: Directory): Promise<void> {
   const names: string[] = [];
   for await (const name of root.keys()) if (name.startsWith(EXPORT_FILE_PREFIX)) names.push(name);
   for (const name of names) {
     if (held.has(name)) continue;
-    if (!madeHere.has(name) && Date.now() - madeAt(name) < LEFT_BEHIND_MS) continue;
-    // A file another tab is still writing is locked, and its removal refused.
-    await root.removeEntry(name).then(
-      () => madeHere.delete(name),
-      () => {},
-    );
+    if (madeHere.has(name)) await removeOwn(root, name);
+    else if (!owned.has(name.replace(/\.crswap$/, ""))) await removeLeftOver(root, name);
   }
 }
 
@@ -98,15 +150,19 @@ export async function openExportFile(expectedBytes: number): Promise<ExportFile 
     await sweep(root);
     if (!(await hasRoomFor(expectedBytes))) return null;
     const name = `${EXPORT_FILE_PREFIX}${Date.now()}-${Math.random().toString(36).slice(2, 8)}.mp4`;
-    const handle = await root.getFileHandle(name, { create: true });
+    // Owned before it exists, so no other page's sweep can take it for a left-over.
     held.add(name);
     madeHere.add(name);
+    await own(name);
+    const handle = await root.getFileHandle(name, { create: true }).catch((error) => {
+      held.delete(name);
+      madeHere.delete(name);
+      disown(name);
+      throw error;
+    });
     const remove = async () => {
       held.delete(name);
-      await root.removeEntry(name).then(
-        () => madeHere.delete(name),
-        () => {},
-      );
+      await removeOwn(root, name);
     };
     if (typeof handle.createWritable !== "function") {
       await remove();
@@ -155,10 +211,8 @@ export function releaseExportFile(bytes: Blob | null | undefined, afterMs = 0): 
   const removeNow = async () => {
     held.delete(name);
     const root = await exportDirectory();
-    await root?.removeEntry(name).then(
-      () => madeHere.delete(name),
-      () => {},
-    );
+    if (root) await removeOwn(root, name);
+    else disown(name);
   };
   if (afterMs > 0) setTimeout(() => void removeNow(), afterMs);
   else void removeNow();

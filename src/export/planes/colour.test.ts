@@ -81,6 +81,22 @@ describe("colourPass", () => {
     );
   });
 
+  it("brings a colour outside RGB inside it for a blend, and leaves it for a plain copy", () => {
+    // Pure green encoded with the BT.601 matrix and read as BT.709: red and blue below 0.
+    const samples: Rgb = [145, 54, 34];
+    const plain = solidBand(samples);
+    colourPass(plain, BT709, null);
+    expect([plain.y[0], plain.u[0], plain.v[0]]).toEqual(samples);
+    const blended = solidBand(samples);
+    colourPass(blended, BT709, null, true);
+    const clipped = shownColour(plain);
+    expect(blended.u[0]).not.toBe(samples[1]);
+    // The clipped colour, now held by samples inside RGB: a mix of it with black stays a mix.
+    near(shownColour(blended), clipped, 2);
+    const half = solidBand([(blended.y[0]! + 16) / 2, (blended.u[0]! + 128) / 2, (blended.v[0]! + 128) / 2]);
+    near(shownColour(half), [clipped[0] / 2, clipped[1] / 2, clipped[2] / 2], 3);
+  });
+
   it("takes chroma shared with the row above from the slot's own row only", () => {
     // Parity 1: chroma row 0 covers one slot row; the result must not depend on a row outside.
     const band = solidBand(yuvOfRgb(160, 96, 96), 4, 3, 1);

@@ -3,6 +3,7 @@
 // sRGB values, clamped after each), conversion from a source's own matrix and range, and
 // RGBA pictures (stills, the text overlay) turned into planes. Everything leaves as BT.709
 // limited range, which is what the encoder is told. Pure: runs in workers.
+import type { HdrTransfer } from "../../composition/hdrToSdr";
 import type { Adjust } from "../../composition/model";
 import type { SlotBand, YuvPicture } from "./planes";
 
@@ -10,6 +11,8 @@ import type { SlotBand, YuvPicture } from "./planes";
 export interface YuvColour {
   matrix: string | null;
   fullRange: boolean | null;
+  /** An HLG or PQ source: its samples are brought to SDR, in the output colour, as they are copied out. */
+  hdr?: HdrTransfer | null;
 }
 
 export const OUTPUT_COLOUR = { matrix: "bt709", fullRange: false } as const;
@@ -109,9 +112,20 @@ function outCr(r: number, g: number, b: number): number {
  * place. Each chroma sample and the luma samples it covers go through RGB together; the new
  * chroma comes from their averaged RGB, as an encoder would make it from the RGB frame.
  * Returns false when the source's matrix is one this path does not convert.
+ *
+ * With `inGamut` the pass runs whatever the colour and adjustment: a band that is blended with
+ * another (a dissolve, a fade from black) must blend colours a drawing surface could hold.
+ * Samples outside RGB (a saturated video encoded with another matrix than it is tagged with)
+ * are clipped there when the drawing surface reads them, and a mix of the clipped colours is
+ * not the clipped mix: the incoming clip of a dissolve would show too faint, or not at all.
  */
-export function colourPass(band: SlotBand, colour: YuvColour, adjust: Adjust | null | undefined): boolean {
-  if (!needsColourPass(colour, adjust)) return true;
+export function colourPass(
+  band: SlotBand,
+  colour: YuvColour,
+  adjust: Adjust | null | undefined,
+  inGamut = false,
+): boolean {
+  if (!inGamut && !needsColourPass(colour, adjust)) return true;
   const k = coefficientsOf(colour.matrix);
   if (!k) return false;
   const full = colour.fullRange === true;
@@ -215,27 +229,74 @@ export function rgbaToYuv(
   const yp = buffer.subarray(0, width * height);
   const up = buffer.subarray(width * height, width * height + cw * ch);
   const vp = buffer.subarray(width * height + cw * ch);
+  // The output formulas on levels 0..255, with the rounding's half folded into the offsets.
+  const yr = (219 * KR) / 255;
+  const yg = (219 * KG) / 255;
+  const yb = (219 * KB) / 255;
+  const cb = 224 / (2 * (1 - KB) * 255);
+  const cr = 224 / (2 * (1 - KR) * 255);
+  const evenW = width >> 1;
   for (let cy = 0; cy < ch; cy++) {
-    for (let cx = 0; cx < cw; cx++) {
+    const rows = Math.min(2, height - 2 * cy);
+    if (rows === 2) {
+      // Whole 2 × 2 blocks, unrolled: the common case, and most of the time.
+      let p0 = offset + 2 * cy * stride;
+      let p1 = p0 + stride;
+      let o0 = 2 * cy * width;
+      let o1 = o0 + width;
+      for (let cx = 0; cx < evenW; cx++, p0 += 8, p1 += 8, o0 += 2, o1 += 2) {
+        const r0 = rgba[p0 + ri] as number;
+        const g0 = rgba[p0 + 1] as number;
+        const b0 = rgba[p0 + bi] as number;
+        const r1 = rgba[p0 + 4 + ri] as number;
+        const g1 = rgba[p0 + 5] as number;
+        const b1 = rgba[p0 + 4 + bi] as number;
+        const r2 = rgba[p1 + ri] as number;
+        const g2 = rgba[p1 + 1] as number;
+        const b2 = rgba[p1 + bi] as number;
+        const r3 = rgba[p1 + 4 + ri] as number;
+        const g3 = rgba[p1 + 5] as number;
+        const b3 = rgba[p1 + 4 + bi] as number;
+        yp[o0] = Math.floor(16.5 + yr * r0 + yg * g0 + yb * b0);
+        yp[o0 + 1] = Math.floor(16.5 + yr * r1 + yg * g1 + yb * b1);
+        yp[o1] = Math.floor(16.5 + yr * r2 + yg * g2 + yb * b2);
+        yp[o1 + 1] = Math.floor(16.5 + yr * r3 + yg * g3 + yb * b3);
+        const r = (r0 + r1 + r2 + r3) / 4;
+        const g = (g0 + g1 + g2 + g3) / 4;
+        const b = (b0 + b1 + b2 + b3) / 4;
+        const l = KR * r + KG * g + KB * b;
+        up[cy * cw + cx] = Math.floor(128.5 + cb * (b - l));
+        vp[cy * cw + cx] = Math.floor(128.5 + cr * (r - l));
+      }
+      if (evenW === cw) continue;
+    }
+    for (let cx = rows === 2 ? evenW : 0; cx < cw; cx++) {
+      const cols = Math.min(2, width - 2 * cx);
       let sr = 0;
       let sg = 0;
       let sb = 0;
-      let n = 0;
-      for (let py = 2 * cy; py < Math.min(height, 2 * cy + 2); py++) {
-        for (let px = 2 * cx; px < Math.min(width, 2 * cx + 2); px++) {
-          const p = offset + py * stride + px * 4;
-          const r = (rgba[p + ri] as number) / 255;
-          const g = (rgba[p + 1] as number) / 255;
-          const b = (rgba[p + bi] as number) / 255;
-          yp[py * width + px] = outY(r, g, b);
+      for (let dy = 0; dy < rows; dy++) {
+        const py = 2 * cy + dy;
+        let p = offset + py * stride + cx * 8;
+        let o = py * width + 2 * cx;
+        for (let dx = 0; dx < cols; dx++, p += 4, o++) {
+          const r = rgba[p + ri] as number;
+          const g = rgba[p + 1] as number;
+          const b = rgba[p + bi] as number;
+          // 16.5 + at most 219: never outside 0..255, so the floor alone rounds.
+          yp[o] = Math.floor(16.5 + yr * r + yg * g + yb * b);
           sr += r;
           sg += g;
           sb += b;
-          n++;
         }
       }
-      up[cy * cw + cx] = outCb(sr / n, sg / n, sb / n);
-      vp[cy * cw + cx] = outCr(sr / n, sg / n, sb / n);
+      const n = rows * cols;
+      const r = sr / n;
+      const g = sg / n;
+      const b = sb / n;
+      const l = KR * r + KG * g + KB * b;
+      up[cy * cw + cx] = byte(128 + cb * (b - l));
+      vp[cy * cw + cx] = byte(128 + cr * (r - l));
     }
   }
   return {

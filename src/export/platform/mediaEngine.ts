@@ -16,6 +16,15 @@ export function audioDataCopyUnsafe(): boolean {
   return isWebKitEngine(userAgent());
 }
 
+/**
+ * Whether drawing part of a decoded `VideoFrame` draws the whole frame instead (WebKitGTK 2.50
+ * does: a landscape video cover-fitted into a slot showed squeezed, not cut): such a frame is
+ * drawn whole into a surface first, whose part is then drawn.
+ */
+export function framePartDrawnWhole(): boolean {
+  return isWebKitEngine(userAgent());
+}
+
 let mediaStackUp = false;
 
 /**

@@ -52,7 +52,7 @@ export function pauseWhileHidden(
   let failed = false;
   let shown: (() => void) | null = null;
   let showing: Promise<void> | null = null;
-  const wasPlaying: HTMLVideoElement[] = [];
+  const wasPlaying: HTMLMediaElement[] = [];
   const hide = () => {
     if (hiddenAt !== null || recorder.state !== "recording") return;
     hiddenAt = performance.now();
@@ -67,7 +67,7 @@ export function pauseWhileHidden(
     }
     for (const source of sources) {
       const video = source.element;
-      if (video instanceof HTMLVideoElement && !video.paused) {
+      if (video instanceof HTMLMediaElement && !video.paused) {
         video.pause();
         wasPlaying.push(video);
       }

@@ -6,24 +6,35 @@
 // Here: the recorder, its stream and the loop that draws each refresh. The players
 // (recorderPlayers.ts), the sound's graph (recorderSound.ts) and the pause while the page is
 // hidden (hiddenPage.ts) sit beside it.
-import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
 import { composeFrame, type OverlayPainter } from "../../composition/composer";
 import type { FrameSize } from "../../composition/geometry";
-import { hasUnmutedVideo, slotClips } from "../../composition/model";
+import { slotClips } from "../../composition/model";
+import { hasHeardSound } from "../../composition/musicGain";
 import { getClipWindow } from "../../composition/timeline";
 import { exportSurface } from "../canvasPath/exportSurface";
 import type { ExportJob } from "../exportJob";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import { type ExportAudio, mixExportAudio } from "../sound/audioMix";
 import { type HiddenPause, pauseWhileHidden, untilShown } from "./hiddenPage";
-import { driveSources, frameLayers, openSource, park, releaseSources, type Source } from "./recorderPlayers";
+import { deliverableRecording } from "./recordedFile";
+import {
+  driveSources,
+  frameLayers,
+  openSong,
+  openSource,
+  park,
+  releaseSources,
+  type Source,
+} from "./recorderPlayers";
 import { mixSource, routeSound, soundLead, startAudioGraph } from "./recorderSound";
 
-// H.264 in MP4 first, with AAC, then with Opus: a plain "video/mp4" leaves the codecs to the
-// platform, which may well pick VP9.
+// H.264 in MP4 first, with AAC (which every phone's gallery plays), then with Opus (which many
+// do not): a plain "video/mp4" leaves the codecs to the platform, which may well pick VP9. Where
+// the offline mix is there, an MP4 gets it as AAC in any case (recordedFile.ts).
 const RECORDER_TYPES_WITH_SOUND = [
   "video/mp4;codecs=avc1.42E01E,mp4a.40.2",
   "video/mp4;codecs=avc1.4D401F,mp4a.40.2",
+  "video/mp4;codecs=avc1,mp4a.40.2",
   "video/mp4;codecs=avc1.42E01E,opus",
   "video/mp4;codecs=avc1.4D401F,opus",
   "video/mp4",
@@ -46,7 +57,7 @@ export interface RecordedVideo {
   blob: Blob;
   /** "mp4", or "webm" where the recorder can only write WebM. */
   extension: "mp4" | "webm";
-  /** The recording's picture codec as read back from it ("avc" for H.264); null when unreadable. */
+  /** The recording's picture codec as read back from it ("avc" for H.264). */
   videoCodec: string | null;
 }
 
@@ -89,18 +100,6 @@ function surfaceStream(canvas: HTMLCanvasElement): { surface: MediaStream; takeF
   return { surface: canvas.captureStream(RECORDER_FPS), takeFrame: null };
 }
 
-/** The picture codec of a recording, read from its own track; null when it cannot be read. */
-async function recordedVideoCodec(blob: Blob): Promise<string | null> {
-  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
-  try {
-    return (await (await input.getPrimaryVideoTrack())?.getCodec()) ?? null;
-  } catch {
-    return null;
-  } finally {
-    input.dispose();
-  }
-}
-
 /**
  * How long a stopped recorder gets to say so. One that never does (WebKitGTK's claims MP4 and
  * hands over nothing) has made no video, and the export must end rather than wait for it.
@@ -137,7 +136,7 @@ export async function encodeWithRecorder(
 ): Promise<RecordedVideo> {
   const duration = frozen.duration;
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
-  const withAudio = hasUnmutedVideo(frozen);
+  const withAudio = hasHeardSound(frozen, D);
   const mimeType = pickRecorderMime(withAudio);
   if (!mimeType) throw new Error("Video recording is not supported here");
 
@@ -174,6 +173,7 @@ export async function encodeWithRecorder(
       for (const entry of clips) {
         await openSource(entry.slot, entry.clip, entry.frozen, sources, playersHeard);
       }
+      if (playersHeard && frozen.music) await openSong(frozen.music, D, sources);
     } catch {
       throw new Error("Media failed to load");
     }
@@ -259,8 +259,14 @@ export async function encodeWithRecorder(
     // deliver it as one.
     if (!stopped || recorderFailed || pieces.length === 0) throw new Error("");
     const extension = mimeType.includes("mp4") ? "mp4" : "webm";
-    const blob = new Blob(pieces, { type: extension === "mp4" ? "video/mp4" : mimeType });
-    return { blob, extension, videoCodec: await recordedVideoCodec(blob) };
+    const recorded = await deliverableRecording(new Blob(pieces, { type: mimeType }), {
+      container: extension,
+      duration: D,
+      fps: RECORDER_FPS,
+      withSound: withAudio,
+      mix,
+    });
+    return { ...recorded, extension };
   } finally {
     hidden?.stop();
     if (stream) for (const track of stream.getTracks()) track.stop();

@@ -1,10 +1,12 @@
 // The players a recording plays: one hidden player (or picture) per clip, parked at its start,
 // then driven each screen refresh so each shown clip plays at its place, rests near its end and
 // pauses when hidden, with a silent player's picture kept on the recording's clock; and the
-// layers the composer draws from them.
+// layers the composer draws from them. Where the players' own sound is recorded, the song has a
+// hidden player of its own too, played from its start point with the clock.
 import type { LayerRecord } from "../../composition/composer";
 import { type ClipAudioLayout, clipAudioGainFromLayout } from "../../composition/gains";
-import { slotClips } from "../../composition/model";
+import { type Music, slotClips } from "../../composition/model";
+import { type MusicLayout, musicGainFromLayout, musicLayout } from "../../composition/musicGain";
 import { clipAtTime, getClipWindow } from "../../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../../media/mediaLoader";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
@@ -21,14 +23,19 @@ const AIM_JUMP = 0.15;
 const CATCH_UP_RATE = 1.3;
 const HOLD_BACK_RATE = 0.8;
 
+/** The slot a song's player is listed under: none of the stack's, so no frame draws it. */
+export const SONG_SLOT = -1;
+
 export interface Source {
   slot: number;
   clip: number;
-  element: HTMLVideoElement | HTMLImageElement;
+  element: HTMLVideoElement | HTMLImageElement | HTMLAudioElement;
   url: string;
   gain: GainNode | null;
   /** Where the heard clip sounds; worked out once, as the composition does not change. */
   layout: ClipAudioLayout | null;
+  /** Where the song sounds and the point of it the clock's 0 falls on; only the song's player has it. */
+  song?: { layout: MusicLayout; startAt: number };
   playing: boolean;
   /** The media time of the picture the player last put on screen, and when (page clock, ms). */
   shown: { media: number; at: number } | null;
@@ -98,20 +105,60 @@ export async function openSource(
   }
 }
 
+/**
+ * The song's own player, with its own temporary media reference, parked at its start point; it
+ * joins `sources` before it loads, so it is released with them whatever happens. Nothing is
+ * opened when the song is not heard.
+ */
+export async function openSong(music: Readonly<Music>, D: number, sources: Source[]): Promise<void> {
+  const layout = musicLayout(music, D);
+  if (!layout) return;
+  const startAt = Math.max(0, music.startAt);
+  const audio = document.createElement("audio");
+  audio.preload = "auto";
+  const url = URL.createObjectURL(music.blob);
+  sources.push({
+    slot: SONG_SLOT,
+    clip: 0,
+    element: audio,
+    url,
+    gain: null,
+    layout: null,
+    song: { layout, startAt },
+    playing: false,
+    shown: null,
+    frameCallback: null,
+  });
+  const ready = waitForEvent(audio, "loadeddata");
+  audio.src = url;
+  audio.load();
+  await ready;
+  await park(audio, startAt);
+}
+
+function releaseSong(audio: HTMLAudioElement): void {
+  audio.pause();
+  if (audio.hasAttribute("src")) {
+    audio.removeAttribute("src");
+    audio.load();
+  }
+}
+
 export function releaseSources(sources: Source[]): void {
   for (const source of sources) {
     const video = source.element;
     if (source.frameCallback !== null && video instanceof HTMLVideoElement) {
       video.cancelVideoFrameCallback(source.frameCallback);
     }
-    releaseElement(source.element);
+    if (video instanceof HTMLAudioElement) releaseSong(video);
+    else releaseElement(video);
     source.element.remove();
     URL.revokeObjectURL(source.url);
   }
 }
 
 /** Seeks a paused player; a media error here is ignored, the frame shows what the player holds. */
-export function park(video: HTMLVideoElement, to: number): Promise<void> {
+export function park(video: HTMLMediaElement, to: number): Promise<void> {
   video.pause();
   video.loop = false;
   return new Promise((resolve) => {
@@ -165,6 +212,10 @@ export function driveSources(
   const slotScale = 1 / Math.max(1, frozen.slotCount);
   for (const source of sources) {
     const video = source.element;
+    if (video instanceof HTMLAudioElement) {
+      driveSong(source, video, elapsed, context);
+      continue;
+    }
     if (!(video instanceof HTMLVideoElement)) continue;
     if (source.gain && context) {
       const gain = clipAudioGainFromLayout(source.layout, elapsed) * slotScale;
@@ -196,6 +247,32 @@ export function driveSources(
   }
 }
 
+/**
+ * The song's player at its gain for the moment; started once, at the clock's time past its
+ * start point, and left to play on its own clock, as a heard clip's player is.
+ */
+function driveSong(
+  source: Source,
+  audio: HTMLAudioElement,
+  elapsed: number,
+  context: AudioContext | null,
+): void {
+  const song = source.song;
+  if (!song) return;
+  if (source.gain && context) {
+    source.gain.gain.setValueAtTime(musicGainFromLayout(song.layout, elapsed), context.currentTime);
+  }
+  if (elapsed >= song.layout.end) {
+    if (source.playing) audio.pause();
+    source.playing = false;
+  } else if (!source.playing) {
+    // Parked at the start point: only a start well after the clock's 0 is sent further on.
+    if (elapsed > 0.05) audio.currentTime = song.startAt + elapsed;
+    audio.play().catch(() => {});
+    source.playing = true;
+  }
+}
+
 function naturalSize(element: HTMLVideoElement | HTMLImageElement): { width: number; height: number } {
   return element instanceof HTMLVideoElement
     ? { width: element.videoWidth, height: element.videoHeight }
@@ -215,11 +292,12 @@ export function frameLayers(
     for (const layer of clipAtTime(frozen, slot, elapsed, D)) {
       const clip = clips[layer.clipIndex];
       const source = sources.find((s) => s.slot === slot && s.clip === layer.clipIndex);
-      if (!clip || !source) continue;
-      const size = naturalSize(source.element);
+      const element = source?.element;
+      if (!clip || !element || element instanceof HTMLAudioElement) continue;
+      const size = naturalSize(element);
       const meta = size.width > 0 && size.height > 0 ? { ...clip.media, ...size } : clip.media;
       records.push({
-        source: source.element,
+        source: element,
         meta,
         pan: clip.pan,
         adj: clip.adjust,

@@ -1,10 +1,13 @@
-// The offline mixdown of every heard video clip into one stereo track.
+// The offline mixdown of every heard video clip, and the song under them, into one stereo track.
 import { type ClipAudioLayout, clipAudioGainFromLayout, clipAudioLayout } from "../../composition/gains";
-import { activeSlotCount, type Composition, slotClips } from "../../composition/model";
+import { activeSlotCount, type Composition, type Music, slotClips } from "../../composition/model";
+import { addMusicToMix, type MusicLayout, musicLayout } from "../../composition/musicGain";
+import { limitPeaks } from "../../composition/peakLimiter";
 import { getClipWindow } from "../../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
 import { decodeClipWindow, NoSoundError } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
+import { remuxSoundWindow } from "./soundWindow";
 
 export const MIX_SAMPLE_RATE = 48000;
 export const MIX_CHANNELS = 2;
@@ -118,10 +121,21 @@ function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound): voi
 }
 
 /** The whole file decoded by the audio engine: for what the window reader cannot take. */
-async function decodeWholeClip(context: () => OfflineAudioContext, entry: MixEntry): Promise<ClipSound> {
-  const buffer = await decodeWhole(context(), await entry.blob.arrayBuffer());
+async function decodeWholeClip(
+  context: () => OfflineAudioContext,
+  entry: { blob: Blob },
+): Promise<ClipSound> {
+  return decodedSound(context, await entry.blob.arrayBuffer(), 0);
+}
+
+async function decodedSound(
+  context: () => OfflineAudioContext,
+  bytes: ArrayBuffer,
+  first: number,
+): Promise<ClipSound> {
+  const buffer = await decodeWhole(context(), bytes);
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
-  return { channels, first: 0 };
+  return { channels, first };
 }
 
 /** The clip's window as the window reader gives it, or null when the whole file must be decoded. */
@@ -175,16 +189,64 @@ async function clipSounds(
   return outcomes;
 }
 
-/** The mix of a composition `duration` seconds long, or null when no clip is heard. */
+/**
+ * The song's sound from its start point for as long as it is heard, at the mix's rate. Only that
+ * part of the file is read: by the window reader, else as a small file of its packets that the
+ * audio engine decodes, else (a file the demuxer cannot read) decoded whole. A song that has no
+ * sound or cannot be decoded fails the mix, as a lone clip's does.
+ */
+async function songSound(
+  context: () => OfflineAudioContext,
+  music: Readonly<Music>,
+  layout: MusicLayout,
+  signal?: AbortSignal,
+): Promise<Float32Array[]> {
+  const rate = MIX_SAMPLE_RATE;
+  const startAt = Math.max(0, music.startAt);
+  const from = Math.floor(startAt * rate);
+  const count = Math.ceil(layout.end * rate);
+  let sound: ClipSound | null = null;
+  try {
+    const channels = await decodeClipWindow(music.blob, from, count, rate, signal);
+    if (channels) sound = { channels, first: from };
+  } catch (error) {
+    signal?.throwIfAborted();
+    if (error instanceof NoSoundError) throw new Error("audioDecode:music:NoSoundTrack");
+    console.warn("Reading the song's window failed; reading its packets instead", error);
+  }
+  try {
+    if (!sound) {
+      const part = await remuxSoundWindow(music.blob, startAt, startAt + layout.end, signal);
+      sound = part
+        ? await decodedSound(context, part.bytes, Math.round(part.start * rate))
+        : await decodeWholeClip(context, music);
+    }
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw new Error(`audioDecode:music:${failureName(error)}`);
+  }
+  return fromStartPoint(sound, from);
+}
+
+/** The sound's planes from mix sample `from` of the source on; silence where it had none. */
+function fromStartPoint(sound: ClipSound, from: number): Float32Array[] {
+  const skip = from - sound.first;
+  if (skip >= 0) return sound.channels.map((plane) => plane.subarray(Math.min(skip, plane.length)));
+  return sound.channels.map((plane) => {
+    const padded = new Float32Array(plane.length - skip);
+    padded.set(plane, -skip);
+    return padded;
+  });
+}
+
+/** The mix of a composition `duration` seconds long, or null when neither a clip nor the song is heard. */
 export async function buildExportAudio(
   composition: Composition,
   duration: number,
   signal?: AbortSignal,
 ): Promise<ExportAudio | null> {
-  const entries = mixEntries(composition, duration);
-  const slotDivisor = Math.max(1, composition.slotCount);
   const aacRoute = await checkFacilities();
-  const mix = await mixPlanes(entries, slotDivisor, duration, signal);
+  const mix = await mixPlanes(composition, duration, signal);
   return mix && { ...mix, aacRoute };
 }
 
@@ -198,19 +260,19 @@ export async function mixExportAudio(
   signal?: AbortSignal,
 ): Promise<ExportAudio | null> {
   if (typeof OfflineAudioContext !== "function") throw new Error("audioFacility:OfflineAudioContext");
-  const entries = mixEntries(composition, duration);
-  return mixPlanes(entries, Math.max(1, composition.slotCount), duration, signal);
+  return mixPlanes(composition, duration, signal);
 }
 
 async function mixPlanes(
-  entries: MixEntry[],
-  slotDivisor: number,
+  composition: Composition,
   duration: number,
   signal?: AbortSignal,
 ): Promise<ExportAudio | null> {
-  if (entries.length === 0) return null;
-
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
+  const entries = mixEntries(composition, D);
+  const song = musicLayout(composition.music, D);
+  if (entries.length === 0 && !song) return null;
+
   const frameCount = Math.max(1, Math.ceil(D * MIX_SAMPLE_RATE));
   // Only the whole-file fallback decodes through a renderer, and one of the mix's length holds
   // its own buffer of that length: made when first needed.
@@ -220,7 +282,10 @@ async function mixPlanes(
     return renderer;
   };
 
-  const sounds = await clipSounds(context, entries, frameCount, signal);
+  const [sounds, songPlanes] = await Promise.all([
+    clipSounds(context, entries, frameCount, signal),
+    song && composition.music ? songSound(context, composition.music, song, signal) : null,
+  ]);
   signal?.throwIfAborted();
   const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
   let heard = 0;
@@ -231,20 +296,25 @@ async function mixPlanes(
       heard++;
     } else if (failure) lastFailure = failure;
   });
-  if (heard === 0) {
-    // Unmuted clips that have no sound track are heard as nothing: no track at all, the fast
-    // path still. Only a sound that is there and cannot be read sends the export to the recorder.
-    if (lastFailure === null) return null;
-    throw new Error(`audioDecode:${lastFailure}`);
-  }
+  // Only a sound that is there and cannot be read sends the export to the recorder; unmuted clips
+  // that have no sound track are heard as nothing: silence under the song, or no track at all.
+  if (heard === 0 && lastFailure !== null) throw new Error(`audioDecode:${lastFailure}`);
+  if (heard === 0 && !songPlanes) return null;
 
-  // Divided by the slots, not by the sounding clips: one heard slot of three plays at a third.
-  const scale = 1 / slotDivisor;
-  for (const plane of planes) {
-    for (let i = 0; i < plane.length; i++) {
-      const v = plane[i]! * scale;
-      plane[i] = Math.min(1, Math.max(-1, v));
+  if (heard > 0) {
+    // Divided by the slots, not by the sounding clips: one heard slot of three plays at a third.
+    const scale = 1 / Math.max(1, composition.slotCount);
+    for (const plane of planes) {
+      for (let i = 0; i < plane.length; i++) {
+        const v = plane[i]! * scale;
+        plane[i] = Math.min(1, Math.max(-1, v));
+      }
     }
+  }
+  // The song goes over the scaled clips at its own level, and the limiter takes the peaks of
+  // the sum back under full scale; a mix without a song is left exactly as it was.
+  if (songPlanes && addMusicToMix(planes, songPlanes, song, MIX_SAMPLE_RATE)) {
+    limitPeaks(planes, MIX_SAMPLE_RATE);
   }
   return { sampleRate: MIX_SAMPLE_RATE, channels: MIX_CHANNELS, frameCount, planes };
 }

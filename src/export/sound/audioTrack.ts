@@ -159,6 +159,31 @@ async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink): Promise
  */
 async function encodeWithWasm(audio: ExportAudio, sink: PacketSink): Promise<void> {
   await loadWasmEncoder();
+  await revokingWorkerScripts(() => runWasmEncoder(audio, sink));
+}
+
+/**
+ * The library starts each encoder's worker from an object URL of its script (some 800 KB) and
+ * never revokes it, so every export would keep one more copy for the page's life: the addresses
+ * of scripts made meanwhile are revoked once the encoder has ended.
+ */
+async function revokingWorkerScripts(run: () => Promise<void>): Promise<void> {
+  const create = URL.createObjectURL;
+  const scripts: string[] = [];
+  URL.createObjectURL = (object: Blob | MediaSource) => {
+    const url = create.call(URL, object);
+    if (object instanceof Blob && object.type === "text/javascript") scripts.push(url);
+    return url;
+  };
+  try {
+    await run();
+  } finally {
+    URL.createObjectURL = create;
+    for (const url of scripts) URL.revokeObjectURL(url);
+  }
+}
+
+async function runWasmEncoder(audio: ExportAudio, sink: PacketSink): Promise<void> {
   const packets: [EncodedPacket, EncodedAudioChunkMetadata | undefined][] = [];
   const scratch = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
   const source = new AudioSampleSource({

@@ -4,8 +4,11 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+import { drawnHdrToSdr, drawnHdrTransfer, sdrImageOf, sdrTablesOf } from "../../composition/hdrPicture";
 import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
+import { framePartDrawnWhole } from "../platform/mediaEngine";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
+import { decodedHdrSamples, isHdrTrack } from "./hdrSamples";
 import { type SampleWalk, walkSamples } from "./sampleWalk";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -19,6 +22,10 @@ let walk: SampleWalk | null = null;
 let slot: OffscreenCanvasRenderingContext2D | null = null;
 let upright: OffscreenCanvasRenderingContext2D | null = null;
 let uprightOf: VideoSample | null = null;
+/** The transfer the file's colour boxes name, for frames that name none. */
+let fileTransfer: string | null = null;
+let sdr: OffscreenCanvasRenderingContext2D | null = null;
+let sdrOf: VideoSample | null = null;
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -32,12 +39,16 @@ function context2d(width: number, height: number, reuse: OffscreenCanvasRenderin
   return ctx;
 }
 
-/**
- * The sample as an upright picture. A phone's portrait video is stored sideways with a
- * rotation in its container; it is turned upright once per source frame.
- */
-function uprightPicture(sample: VideoSample): { source: CanvasImageSource; width: number; height: number } {
-  if (sample.rotation === 0 && !sample.flip) {
+async function uprightPicture(
+  sample: VideoSample,
+): Promise<{ source: CanvasImageSource; width: number; height: number }> {
+  return (await sdrPicture(sample)) ?? plainUpright(sample);
+}
+
+function plainUpright(sample: VideoSample): { source: CanvasImageSource; width: number; height: number } {
+  // Where a part of a frame cannot be drawn, the frame is drawn once into a surface of its own,
+  // whose parts can be.
+  if (sample.rotation === 0 && !sample.flip && !framePartDrawnWhole()) {
     const source = sample.toCanvasImageSource();
     if (source instanceof VideoFrame)
       return { source, width: source.displayWidth, height: source.displayHeight };
@@ -53,23 +64,76 @@ function uprightPicture(sample: VideoSample): { source: CanvasImageSource; width
   return { source: upright.canvas, width, height };
 }
 
+/**
+ * An HLG or PQ frame brought to SDR (the drawing surface would otherwise map it its own way)
+ * and turned upright: from its own 10- or 12-bit samples where the decoder hands them out, or
+ * where the engine only draws the frame (WebKit), from that drawing, which holds the signal
+ * itself. Null for any other frame: an SDR one, or one the platform has already made RGB.
+ */
+async function sdrPicture(
+  sample: VideoSample,
+): Promise<{ source: CanvasImageSource; width: number; height: number } | null> {
+  if (sample.flip) return null;
+  const turn = ((sample.rotation % 360) + 360) % 360;
+  const width = turn % 180 === 0 ? sample.squarePixelWidth : sample.squarePixelHeight;
+  const height = turn % 180 === 0 ? sample.squarePixelHeight : sample.squarePixelWidth;
+  if (sdrOf === sample && sdr) return { source: sdr.canvas, width, height };
+  const image = await sdrImageOf(sample, fileTransfer);
+  const drawn = image ? null : drawnHdrTransfer(sample, fileTransfer);
+  if (!image && !drawn) return null;
+  sdr = context2d(width, height, sdr);
+  let picture: CanvasImageSource = sample.toCanvasImageSource();
+  if (image) {
+    const stored = context2d(image.width, image.height, null);
+    stored.putImageData(image, 0, 0);
+    picture = stored.canvas;
+  }
+  // Turned clockwise into the upright picture, and stretched to the shown shape. The whole
+  // frame is drawn at once: WebKit draws a part of an HDR frame (or one turned) already mapped
+  // its own way, the whole of it as its signal.
+  const shownW = turn % 180 === 0 ? width : height;
+  const shownH = turn % 180 === 0 ? height : width;
+  const at: Record<number, [number, number, number, number, number, number]> = {
+    0: [1, 0, 0, 1, 0, 0],
+    90: [0, 1, -1, 0, width, 0],
+    180: [-1, 0, 0, -1, width, height],
+    270: [0, -1, 1, 0, 0, height],
+  };
+  sdr.setTransform(...(at[turn] ?? at[0]!));
+  sdr.drawImage(picture, 0, 0, shownW, shownH);
+  sdr.setTransform(1, 0, 0, 1, 0, 0);
+  if (drawn) {
+    const signal = sdr.getImageData(0, 0, width, height);
+    drawnHdrToSdr(sdrTablesOf(drawn), signal.data);
+    sdr.putImageData(signal, 0, 0);
+  }
+  sdrOf = sample;
+  return { source: sdr.canvas, width, height };
+}
+
 async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise<FrameWorkerReply> {
   input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode()))
     return { type: "opened", ok: false, message: "not decodable here" };
   const options = await decoderOptions(track, deviceMemoryGb);
-  walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
+  fileTransfer = (await track.getColorSpace()).transfer ?? null;
+  const from = Math.max(0, start);
+  walk = walkSamples(
+    (await isHdrTrack(track))
+      ? decodedHdrSamples(track, from)
+      : new VideoSampleSink(track, options).samples(from),
+  );
   // The first frame proves the decoder works before the export commits to this path.
   const first = await advanceTo(start);
-  const picture = uprightPicture(first);
+  const picture = await uprightPicture(first);
   return { type: "opened", ok: true, width: picture.width, height: picture.height };
 }
 
 async function frame(request: Extract<FrameWorkerRequest, { type: "frame" }>): Promise<void> {
   const sample = await advanceTo(request.time);
   const { width, height, cut } = request;
-  const picture = uprightPicture(sample);
+  const picture = await uprightPicture(sample);
   slot = context2d(width, height, slot);
   slot.drawImage(
     picture.source,
@@ -90,6 +154,7 @@ function release(): void {
   walk?.release();
   walk = null;
   uprightOf = null;
+  sdrOf = null;
   input?.dispose();
   input = null;
 }

@@ -3,6 +3,8 @@
 // exactly to a frame's start rounds the time down and shows the frame before it about one time
 // in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps source a
 // third of the time. A 1 ms lead gives the same frame as decoding.
+import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
+import { sdrPictureOf } from "../../composition/hdrPicture";
 import type { ClipWindow } from "../../composition/timeline";
 import { createInlinePlayer } from "../../media/mediaLoader";
 import type { Drawable } from "./stillPicture";
@@ -12,22 +14,42 @@ const SEEK_TOLERANCE = 0.01;
 const END_MARGIN = 0.001;
 const SEEK_LEAD = 0.001;
 
+/** The transfer a video file's colour boxes name, or null where it names none or cannot be read. */
+async function transferOfFile(blob: Blob): Promise<string | null> {
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    return track ? ((await track.getColorSpace()).transfer ?? null) : null;
+  } catch {
+    return null;
+  } finally {
+    input.dispose();
+  }
+}
+
 function mediaFailed(): Error {
   return new Error("Media failed to load");
 }
 
 export class SeekedVideo {
   private released = false;
+  /** Until the first frame shows the video is SDR: an HLG or PQ one is brought to SDR frame by frame. */
+  private mayBeHdr = true;
+  /** The last frame brought to SDR, closed when the next replaces it. */
+  private mapped: ImageBitmap | null = null;
 
   private constructor(
     private readonly video: HTMLVideoElement,
     private readonly url: string,
+    /** The transfer the file's colour boxes name: a player's frames may name none. */
+    private readonly fileTransfer: string | null,
   ) {}
 
   static async open(blob: Blob): Promise<SeekedVideo> {
+    const fileTransfer = await transferOfFile(blob);
     const url = URL.createObjectURL(blob);
     const video = createInlinePlayer(true, "auto");
-    const player = new SeekedVideo(video, url);
+    const player = new SeekedVideo(video, url, fileTransfer);
     try {
       await new Promise<void>((resolve, reject) => {
         const done = () => {
@@ -62,7 +84,17 @@ export class SeekedVideo {
     if (bounds.end > bounds.start) target = Math.min(Math.max(target, bounds.start), bounds.end - END_MARGIN);
     target = Math.min(Math.max(0, target), Math.max(0, duration - END_MARGIN));
     if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE) await this.seek(target);
-    return { source: video, width: video.videoWidth, height: video.videoHeight };
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (this.mayBeHdr) {
+      // The player's own drawing would map HDR its own way; the export's curves do it here.
+      const mapped = await sdrPictureOf(video, width, height, this.fileTransfer);
+      this.mapped?.close();
+      this.mapped = mapped;
+      if (mapped) return { source: mapped, width, height };
+      this.mayBeHdr = false;
+    }
+    return { source: video, width, height };
   }
 
   /**
@@ -107,6 +139,8 @@ export class SeekedVideo {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.mapped?.close();
+    this.mapped = null;
     this.video.pause();
     this.video.removeAttribute("src");
     this.video.load();

@@ -7,11 +7,14 @@
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
+import { deepPlaneForm, hdrTransferOfVideo, sdrTablesOf } from "../../composition/hdrPicture";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/colour";
-import { bandRegion, scaleBand } from "../planes/cut";
+import { type BandPlan, bandRegion, scaleBand } from "../planes/cut";
+import { deepToPlanes, hdrToOutputPlanes } from "../planes/deep";
 import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
 import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
+import { decodedHdrSamples, isHdrTrack } from "../sources/hdrSamples";
 import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
 import type {
   BandJob,
@@ -20,6 +23,11 @@ import type {
   StillPlanes,
   WorkCost,
 } from "./planeWorkerProtocol";
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 const YUV_FORMATS = new Set(["I420", "I420A", "NV12"]);
 /**
@@ -38,6 +46,7 @@ function reply(message: PlaneWorkerReply, transfer: Transferable[] = []): void {
 /** What both a decoded sample and a handed-on VideoFrame offer for copying out. */
 interface CopySource {
   readonly format: string | null;
+  readonly colorSpace: { readonly fullRange?: boolean | null };
   readonly codedWidth: number;
   readonly codedHeight: number;
   readonly visibleRect: { left: number; top: number; width: number; height: number } | null;
@@ -74,22 +83,53 @@ async function videoOf(key: number): Promise<OpenVideo> {
   return video;
 }
 
-function colourOf(sample: VideoSample): YuvColour {
-  // RGB frames become planes in the output colour as they are copied out.
+function colourOf(sample: VideoSample, fileTransfer: string | null): YuvColour {
+  // RGB frames become planes in the output colour as they are copied out, and so do HLG and PQ.
   if (sample.format && RGB_FORMATS.has(sample.format)) return { ...OUTPUT_COLOUR };
+  const hdr = deepPlaneForm(sample.format)
+    ? hdrTransferOfVideo(sample.colorSpace.transfer, fileTransfer)
+    : null;
+  if (hdr) return { ...OUTPUT_COLOUR, hdr };
   return { matrix: sample.colorSpace.matrix ?? null, fullRange: sample.colorSpace.fullRange ?? null };
 }
 
-function unsupportedForm(sample: VideoSample): string | null {
-  if (!sample.format || !(YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format)))
-    return `pixel format ${sample.format}`;
+function unsupportedForm(sample: VideoSample, colour: YuvColour): string | null {
+  const deep = deepPlaneForm(sample.format);
+  const known = !!sample.format && (YUV_FORMATS.has(sample.format) || RGB_FORMATS.has(sample.format));
+  if (!known && !deep) return `pixel format ${sample.format}`;
   if (sample.flip) return "a mirrored picture";
-  if (RGB_FORMATS.has(sample.format)) return null;
+  if (sample.format && RGB_FORMATS.has(sample.format)) return null;
+  if (deep && colour.hdr) return null;
+  // Deep SDR keeps its own layout: the planes here are 4:2:0.
+  if (deep && (deep.shiftX !== 1 || deep.shiftY !== 1)) return `pixel format ${sample.format}`;
   const m = sample.colorSpace.matrix;
   if (m && m !== "bt709" && m !== "bt470bg" && m !== "smpte170m") return `colour matrix ${m}`;
   const t = sample.colorSpace.transfer;
   if (t && t !== "bt709" && t !== "smpte170m" && t !== "iec61966-2-1") return `transfer ${t}`;
   return null;
+}
+
+/**
+ * The upright picture as shown: a source whose pixels are not square (its sample aspect ratio
+ * is not 1:1) is shown at its display size, which the cover fit works in, while its planes
+ * keep the stored size. Both a decoded sample and a handed-on frame give their display size
+ * before any turn.
+ */
+function shownSize(source: VideoSample | VideoFrame, turn: Rotation): { width: number; height: number } {
+  const stored =
+    source instanceof VideoFrame
+      ? { width: source.displayWidth, height: source.displayHeight }
+      : { width: source.squarePixelWidth, height: source.squarePixelHeight };
+  return uprightSize(stored.width, stored.height, turn);
+}
+
+/** A band's plan in stored upright pixels, from one in shown pixels. */
+function inStoredPixels(plan: BandPlan, stored: Size, shown: Size): BandPlan {
+  if (stored.width === shown.width && stored.height === shown.height) return plan;
+  const ax = stored.width / shown.width;
+  const ay = stored.height / shown.height;
+  const w = plan.window;
+  return { ...plan, window: { x: w.x * ax, y: w.y * ay, width: w.width * ax, height: w.height * ay } };
 }
 
 async function openVideo(blob: Blob, start: number, deviceMemoryGb?: number): Promise<OpenVideo | string> {
@@ -101,12 +141,23 @@ async function openVideo(blob: Blob, start: number, deviceMemoryGb?: number): Pr
   const track = await input.getPrimaryVideoTrack();
   if (!track || !(await track.canDecode())) return "not decodable here";
   const options = await decoderOptions(track, deviceMemoryGb);
+  // The transfer the file's colour boxes name, for frames that name none.
+  const fileTransfer = (await track.getColorSpace()).transfer ?? null;
+  const from = Math.max(0, start);
+  const hdr = await isHdrTrack(track);
   if (closing) throw new Error("The worker is closing");
-  const walk = walkSamples(new VideoSampleSink(track, options).samples(Math.max(0, start)));
+  const walk = walkSamples(
+    hdr ? decodedHdrSamples(track, from) : new VideoSampleSink(track, options).samples(from),
+  );
   walks.add(walk);
   // The first frame proves the decoder works before the export commits to this path.
   const first = await walk.advanceTo(start);
-  return { input, walk, rotation: normaliseRotation(first.rotation), colour: colourOf(first) };
+  return {
+    input,
+    walk,
+    rotation: normaliseRotation(first.rotation),
+    colour: colourOf(first, fileTransfer),
+  };
 }
 
 async function open(request: Extract<PlaneWorkerRequest, { type: "open" }>): Promise<PlaneWorkerReply> {
@@ -123,8 +174,7 @@ async function open(request: Extract<PlaneWorkerRequest, { type: "open" }>): Pro
   const video = await opening;
   if (typeof video === "string") return { type: "opened", video: key, ok: false, message: video };
   const first = await video.walk.advanceTo(start);
-  const visible = first.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, video.rotation);
+  const upright = shownSize(first, video.rotation);
   return {
     type: "opened",
     video: key,
@@ -133,7 +183,7 @@ async function open(request: Extract<PlaneWorkerRequest, { type: "open" }>): Pro
     height: upright.height,
     rotation: video.rotation,
     colour: video.colour,
-    unsupported: unsupportedForm(first),
+    unsupported: unsupportedForm(first, video.colour),
   };
 }
 
@@ -168,6 +218,7 @@ async function copyRegion(
   source: CopySource,
   turn: Rotation,
   region: { x: number; y: number; width: number; height: number },
+  from: YuvColour,
 ): Promise<YuvPicture> {
   const visible = source.visibleRect ?? {
     left: 0,
@@ -181,12 +232,27 @@ async function copyRegion(
   const layout = await source.copyTo(buffer, { rect });
   const cw = (at.width + 1) >> 1;
   const ch = (at.height + 1) >> 1;
-  if (source.format && RGB_FORMATS.has(source.format)) {
-    const stored = rgbaToYuv(buffer, at.width, at.height, {
-      blueFirst: source.format.startsWith("B"),
-      stride: layout[0]?.stride ?? at.width * 4,
-      offset: layout[0]?.offset ?? 0,
-    });
+  const deep = deepPlaneForm(source.format);
+  const rgb = !!source.format && RGB_FORMATS.has(source.format);
+  if (rgb || deep) {
+    let stored: YuvPicture;
+    if (deep) {
+      const planes = {
+        data: new Uint16Array(buffer.buffer, buffer.byteOffset, buffer.byteLength >> 1),
+        layout,
+        width: at.width,
+        height: at.height,
+        form: deep,
+        fullRange: source.colorSpace.fullRange === true,
+      };
+      stored = from.hdr ? hdrToOutputPlanes(sdrTablesOf(from.hdr), planes) : deepToPlanes(planes);
+    } else {
+      stored = rgbaToYuv(buffer, at.width, at.height, {
+        blueFirst: (source.format as string).startsWith("B"),
+        stride: layout[0]?.stride ?? at.width * 4,
+        offset: layout[0]?.offset ?? 0,
+      });
+    }
     if (turn === 0) return { ...stored, width: region.width, height: region.height };
     return {
       width: region.width,
@@ -226,19 +292,22 @@ async function copyRegion(
 }
 
 async function frameBands(
-  source: CopySource,
+  source: CopySource & (VideoSample | VideoFrame),
   turn: Rotation,
   from: YuvColour,
   jobs: readonly BandJob[],
-  width: number,
-  height: number,
 ): Promise<SlotBand[]> {
+  const visible = source.visibleRect ?? { width: source.codedWidth, height: source.codedHeight };
+  const stored = uprightSize(visible.width, visible.height, turn);
+  const shown = shownSize(source, turn);
   const bands: SlotBand[] = [];
   for (const job of jobs) {
-    const region = bandRegion(job.plan, width, height);
-    const picture = await copyRegion(source, turn, region);
-    const band = scaleBand(picture, region, job.plan, undefined, spareBuffer);
-    if (!colourPass(band, from, job.adjust)) throw new Error(`colour matrix ${from.matrix} is not read here`);
+    const plan = inStoredPixels(job.plan, stored, shown);
+    const region = bandRegion(plan, stored.width, stored.height);
+    const picture = await copyRegion(source, turn, region, from);
+    const band = scaleBand(picture, region, plan, undefined, spareBuffer);
+    if (!colourPass(band, from, job.adjust, job.blended))
+      throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
   }
   return bands;
@@ -255,9 +324,7 @@ async function decodedFrame(request: Extract<PlaneWorkerRequest, { type: "frame"
   const { walk, rotation, colour } = await videoOf(request.video);
   const sample = await walk.advanceTo(request.time);
   const decoded = performance.now();
-  const visible = sample.visibleRect;
-  const upright = uprightSize(visible.width, visible.height, rotation);
-  const bands = await frameBands(sample, rotation, colour, request.bands, upright.width, upright.height);
+  const bands = await frameBands(sample, rotation, colour, request.bands);
   const cost = { decodeMs: decoded - asked, planesMs: performance.now() - decoded };
   send(request.id, bands, cost, request.handOn ? sample.toVideoFrame() : undefined);
 }
@@ -266,16 +333,7 @@ async function handedOnBands(request: Extract<PlaneWorkerRequest, { type: "frame
   const { frame } = request;
   const started = performance.now();
   try {
-    const visible = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
-    const upright = uprightSize(visible.width, visible.height, request.rotation);
-    const bands = await frameBands(
-      frame,
-      request.rotation,
-      request.colour,
-      request.bands,
-      upright.width,
-      upright.height,
-    );
+    const bands = await frameBands(frame, request.rotation, request.colour, request.bands);
     send(request.id, bands, { decodeMs: 0, planesMs: performance.now() - started });
   } finally {
     frame.close();

@@ -11,6 +11,8 @@ import type { Rotation } from "../planes/rotate";
 export interface BandJob {
   plan: BandPlan;
   adjust: Adjust | null;
+  /** Blended with another picture: its colours are first brought inside RGB, as a drawing surface holds them. */
+  blended?: boolean;
 }
 
 /** A still as planes in the output colour, tightly packed (luma, then the two chroma planes). */

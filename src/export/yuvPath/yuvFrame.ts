@@ -63,10 +63,12 @@ export function jobsFor(
   size: FrameSize,
   window: BandPlan["window"],
   adjust: Adjust,
+  blended = false,
 ): BandJob[] {
   return box.runs.map(([chromaStart, chromaEnd]) => ({
     plan: { window, width: size.width, height: box.height, parity: box.parity, chromaStart, chromaEnd },
     adjust,
+    ...(blended ? { blended } : {}),
   }));
 }
 

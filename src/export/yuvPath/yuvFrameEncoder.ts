@@ -218,7 +218,8 @@ export async function encodeWithYuvFrames(
           if (source.kind === "video") {
             const window = windowFor(source.opened.width, source.opened.height, box, size, clip, 1);
             if (!window) continue;
-            const jobs = jobsFor(box, size, window, clip.adjust);
+            const blended = alpha < 1 || (layers[s]?.length ?? 0) > 1;
+            const jobs = jobsFor(box, size, window, clip.adjust, blended);
             const time = getClipWindow(frozen, s, layer.clipIndex).start + layer.localTime;
             work.push({ alpha, bands: videoBands(layout, s, source, jobs, time) });
           } else {

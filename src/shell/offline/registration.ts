@@ -7,6 +7,15 @@ import { state } from "../../stage/stageState";
 
 const WORKER_URL = "./sw.js";
 const IDLE_POLL_MS = 250;
+/**
+ * An installation fails when one of its files does not arrive (a busy device, a network that
+ * drops a request): it is tried again a few times, each after a longer pause, so the app becomes
+ * ready to start offline without waiting for the next start.
+ */
+const INSTALL_TRIES = 4;
+const RETRY_PAUSE_MS = 2_000;
+
+let failedInstalls = 0;
 
 let noticeShown = false;
 
@@ -66,14 +75,46 @@ function watchInstall(registration: ServiceWorkerRegistration, worker: ServiceWo
   onState();
 }
 
+function tryAgainLater(registration: ServiceWorkerRegistration | null): void {
+  failedInstalls += 1;
+  if (failedInstalls >= INSTALL_TRIES) return;
+  // A first installation that failed takes its registration with it; an update's leaves the
+  // version in charge, which checks again.
+  const again = () =>
+    registration?.active
+      ? void registration.update().catch(() => tryAgainLater(registration))
+      : void register();
+  setTimeout(again, RETRY_PAUSE_MS * failedInstalls);
+}
+
+/** Tries an installation again when `worker` is dropped before it has installed. */
+function retryIfDropped(registration: ServiceWorkerRegistration, worker: ServiceWorker | null): void {
+  if (!worker) return;
+  const onState = () => {
+    if (worker.state === "installing") return;
+    worker.removeEventListener("statechange", onState);
+    if (worker.state === "redundant") tryAgainLater(registration);
+  };
+  worker.addEventListener("statechange", onState);
+  onState();
+}
+
+function follow(registration: ServiceWorkerRegistration, worker: ServiceWorker | null): void {
+  watchInstall(registration, worker);
+  retryIfDropped(registration, worker);
+}
+
 async function register(): Promise<void> {
+  let registration: ServiceWorkerRegistration;
   try {
-    const registration = await navigator.serviceWorker.register(WORKER_URL);
-    watchInstall(registration, registration.installing ?? registration.waiting);
-    registration.addEventListener("updatefound", () => watchInstall(registration, registration.installing));
+    registration = await navigator.serviceWorker.register(WORKER_URL);
   } catch {
     // Without the worker the app still runs; it only needs the network to start.
+    tryAgainLater(null);
+    return;
   }
+  follow(registration, registration.installing ?? registration.waiting);
+  registration.addEventListener("updatefound", () => follow(registration, registration.installing));
 }
 
 export function startOfflineWorker(): void {
