@@ -100,12 +100,14 @@ export function addMusicToMix(
   const frames = mix[0]?.length ?? 0;
   if (!layout || song.length === 0 || frames === 0 || !(rate > 0)) return false;
   const n = Math.min(frames, song[0]?.length ?? 0, Math.ceil(layout.end * rate));
-  for (let c = 0; c < mix.length; c++) {
-    const out = mix[c] as Float32Array;
-    const source = song[Math.min(c, song.length - 1)] as Float32Array;
-    for (let s = 0; s < n; s++) {
-      const gain = musicGainFromLayout(layout, s / rate);
-      if (gain > 0) out[s] = (out[s] as number) + (source[s] as number) * gain;
+  const sources = mix.map((_, c) => song[Math.min(c, song.length - 1)] as Float32Array);
+  // The gain once per sample, for every channel: its fades cost two sines.
+  for (let s = 0; s < n; s++) {
+    const gain = musicGainFromLayout(layout, s / rate);
+    if (!(gain > 0)) continue;
+    for (let c = 0; c < mix.length; c++) {
+      const out = mix[c] as Float32Array;
+      out[s] = (out[s] as number) + ((sources[c] as Float32Array)[s] as number) * gain;
     }
   }
   return n > 0;
