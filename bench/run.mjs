@@ -32,6 +32,7 @@
 //                                          or seek: canvas drawn from sought players, not decoded frames)
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
+//   npm run bench -- --threads             also where each export's processor time went, by thread
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
 //   npm run bench -- --overlay             each export also with a title, a pill and a
@@ -49,6 +50,7 @@ import { memoryLine, memorySampler } from "./memory.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
 import { benchSound } from "./sound.mjs";
+import { threadLine, threadSampler } from "./threads.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "bench", "out");
@@ -69,6 +71,8 @@ const HELD = `0-${HELD_CORES - 1}`;
 /** The device memory the "mem" row has the page report, in GB. */
 const REPORTED_GB = Number(option("device-memory", "2")) || 2;
 const MEMORY_ONLY = process.argv.includes("--memory");
+/** Also read where each export's and the encoder's processor time went, thread by thread. */
+const THREADS = process.argv.includes("--threads");
 const CORES_ONLY = process.argv.some((a) => a.startsWith("--cores="));
 const QUICK_PATHS = ["user", ...(CORES_ONLY ? ["cores"] : []), ...(MEMORY_ONLY ? ["mem"] : [])];
 const PATHS = option(
@@ -386,10 +390,14 @@ async function userExport(
       return { cores: navigator.hardwareConcurrency, memory: navigator.deviceMemory ?? null };
     });
     const sampler = memorySampler(session.pid);
+    const threads = THREADS ? threadSampler(session.pid) : null;
     let memory = null;
+    let cpu = null;
     sampler.start();
+    threads?.start();
     const result = await page.evaluate(clickSaveAndTime).finally(() => {
       memory = sampler.stop();
+      cpu = threads?.stop() ?? null;
     });
     const configured = await page.evaluate(() => window.__encodersConfigured ?? 0);
     const download = await downloaded;
@@ -423,6 +431,7 @@ async function userExport(
       device,
       load,
       profile,
+      cpu,
     };
   } finally {
     await session.close();
@@ -546,24 +555,36 @@ async function encoderAlone(baseUrl, rawFile, encoders = 1, held = false) {
   try {
     await page.goto(baseUrl);
     const load = loadavg()[0];
-    const ms = await page.evaluate(
-      async ({ name, total, ready, encoders }) => {
+    // The frames are made ready first, so only the encoding is timed (and its threads read).
+    await page.evaluate(
+      async ({ name, ready }) => {
         const { pickVideoEncoderConfig } = await import("/src/export/encoder/encoderConfig.ts");
         const config = await pickVideoEncoderConfig(1080, 1920, 30);
         const data = await (await fetch(`/bench/out/${name}`)).arrayBuffer();
         const size = (config.width * config.height * 3) / 2;
         if (config.width !== 1080 || config.height !== 1920) throw new Error("encoder wants another size");
-        const frames = Array.from(
-          { length: ready },
-          (_, i) =>
-            new VideoFrame(new Uint8Array(data, i * size, size), {
-              format: "I420",
-              codedWidth: 1080,
-              codedHeight: 1920,
-              timestamp: 0,
-              colorSpace: { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false },
-            }),
-        );
+        window.__ready = {
+          config,
+          frames: Array.from(
+            { length: ready },
+            (_, i) =>
+              new VideoFrame(new Uint8Array(data, i * size, size), {
+                format: "I420",
+                codedWidth: 1080,
+                codedHeight: 1920,
+                timestamp: 0,
+                colorSpace: { primaries: "bt709", transfer: "bt709", matrix: "bt709", fullRange: false },
+              }),
+          ),
+        };
+      },
+      { name: basename(rawFile), ready: READY_FRAMES },
+    );
+    const threads = THREADS ? threadSampler(session.pid) : null;
+    threads?.start();
+    const ms = await page.evaluate(
+      async ({ total, ready, encoders }) => {
+        const { config, frames } = window.__ready;
         let bytes = 0;
         let failed = null;
         // Each encoder takes its own run of the frames, side by side, as an export shares them.
@@ -599,9 +620,9 @@ async function encoderAlone(baseUrl, rawFile, encoders = 1, held = false) {
         if (failed || bytes === 0) throw new Error(`encoder failed: ${failed}`);
         return ms;
       },
-      { name: basename(rawFile), total: ENCODER_FRAMES, ready: READY_FRAMES, encoders },
+      { total: ENCODER_FRAMES, ready: READY_FRAMES, encoders },
     );
-    return { seconds: ms / 1000, load };
+    return { seconds: ms / 1000, load, cpu: threads?.stop() ?? null };
   } finally {
     await session.close();
   }
@@ -757,6 +778,10 @@ async function main() {
           row.encoderHeldSeconds = median(rounds.map((r) => r.app.encoderHeld.seconds));
           console.log(`  encoder alone, held to ${HELD_CORES} cores: ${fmt(row.encoderHeldSeconds)}`);
         }
+        for (const run of ["encoder", "encoderHeld"]) {
+          const cpu = rounds[0].app[run]?.cpu;
+          if (cpu) console.log(`      ${run}: ${threadLine(cpu, ENCODER_FRAMES)}`);
+        }
       }
       if (compared && HOLDS_CORES) {
         row.ffmpegHeldSeconds = median(rounds.map((r) => r.ffmpegHeld.seconds));
@@ -805,6 +830,8 @@ async function main() {
           const told = device ? `  (page reports ${device.cores} cores, ${device.memory ?? "no"} GB)` : "";
           console.log(`      ${memoryLine(figures.memory)}${told}`);
         }
+        const timed = all.find((a) => a.cpu);
+        if (timed) console.log(`      ${threadLine(timed.cpu, layout.source.seconds * FPS)}`);
         const profiled = all.find((a) => a.profile);
         if (profiled) console.log(`      ${profileLine(profiled.profile)}`);
         const [plain, text] = run.split("+");
