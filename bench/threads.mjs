@@ -94,6 +94,7 @@ export function threadSampler(rootPid) {
       sample();
       const wallS = (performance.now() - started) / 1000;
       const byName = new Map();
+      const counts = new Map();
       let totalS = 0;
       for (const [key, { kind, name, ticks }] of last) {
         const spent = (ticks - (first.get(key)?.ticks ?? 0)) / TICKS_PER_SECOND;
@@ -101,9 +102,11 @@ export function threadSampler(rootPid) {
         totalS += spent;
         const label = `${kind}:${name}`;
         byName.set(label, (byName.get(label) ?? 0) + spent);
+        // Threads that did a share of the work, not those that woke once.
+        if (spent >= 0.05) counts.set(label, (counts.get(label) ?? 0) + 1);
       }
       const top = [...byName.entries()].sort((a, b) => b[1] - a[1]);
-      return { wallS, totalS, threads: Object.fromEntries(top) };
+      return { wallS, totalS, threads: Object.fromEntries(top), busy: Object.fromEntries(counts) };
     },
   };
 }
@@ -113,7 +116,7 @@ export function threadLine(cpu, frames) {
   const perFrame = frames ? `, ${((cpu.totalS * 1000) / frames).toFixed(1)} ms a frame` : "";
   const top = Object.entries(cpu.threads)
     .slice(0, 12)
-    .map(([name, s]) => `${name} ${s.toFixed(2)}`)
+    .map(([name, s]) => `${name}${cpu.busy?.[name] > 1 ? ` ×${cpu.busy[name]}` : ""} ${s.toFixed(2)}`)
     .join(", ");
   return `processor ${cpu.totalS.toFixed(2)} s in ${cpu.wallS.toFixed(2)} s (${(cpu.totalS / cpu.wallS).toFixed(1)} cores${perFrame}): ${top}`;
 }

@@ -113,12 +113,11 @@ export async function encodeWithFrameEncoder(
 
   signal.throwIfAborted();
   // The encoder, the muxer and the sound's encoding get ready while the sources open.
-  let opening: Promise<VideoSink> | null = Promise.resolve(audio).then((mix) => {
-    signal.throwIfAborted();
-    return openVideoSink(config, mix, frameCount, async () => {
-      onProgress({ step: "encodingAudio" });
-      await nextPaint();
-    });
+  // The mix may still be in the making when the frames begin (its step is shown when its
+  // encoding starts).
+  let opening: Promise<VideoSink> | null = openVideoSink(config, audio, frameCount, async () => {
+    onProgress({ step: "encodingAudio" });
+    await nextPaint();
   });
   opening.catch(() => {});
   let sources: ExportSources;

@@ -105,10 +105,15 @@ interface EncoderPart {
  * Opens `encoders` encoders and the muxer for `frameCount` frames and writes the sound first;
  * `beforeAudio` runs just before that, to show the step. Each encoder after the first takes a
  * run of frames starting on a key frame; its chunks reach the file once the ones before are in.
+ *
+ * The mix may still be in the making: the encoders start at once and their chunks wait, with
+ * the file's start, until it is in (a track is declared before the file starts, and a mix may
+ * turn out to be no sound at all). A minute's mix takes most of a second, which the frames
+ * need not spend waiting. A mix that fails fails the sink at its next frame, with its own error.
  */
 export async function openVideoSink(
   config: VideoEncoderConfig,
-  audio: ExportAudio | null,
+  audio: ExportAudio | null | Promise<ExportAudio | null>,
   frameCount: number,
   beforeAudio: () => Promise<void>,
   encoders = 1,
@@ -167,26 +172,27 @@ export async function openVideoSink(
   };
   try {
     const videoTrack = new EncodedVideoPacketSource("avc");
-    // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
-    output.addVideoTrack(videoTrack, {
-      frameRate: EXPORT_FPS,
-      ...(file ? { maximumPacketCount: frameCount + 16 } : {}),
-    });
-    const audioWriter = audio ? prepareAudioTrack(output, audio, { reserveIndex: !!file }) : null;
-    await output.start();
-
     let encoderError: unknown = null;
     let muxError: unknown = null;
     // The whole sound reaches the muxer before the first video chunk, but the frames need not
-    // wait for it: their chunks queue up behind the sound's while it is encoded.
-    let muxing: Promise<void> = audioWriter
-      ? (async () => {
-          await beforeAudio();
-          await audioWriter.write();
-        })().catch((error: unknown) => {
-          muxError ??= failure(error) ?? {};
-        })
-      : Promise.resolve();
+    // wait for it: their chunks queue up behind the mix and the sound's while it is encoded.
+    let muxing: Promise<void> = Promise.resolve(audio)
+      .then(async (mix) => {
+        if (closed) return;
+        // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
+        output.addVideoTrack(videoTrack, {
+          frameRate: EXPORT_FPS,
+          ...(file ? { maximumPacketCount: frameCount + 16 } : {}),
+        });
+        const audioWriter = mix ? prepareAudioTrack(output, mix, { reserveIndex: !!file }) : null;
+        await output.start();
+        if (!audioWriter) return;
+        await beforeAudio();
+        await audioWriter.write();
+      })
+      .catch((error: unknown) => {
+        muxError ??= failure(error) ?? {};
+      });
     const check = () => {
       if (fileError !== null) throw failure(fileError);
       if (encoderError !== null) throw encoderFailure(encoderError);

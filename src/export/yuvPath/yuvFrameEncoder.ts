@@ -159,20 +159,18 @@ export async function encodeWithYuvFrames(
     const budget = exportBudget(means, shape);
     const encoders = await platformEncoderCount(config, frameCount, shape.videos, shape.videoPixels, means);
     const ranges = encoderRanges(frameCount, encoders);
-    // The encoders, the muxer and the sound's encoding get ready while the workers open.
-    opening = Promise.resolve(audio).then((mix) => {
-      signal.throwIfAborted();
-      return openVideoSink(
-        config,
-        mix,
-        frameCount,
-        async () => {
-          onProgress({ step: "encodingAudio" });
-          await nextPaint();
-        },
-        ranges.length,
-      );
-    });
+    // The encoders and the muxer get ready while the workers open; the mix may still be in
+    // the making when the frames begin (its step is shown when its encoding starts).
+    opening = openVideoSink(
+      config,
+      audio,
+      frameCount,
+      async () => {
+        onProgress({ step: "encodingAudio" });
+        await nextPaint();
+      },
+      ranges.length,
+    );
     opening.catch(() => {});
     const zoomMost = plan.reduce((most, f) => Math.max(most, f.zoom), 1);
     const shownIn = ranges.map(([from, to]) => firstShown(frozen, plan, from, to));
