@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { plane } from "./planes";
 import { rotatePlane, storedRect, uprightSize } from "./rotate";
 import { coverAxis, scalePlane } from "./scale";
-import { scaleKernel, useScaleKernel } from "./scaleKernel";
+import { kernelRegion, scaleKernel, useScaleKernel } from "./scaleKernel";
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -118,7 +118,7 @@ describe("the WebAssembly scaler", () => {
     expect(scaleKernel()).not.toBeNull();
   });
 
-  it("gives the scalar loops' samples to the bit: up, down, at odd sizes, offsets, strides and steps", () => {
+  it("gives the scalar loops' samples to the bit: up, down, at odd sizes, offsets, strides and steps, also reading a region where it lies in its memory", () => {
     const next = random(11);
     const cases: {
       name: string;
@@ -145,13 +145,22 @@ describe("the WebAssembly scaler", () => {
         // Windows inside, across and past the edges.
         const x = coverAxis((next() - 0.3) * c.sw * 0.4, c.sw * (0.3 + next()), c.dw);
         const y = coverAxis((next() - 0.3) * c.sh * 0.4, c.sh * (0.3 + next()), c.dh);
-        const outs = [true, false].map((kernel) => {
-          useScaleKernel(kernel);
+        const ways = ["kernel, in place", "kernel", "scalar"] as const;
+        const outs = ways.map((way) => {
+          useScaleKernel(way !== "scalar");
+          let from = src;
+          if (way === "kernel, in place") {
+            // As a region copied out of a frame straight into the scaler's memory.
+            const region = kernelRegion(data.length) as Uint8Array;
+            region.set(data);
+            from = { ...src, data: region };
+          }
           const out = new Uint8Array(c.stride * c.dh + 2).fill(7);
-          scalePlane(src, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
+          scalePlane(from, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
           return out;
         });
-        expect(outs[0], `${c.name}, round ${round}`).toEqual(outs[1]);
+        expect(outs[0], `${c.name}, round ${round}, in place`).toEqual(outs[2]);
+        expect(outs[1], `${c.name}, round ${round}`).toEqual(outs[2]);
       }
     }
   });

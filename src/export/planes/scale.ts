@@ -4,7 +4,7 @@
 // needs, then blends along the row. Both loops run in WebAssembly where the platform has its
 // SIMD, with the same arithmetic. Pure: runs in workers.
 import type { Plane } from "./planes";
-import { kernelBytes, type ScaleKernel, scaleKernel } from "./scaleKernel";
+import { KERNEL_REGION_AT, kernelBytes, type ScaleKernel, scaleKernel } from "./scaleKernel";
 
 /** Where output sample i reads from: source position origin + i × step, in source samples. */
 export interface Axis {
@@ -110,7 +110,8 @@ function rowPosition(y: Axis, r: number, maxY: number): number {
 /**
  * The same scaling in the kernel: the source rows and columns read are copied into its memory
  * (one sample after the next, whatever the source's step), the rows blended there, and the
- * output rows copied back.
+ * output rows copied back. A source already in the kernel's memory (a region copied out of a
+ * frame straight into it) is read where it lies, when its samples are one after the next.
  */
 function scaleWithKernel(
   k: ScaleKernel,
@@ -131,8 +132,20 @@ function scaleWithKernel(
   const indexAt = 0;
   const weightAt = indexAt + 4 * dw;
   const sumsAt = weightAt + 4 * dw;
-  const srcAt = sumsAt + ((2 * (n + 2) + 15) & ~15);
-  const outAt = srcAt + ((n * rows + 15) & ~15);
+  const { data: s, offset: so, stride: ss, step } = src;
+  // Read in place: the work below it never reaches the region (it starts at KERNEL_REGION_AT).
+  const inPlace = step === 1 && s.buffer === k.memory.buffer && s.byteOffset >= KERNEL_REGION_AT;
+  const copiedAt = sumsAt + ((2 * (n + 2) + 15) & ~15);
+  const outAt = inPlace ? copiedAt : copiedAt + ((n * rows + 15) & ~15);
+  if (inPlace && outAt + dw * dh > KERNEL_REGION_AT) {
+    // A band too large for the room below the region: scaled from a copy instead.
+    scaleWithKernel(k, { ...src, data: s.slice() }, dst, y, first, last);
+    return;
+  }
+  // Row r of the rows read, as an address in the kernel's memory.
+  const rowAt = inPlace
+    ? (r: number) => s.byteOffset + so + (lo + r) * ss + first
+    : (r: number) => copiedAt + r * n;
   const memory = kernelBytes(k, outAt + dw * dh);
   const taps = new Int32Array(memory.buffer, 0, 2 * dw);
   for (let i = 0; i < dw; i++) {
@@ -140,19 +153,20 @@ function scaleWithKernel(
     taps[i] = 2 * ((columnIndex[i] as number) - first);
     taps[dw + i] = columnWeight[i] as number;
   }
-  const { data: s, offset: so, stride: ss, step } = src;
-  for (let r = 0; r < rows; r++) {
-    const from = so + (lo + r) * ss + first * step;
-    const to = srcAt + r * n;
-    if (step === 1) memory.set(s.subarray(from, from + n), to);
-    else for (let c = 0; c < n; c++) memory[to + c] = s[from + c * step] as number;
+  if (!inPlace) {
+    for (let r = 0; r < rows; r++) {
+      const from = so + (lo + r) * ss + first * step;
+      const to = copiedAt + r * n;
+      if (step === 1) memory.set(s.subarray(from, from + n), to);
+      else for (let c = 0; c < n; c++) memory[to + c] = s[from + c * step] as number;
+    }
   }
   for (let r = 0; r < dh; r++) {
     const pos = rowPosition(y, r, maxY);
     const r0 = Math.floor(pos);
     const wy = Math.round((pos - r0) * 256);
     const r1 = Math.min(maxY, r0 + 1);
-    k.blendRows(srcAt + (r0 - lo) * n, srcAt + (r1 - lo) * n, sumsAt, n, 256 - wy, wy);
+    k.blendRows(rowAt(r0 - lo), rowAt(r1 - lo), sumsAt, n, 256 - wy, wy);
     k.blendColumns(sumsAt, indexAt, weightAt, outAt + r * dw, dw);
   }
   const { data: d, offset: dOff, stride: ds } = dst;

@@ -48,3 +48,20 @@ export function kernelBytes(k: ScaleKernel, size: number): Uint8Array {
   if (have < size) k.memory.grow(Math.ceil((size - have) / 65536));
   return new Uint8Array(k.memory.buffer);
 }
+
+/**
+ * Where a source region may be copied straight into the kernel's memory, so the scaler reads it
+ * there instead of copying its rows in first: above the room one plane's work takes (taps, sums
+ * and output rows of a band at most 1080 samples wide and 1920 rows high, with room to spare).
+ */
+export const KERNEL_REGION_AT = 4 << 20;
+
+/**
+ * A view of `size` bytes of the kernel's memory at `KERNEL_REGION_AT`, or null without the
+ * kernel. Valid until the memory next grows: the scaler reads it by address, not through it.
+ */
+export function kernelRegion(size: number): Uint8Array | null {
+  const k = scaleKernel();
+  if (!k) return null;
+  return kernelBytes(k, KERNEL_REGION_AT + size).subarray(KERNEL_REGION_AT, KERNEL_REGION_AT + size);
+}

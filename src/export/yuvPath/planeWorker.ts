@@ -13,6 +13,7 @@ import { type BandPlan, bandRegion, scaleBand } from "../planes/cut";
 import { deepToPlanes, hdrToOutputPlanes } from "../planes/deep";
 import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
 import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
+import { kernelRegion } from "../planes/scaleKernel";
 import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
 import { decodedHdrSamples, isHdrTrack } from "../sources/hdrSamples";
 import { type SampleWalk, walkSamples } from "../sources/sampleWalk";
@@ -208,7 +209,13 @@ function keepSpare(buffers: readonly ArrayBuffer[]): void {
 let copyBuffer = new Uint8Array(0);
 const turned: Uint8Array[] = [new Uint8Array(0), new Uint8Array(0), new Uint8Array(0)];
 
+/**
+ * Where a region is copied out of a frame: straight into the scaler's memory where it runs
+ * there, so the scaler reads the region where it lies instead of copying it in again.
+ */
 function scratch(size: number): Uint8Array {
+  const inKernel = kernelRegion(size);
+  if (inKernel) return inKernel;
   if (copyBuffer.length < size) copyBuffer = new Uint8Array(size);
   return copyBuffer;
 }
