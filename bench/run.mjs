@@ -33,6 +33,7 @@
 //   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --threads             also where each export's processor time went, by thread
+//   npm run bench -- --decoders            also the sources' decoders alone, side by side (and held)
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
 //   npm run bench -- --overlay             each export also with a title, a pill and a
@@ -73,6 +74,8 @@ const REPORTED_GB = Number(option("device-memory", "2")) || 2;
 const MEMORY_ONLY = process.argv.includes("--memory");
 /** Also read where each export's and the encoder's processor time went, thread by thread. */
 const THREADS = process.argv.includes("--threads");
+/** Also time the sources' decoders alone, side by side: the floor of software decoding. */
+const DECODERS = process.argv.includes("--decoders");
 const CORES_ONLY = process.argv.some((a) => a.startsWith("--cores="));
 const QUICK_PATHS = ["user", ...(CORES_ONLY ? ["cores"] : []), ...(MEMORY_ONLY ? ["mem"] : [])];
 const PATHS = option(
@@ -628,6 +631,41 @@ async function encoderAlone(baseUrl, rawFile, encoders = 1, held = false) {
   }
 }
 
+/**
+ * The sources' videos decoded side by side and nothing else, as the export's decoders read them
+ * (mediabunny's sample sink, each frame let go at once): what the frames' making cannot go below
+ * where decoding is done in software, as it is here and not on a phone.
+ */
+async function decodersAlone(baseUrl, sources, held = false) {
+  const session = await launch({ held });
+  const { page } = session;
+  try {
+    await page.goto(baseUrl);
+    const load = loadavg()[0];
+    const threads = THREADS ? threadSampler(session.pid) : null;
+    threads?.start();
+    const ms = await page.evaluate(
+      async (names) => {
+        const { ALL_FORMATS, Input, UrlSource, VideoSampleSink } = await import("/@id/mediabunny");
+        const started = performance.now();
+        await Promise.all(
+          names.map(async (name) => {
+            const input = new Input({ source: new UrlSource(`/bench/out/${name}`), formats: ALL_FORMATS });
+            const track = await input.getPrimaryVideoTrack();
+            for await (const sample of new VideoSampleSink(track).samples()) sample.close();
+            input.dispose();
+          }),
+        );
+        return performance.now() - started;
+      },
+      sources.filter((file) => file.endsWith(".mp4")).map((file) => basename(file)),
+    );
+    return { seconds: ms / 1000, load, cpu: threads?.stop() ?? null };
+  } finally {
+    await session.close();
+  }
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -729,6 +767,7 @@ async function main() {
         ...RUNS,
         ...(withEncoder ? ["encoder", "encoders2"] : []),
         ...(withEncoder && HOLDS_CORES ? ["encoderHeld"] : []),
+        ...(DECODERS ? ["decoders", ...(HOLDS_CORES ? ["decodersHeld"] : [])] : []),
       ];
       const rounds = [];
       for (let r = 0; r < REPEATS; r++) {
@@ -748,6 +787,8 @@ async function main() {
               run === "encoders2" ? 2 : 1,
               run === "encoderHeld",
             );
+          else if (run === "decoders" || run === "decodersHeld")
+            round.app[run] = await decodersAlone(urls.dev, sources, run === "decodersHeld");
           else round.app[run] = await exportOnce(urls, layout, sources, run);
         }
         rounds.push(round);
@@ -782,6 +823,15 @@ async function main() {
           const cpu = rounds[0].app[run]?.cpu;
           if (cpu) console.log(`      ${run}: ${threadLine(cpu, ENCODER_FRAMES)}`);
         }
+      }
+      for (const run of DECODERS ? ["decoders", "decodersHeld"] : []) {
+        if (!rounds[0].app[run]) continue;
+        row[`${run}Seconds`] = median(rounds.map((r) => r.app[run].seconds));
+        const cpu = rounds[0].app[run].cpu;
+        console.log(
+          `  the videos' decoders alone${run === "decodersHeld" ? `, held to ${HELD_CORES} cores` : ""}: ${fmt(row[`${run}Seconds`])}` +
+            (cpu ? `\n      ${threadLine(cpu, layout.source.seconds * FPS)}` : ""),
+        );
       }
       if (compared && HOLDS_CORES) {
         row.ffmpegHeldSeconds = median(rounds.map((r) => r.ffmpegHeld.seconds));

@@ -155,38 +155,37 @@ async function windowSound(
   }
 }
 
-/** A clip's sound; `silent` when the clip has no sound track at all, which is silence in the mix. */
-type ClipOutcome = { sound: ClipSound | null; failure: string | null; silent?: boolean };
-
 /**
- * Every clip's sound: the windows read at once (each holds only its own part), the files that
- * need decoding whole one after another, so no more than one of them is in memory at a time.
+ * Every clip's sound added into the mix planes, one clip after another: only one clip's window
+ * is held at a time beside the mix (a minute of stereo is 23 MB a clip), and the files that
+ * need decoding whole are in memory one at a time too. The frames do not wait for the mix, so
+ * reading the clips side by side would only raise the export's peak. Returns how many clips
+ * were heard, and the last failure of a clip whose sound is there but cannot be read.
  */
-async function clipSounds(
+async function addClipSounds(
   context: () => OfflineAudioContext,
+  planes: Float32Array[],
   entries: MixEntry[],
-  mixFrames: number,
   signal?: AbortSignal,
-): Promise<ClipOutcome[]> {
-  const failed = (error: unknown): ClipOutcome =>
-    error instanceof NoSoundError
-      ? { sound: null, failure: null, silent: true }
-      : { sound: null, failure: failureName(error) };
-  const outcomes = await Promise.all(
-    entries.map((entry) =>
-      windowSound(entry, mixFrames, signal).then((sound): ClipOutcome => ({ sound, failure: null }), failed),
-    ),
-  );
-  for (let i = 0; i < entries.length; i++) {
-    const outcome = outcomes[i] as ClipOutcome;
-    if (outcome.sound || outcome.failure || outcome.silent) continue;
+): Promise<{ heard: number; lastFailure: string | null }> {
+  const mixFrames = planes[0]?.length ?? 0;
+  let heard = 0;
+  let lastFailure: string | null = null;
+  for (const entry of entries) {
     signal?.throwIfAborted();
-    outcomes[i] = await decodeWholeClip(context, entries[i] as MixEntry).then(
-      (sound): ClipOutcome => ({ sound, failure: null }),
-      failed,
-    );
+    let sound: ClipSound | null;
+    try {
+      sound = (await windowSound(entry, mixFrames, signal)) ?? (await decodeWholeClip(context, entry));
+    } catch (error) {
+      signal?.throwIfAborted();
+      // A clip with no sound track at all is silence in the mix.
+      if (!(error instanceof NoSoundError)) lastFailure = failureName(error);
+      continue;
+    }
+    addClip(planes, entry, sound);
+    heard++;
   }
-  return outcomes;
+  return { heard, lastFailure };
 }
 
 /**
@@ -282,20 +281,12 @@ async function mixPlanes(
     return renderer;
   };
 
-  const [sounds, songPlanes] = await Promise.all([
-    clipSounds(context, entries, frameCount, signal),
+  const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
+  const [{ heard, lastFailure }, songPlanes] = await Promise.all([
+    addClipSounds(context, planes, entries, signal),
     song && composition.music ? songSound(context, composition.music, song, signal) : null,
   ]);
   signal?.throwIfAborted();
-  const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
-  let heard = 0;
-  let lastFailure: string | null = null;
-  sounds.forEach(({ sound, failure }, i) => {
-    if (sound) {
-      addClip(planes, entries[i] as MixEntry, sound);
-      heard++;
-    } else if (failure) lastFailure = failure;
-  });
   // Only a sound that is there and cannot be read sends the export to the recorder; unmuted clips
   // that have no sound track are heard as nothing: silence under the song, or no track at all.
   if (heard === 0 && lastFailure !== null) throw new Error(`audioDecode:${lastFailure}`);
