@@ -81,8 +81,10 @@ export function memorySampler(browserPid) {
   let timer = null;
   let started = 0;
   let peakAt = 0;
+  const series = [];
   const sample = () => {
     const reading = readMemory(countedProcesses(browserPid));
+    series.push(Math.round(reading.rssMb));
     if (!peak || reading.rssMb > peak.rssMb) {
       peak = reading;
       peakAt = performance.now() - started;
@@ -110,6 +112,8 @@ export function memorySampler(browserPid) {
         peakGpuMb: peak.gpu,
         rendererHwmMb: peak.rendererHwmMb,
         peakAtS: peakAt / 1000,
+        // Every fourth reading: one a second, for following the memory through the export.
+        series: series.filter((_, i) => i % 4 === 0),
       };
     },
   };

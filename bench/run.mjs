@@ -34,6 +34,7 @@
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --threads             also where each export's processor time went, by thread
 //   npm run bench -- --decoders            also the sources' decoders alone, side by side (and held)
+//   BENCH_JS_FLAGS=--expose-gc npm run bench   V8 flags for every browser it starts (diagnostics)
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
 //   npm run bench -- --overlay             each export also with a title, a pill and a
@@ -281,7 +282,11 @@ function heldChromium() {
 async function launch({ held = false, deviceMemory = null } = {}) {
   const browserServer = await chromium.launchServer({
     executablePath: held ? heldChromium() : findChromium(),
-    args: ["--autoplay-policy=no-user-gesture-required", "--no-first-run"],
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      "--no-first-run",
+      ...(process.env.BENCH_JS_FLAGS ? [`--js-flags=${process.env.BENCH_JS_FLAGS}`] : []),
+    ],
   });
   const browser = await chromium.connect(browserServer.wsEndpoint());
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
@@ -676,7 +681,7 @@ function median(values) {
 function medianMemory(readings) {
   const known = readings.filter(Boolean);
   if (known.length === 0) return null;
-  const keys = Object.keys(known[0]);
+  const keys = Object.keys(known[0]).filter((key) => typeof known[0][key] === "number");
   return Object.fromEntries(keys.map((key) => [key, median(known.map((m) => m[key]))]));
 }
 
@@ -875,6 +880,8 @@ async function main() {
             `  load ${figures.loads.map((l) => l.toFixed(1)).join(", ")}` +
             `  ${probeFrames(all[0].file)}`,
         );
+        if (THREADS && all[0].memory?.series)
+          console.log(`      memory each second: ${all[0].memory.series.join(" ")}`);
         if (figures.memory) {
           const device = figures.device;
           const told = device ? `  (page reports ${device.cores} cores, ${device.memory ?? "no"} GB)` : "";
