@@ -87,7 +87,7 @@ const PATHS = option(
   .filter(Boolean);
 const SELECTED = option("layouts", MEMORY_ONLY ? "60s,4k" : "1,2,3,60s,4k,short,real").split(",");
 /** Whether a row held to a few cores runs, so ffmpeg and the encoder alone are timed so held too. */
-const HOLDS_CORES = PATHS.includes("cores") || PATHS.includes("devcores");
+const HOLDS_CORES = PATHS.some((path) => ["cores", "cores2", "devcores"].includes(path));
 /** How long the user looks at the ready stack before tapping Save. */
 const USER_PAUSE_MS = 1000;
 const WITH_OVERLAY = process.argv.includes("--overlay");
@@ -450,6 +450,8 @@ async function exportOnce(urls, layout, sources, run) {
   const [path, text] = run.split("+");
   if (path === "user") return userExport(urls.built, layout, sources, text);
   if (path === "cores") return userExport(urls.built, layout, sources, text, { held: true });
+  // Diagnostic: held to the cores, with the frames shared between two encoders whatever the device.
+  if (path === "cores2") return userExport(urls.built, layout, sources, text, { held: true, encoders: "2" });
   if (path === "mem") return userExport(urls.built, layout, sources, text, { deviceMemory: REPORTED_GB });
   // Diagnostic: the user's export with its frames given to one encoder, whatever the device.
   if (path === "one") return userExport(urls.built, layout, sources, text, { encoders: "1" });
@@ -695,6 +697,7 @@ function runLabel(run) {
       dev: "user, dev server",
       devcores: `dev, ${HELD_CORES} cores`,
       one: "user, one encoder",
+      cores2: `${HELD_CORES} cores, 2 encoders`,
     }[path] ?? `forced ${path}`;
   return text ? `${label}+text` : label;
 }
@@ -758,7 +761,7 @@ async function main() {
   });
   await server.listen();
   const urls = { dev: server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/", built: "" };
-  const built = PATHS.some((p) => ["user", "cores", "mem", "one"].includes(p)) ? await serveBuild() : null;
+  const built = PATHS.some((p) => ["user", "cores", "cores2", "mem", "one"].includes(p)) ? await serveBuild() : null;
   if (built) urls.built = built.url;
   const summary = [];
   try {
@@ -855,7 +858,7 @@ async function main() {
           realTime: layout.source.seconds / seconds,
         };
         // The held row is measured against ffmpeg and the encoder held to the same cores.
-        const heldRun = run.split("+")[0] === "cores";
+        const heldRun = ["cores", "cores2"].includes(run.split("+")[0]);
         const ffmpegOf = (r) => (heldRun ? r.ffmpegHeld : r.ffmpeg);
         const encoderOf = (r) => (heldRun ? r.app.encoderHeld : r.app.encoder);
         if (compared) figures.vsFfmpeg = median(rounds.map((r) => r.app[run].seconds / ffmpegOf(r).seconds));
