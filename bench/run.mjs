@@ -40,7 +40,7 @@
 //   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +49,7 @@ import { createServer, preview } from "vite";
 import { findChromium } from "./harness.mjs";
 import { benchLongUse } from "./longUse.mjs";
 import { memoryLine, memorySampler } from "./memory.mjs";
+import { launchPlainBrowser } from "./plainBrowser.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
 import { benchSound } from "./sound.mjs";
@@ -446,13 +447,126 @@ async function userExport(
   }
 }
 
+/** Page scripts of the plain user export: what the headline reads of the page, set before the app runs. */
+const PLAIN_INIT = `
+  window.__workers = [];
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      window.__workers.push(String(url));
+      super(url, options);
+    }
+  };
+  if (typeof VideoEncoder === "function") {
+    const configure = VideoEncoder.prototype.configure;
+    window.__encodersConfigured = 0;
+    VideoEncoder.prototype.configure = function (config) {
+      window.__encodersConfigured++;
+      return configure.call(this, config);
+    };
+  }`;
+
+/** Types `text` into the field `selector` as the keyboard does: the value, then the input event. */
+function typed(selector, text) {
+  return `(() => {
+    const field = document.querySelector(${JSON.stringify(selector)});
+    field.focus();
+    field.value = ${JSON.stringify(text)};
+    field.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(text)} }));
+  })()`;
+}
+
+/**
+ * The headline export in a browser driven over a plain debugging pipe (bench/plainBrowser.mjs):
+ * the same taps as `userExport`, without the automation whose network log keeps a copy of every
+ * worker's script in the page's process (some 13 MB an export), which a user's browser never
+ * holds and which the memory read would count. Its rows are the user's, the held and the 2 GB ones.
+ */
+async function plainUserExport(baseUrl, layout, sources, text, { held = false, deviceMemory = null } = {}) {
+  const initScripts = [PLAIN_INIT];
+  if (deviceMemory !== null)
+    initScripts.push(
+      `Object.defineProperty(Navigator.prototype, "deviceMemory", { configurable: true, get: () => ${deviceMemory} });`,
+    );
+  const page = await launchPlainBrowser({
+    ...(held ? { executable: heldChromium() } : {}),
+    initScripts,
+  });
+  try {
+    await page.goto(baseUrl);
+    const button = { 1: "One only", 2: "Two stacked", 3: "Three stacked" }[layout.count];
+    await page.click(`button[aria-label="${button}"]`);
+    const heard = layout.heard ?? (layout.source.sound ? 3 : 0);
+    for (let i = 0; i < sources.length; i++) {
+      await page.setInputFile(`#file-${i}`, sources[i]);
+      const shown = i === sources.length - 1 ? "Ready to save" : `${i + 1} of ${sources.length} selected`;
+      await page.status(`^${shown}$`, 300_000);
+    }
+    for (let i = 0; i < Math.min(heard, sources.length); i++) {
+      if (sources[i].endsWith(".mp4")) await page.click(`#slot-${i}-mute`);
+    }
+    const overlay = text ? BENCH_OVERLAY : layout.overlay;
+    if (overlay) {
+      await page.click('button[aria-label="Add title text"]');
+      await page.until("!document.getElementById('textPanel').hidden", "the text panel", 30_000);
+      await page.evaluate(typed("#titleInput", overlay.title));
+      if (overlay.subtitle) await page.evaluate(typed("#subtitleInput", overlay.subtitle));
+      if (overlay.location) await page.evaluate(typed("#locationInput", overlay.location));
+      if (overlay.description) {
+        await page.click("#textPanelDescTab");
+        await page.evaluate(typed("#descriptionInput", overlay.description));
+      }
+      await page.click("#textPanelOk");
+      await page.evaluate("document.fonts.ready.then(() => true)");
+    }
+    await new Promise((resolve) => setTimeout(resolve, USER_PAUSE_MS));
+
+    const load = loadavg()[0];
+    const device = await page.evaluate(
+      "window.__encodersConfigured = 0, ({ cores: navigator.hardwareConcurrency, memory: navigator.deviceMemory ?? null })",
+    );
+    const downloaded = page.nextDownload(900_000);
+    const sampler = memorySampler(page.pid);
+    const threads = THREADS ? threadSampler(page.pid) : null;
+    let memory = null;
+    let cpu = null;
+    sampler.start();
+    threads?.start();
+    const result = await page.evaluate(`(${clickSaveAndTime})()`).finally(() => {
+      memory = sampler.stop();
+      cpu = threads?.stop() ?? null;
+    });
+    const configured = await page.evaluate("window.__encodersConfigured ?? 0");
+    const workers = await page.evaluate("window.__workers");
+    const saved = await downloaded;
+    const name = held ? "cores" : deviceMemory ? "mem" : "user";
+    const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
+    copyFileSync(saved, file);
+    if (result.status !== "Saved to your downloads") throw new Error(`Export ended with "${result.status}"`);
+    const took = pathOfWorkers(workers);
+    return {
+      seconds: result.ms / 1000,
+      took: `${took} (${configured} encoder${configured === 1 ? "" : "s"})`,
+      file,
+      memory,
+      device,
+      load,
+      profile: null,
+      cpu,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
 async function exportOnce(urls, layout, sources, run) {
   const [path, text] = run.split("+");
-  if (path === "user") return userExport(urls.built, layout, sources, text);
-  if (path === "cores") return userExport(urls.built, layout, sources, text, { held: true });
+  if (path === "user") return plainUserExport(urls.built, layout, sources, text);
+  if (path === "cores") return plainUserExport(urls.built, layout, sources, text, { held: true });
   // Diagnostic: held to the cores, with the frames shared between two encoders whatever the device.
   if (path === "cores2") return userExport(urls.built, layout, sources, text, { held: true, encoders: "2" });
-  if (path === "mem") return userExport(urls.built, layout, sources, text, { deviceMemory: REPORTED_GB });
+  if (path === "mem")
+    return plainUserExport(urls.built, layout, sources, text, { deviceMemory: REPORTED_GB });
   // Diagnostic: the user's export with its frames given to one encoder, whatever the device.
   if (path === "one") return userExport(urls.built, layout, sources, text, { encoders: "1" });
   if (path === "dev") return userExport(urls.dev, layout, sources, text, { profiled: true });
@@ -761,7 +875,9 @@ async function main() {
   });
   await server.listen();
   const urls = { dev: server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/", built: "" };
-  const built = PATHS.some((p) => ["user", "cores", "cores2", "mem", "one"].includes(p)) ? await serveBuild() : null;
+  const built = PATHS.some((p) => ["user", "cores", "cores2", "mem", "one"].includes(p))
+    ? await serveBuild()
+    : null;
   if (built) urls.built = built.url;
   const summary = [];
   try {
