@@ -33,18 +33,18 @@ describe("what an export may hold on a device", () => {
     expect(shown).toBe(expected);
   });
 
-  // runs side by side
+  // runs side by side, frames in the making ahead
   it.each([
-    ["a minute of three videos", 3, 60, 1],
-    ["a minute of two videos", 2, 60, 1],
-    ["a minute of one video", 1, 60, 3],
-    ["a minute of photos", 0, 60, 3],
-    ["the longest export of three videos in side-by-side runs", 3, LONG_SECONDS, 3],
-    ["10 s of three videos", 3, 10, 3],
-    ["three videos, length not told", 3, undefined, 3],
-  ] as const)("this machine, %s", (_, videos, seconds, runs) => {
+    ["a minute of three videos", 3, 60, "1 2"],
+    ["a minute of two videos", 2, 60, "1 2"],
+    ["a minute of one video", 1, 60, "3 4"],
+    ["a minute of photos", 0, 60, "3 4"],
+    ["the longest export of three videos in side-by-side runs", 3, LONG_SECONDS, "3 4"],
+    ["10 s of three videos", 3, 10, "3 4"],
+    ["three videos, length not told", 3, undefined, "3 4"],
+  ] as const)("this machine, %s", (_, videos, seconds, expected) => {
     const budget = exportBudget({ cores: 15, memoryGb: 16 }, { videos, videoPixels: FULL_HD, seconds });
-    expect(budget.maxRuns).toBe(runs);
+    expect(`${budget.maxRuns} ${budget.framesAhead}`).toBe(expected);
   });
 
   it("decodes without frame threads past 1080p on a small device, and every source on a tiny one", () => {

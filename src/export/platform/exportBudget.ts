@@ -71,6 +71,12 @@ const LARGE_RUN_PLANE_WORKERS = 6;
  * that in one. A shorter export is over before its decoders have grown.
  */
 export const LONG_SECONDS = 20;
+/**
+ * Frames in the making ahead in a long export made in one run. Its one encoder sets the pace,
+ * and two ahead cover the making of a frame; each more holds a decoded frame of every video
+ * it shows (a minute of three 1080p videos peaked some 20 MB lower with two than with four).
+ */
+const LONG_FRAMES_AHEAD = 2;
 /** Cores assumed where the browser does not say. */
 const UNKNOWN_CORES = 4;
 
@@ -116,7 +122,7 @@ export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudg
   const long = (shape.seconds ?? 0) > LONG_SECONDS && shape.videos >= 2;
   return {
     maxRuns: large || long ? 1 : tier.maxRuns,
-    framesAhead: tier.framesAhead,
+    framesAhead: long ? Math.min(tier.framesAhead, LONG_FRAMES_AHEAD) : tier.framesAhead,
     planeWorkers: Math.min(
       tier.planeWorkers,
       large ? LARGE_RUN_PLANE_WORKERS : RUN_PLANE_WORKERS,
