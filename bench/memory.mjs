@@ -11,7 +11,8 @@ export const SAMPLE_MS = 250;
 /** The processes whose memory an export's decoders, frames and encoders live in. */
 const COUNTED = /--type=(renderer|gpu-process)\b/;
 
-function childrenOf(pid) {
+/** The processes whose parent is `pid`. */
+export function childrenOf(pid) {
   const kids = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;

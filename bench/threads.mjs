@@ -5,23 +5,9 @@
 // export kept busy, and which threads share them: on a phone's four cores the threads that make
 // the frames and the encoder's compete for the same time.
 import { readdirSync, readFileSync } from "node:fs";
+import { childrenOf } from "./memory.mjs";
 
 const TICKS_PER_SECOND = 100;
-
-function childrenOf(pid) {
-  const kids = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === pid) kids.push(Number(entry));
-    } catch {
-      // gone already
-    }
-  }
-  return kids;
-}
 
 function kindOf(pid) {
   try {
