@@ -232,8 +232,8 @@ export function hdrToSdrRgb(
 
 // ---- the tables, built once per source ----
 
-/** Entries of each table; values between entries are interpolated. */
-const TABLE_SIZE = 4096;
+/** Entries of each table less one; values between entries are interpolated. */
+export const TABLE_SIZE = 4096;
 
 export interface HdrToSdrTables {
   transfer: HdrTransfer;
@@ -295,8 +295,8 @@ export function mapHdrRgb(
 // ---- from the decoder's samples ----
 
 /** BT.2020 non-constant luminance weights of the Y'CbCr matrix. */
-const KR_2020 = 0.2627;
-const KB_2020 = 0.0593;
+export const KR_2020 = 0.2627;
+export const KB_2020 = 0.0593;
 
 /**
  * Non-linear BT.2020 R'G'B' (0..1) of one Y'CbCr sample of `bits` bits (10 for phone HDR),

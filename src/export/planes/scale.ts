@@ -3,8 +3,9 @@
 // weights) on typed arrays; each output row blends its two source rows over the columns it
 // needs, then blends along the row. Both loops run in WebAssembly where the platform has its
 // SIMD, with the same arithmetic. Pure: runs in workers.
-import type { Plane } from "./planes";
-import { kernelBytes, type ScaleKernel, scaleKernel } from "./scaleKernel";
+import type { DeepPlane, Plane, PlaneOf, Samples } from "./planes";
+import { type ScaleKernel, scaleKernel } from "./scaleKernel";
+import { kernelBytes } from "./wasmKernel";
 
 /** Where output sample i reads from: source position origin + i × step, in source samples. */
 export interface Axis {
@@ -13,13 +14,15 @@ export interface Axis {
 }
 
 /** A destination: `rows` rows of `width` samples from `offset`, `stride` apart. */
-export interface PlaneTarget {
-  data: Uint8Array;
+export interface TargetOf<T extends Samples> {
+  data: T;
   offset: number;
   stride: number;
   width: number;
   rows: number;
 }
+
+export type PlaneTarget = TargetOf<Uint8Array>;
 
 /**
  * The axis of an output run of `count` samples covering source `start` … `start + length`
@@ -33,6 +36,7 @@ export function coverAxis(start: number, length: number, count: number, first = 
 let columnIndex = new Int32Array(0);
 let columnWeight = new Int32Array(0);
 let rowBlend = new Uint16Array(0);
+let deepRowBlend = new Uint32Array(0);
 
 function clampIndex(value: number, max: number): number {
   return Math.min(max, Math.max(0, value));
@@ -45,12 +49,45 @@ function clampIndex(value: number, max: number): number {
 export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void {
   const { width: dw, rows: dh } = dst;
   if (dw <= 0 || dh <= 0 || src.width <= 0 || src.height <= 0) return;
+  const [first, last] = columnTaps(src.width, dw, x);
+  const kernel = scaleKernel();
+  if (kernel) {
+    scaleWithKernel(kernel, src, dst, y, first, last);
+    return;
+  }
+  const span = last - first + 2;
+  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
+  scaleRows(src, dst, y, first, last, rowBlend);
+}
+
+/**
+ * `scalePlane` for samples of 10 or 12 bits in 16-bit words, with the same weights and
+ * rounding: the taps' sums need more than 16 bits.
+ */
+export function scaleDeepPlane(src: DeepPlane, dst: TargetOf<Uint16Array>, x: Axis, y: Axis): void {
+  const { width: dw, rows: dh } = dst;
+  if (dw <= 0 || dh <= 0 || src.width <= 0 || src.height <= 0) return;
+  const [first, last] = columnTaps(src.width, dw, x);
+  const kernel = scaleKernel();
+  if (kernel) {
+    scaleWithKernel(kernel, src, dst, y, first, last);
+    return;
+  }
+  const span = last - first + 2;
+  if (deepRowBlend.length < span) deepRowBlend = new Uint32Array(span);
+  scaleRows(src, dst, y, first, last, deepRowBlend);
+}
+
+/**
+ * Each output column's left tap and weight into `columnIndex` and `columnWeight`; returns the
+ * first and last source columns read.
+ */
+function columnTaps(srcWidth: number, dw: number, x: Axis): [number, number] {
   if (columnIndex.length < dw) {
     columnIndex = new Int32Array(dw);
     columnWeight = new Int32Array(dw);
   }
-  const maxX = src.width - 1;
-  const maxY = src.height - 1;
+  const maxX = srcWidth - 1;
   for (let i = 0; i < dw; i++) {
     let pos = x.origin + i * x.step;
     if (pos < 0) pos = 0;
@@ -61,20 +98,24 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
     columnIndex[i] = i0 === maxX ? Math.max(0, i0 - 1) : i0;
     columnWeight[i] = i0 === maxX ? (maxX > 0 ? 256 : 0) : w;
   }
+  return [columnIndex[0] as number, Math.min(maxX, (columnIndex[dw - 1] as number) + 1)];
+}
+
+/** The scalar loops, on the taps `columnTaps` left. */
+function scaleRows<T extends Samples>(
+  src: PlaneOf<T>,
+  dst: TargetOf<T>,
+  y: Axis,
+  first: number,
+  last: number,
+  blend: Uint16Array | Uint32Array,
+): void {
+  const { rows: dh, width: dw } = dst;
   const index = columnIndex;
   const weight = columnWeight;
-  const first = index[0] as number;
-  const last = Math.min(maxX, (index[dw - 1] as number) + 1);
-  const kernel = scaleKernel();
-  if (kernel) {
-    scaleWithKernel(kernel, src, dst, y, first, last);
-    return;
-  }
+  const maxY = src.height - 1;
   const { data: s, offset: so, stride: ss, step } = src;
   const { data: d, offset: dOff, stride: ds } = dst;
-  const span = last - first + 2;
-  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
-  const blend = rowBlend;
 
   for (let r = 0; r < dh; r++) {
     const pos = rowPosition(y, r, maxY);
@@ -110,17 +151,18 @@ function rowPosition(y: Axis, r: number, maxY: number): number {
 /**
  * The same scaling in the kernel: the source rows and columns read are copied into its memory
  * (one sample after the next, whatever the source's step), the rows blended there, and the
- * output rows copied back.
+ * output rows copied back. 16-bit samples take the kernel's 16-bit loops, with sums of 32 bits.
  */
-function scaleWithKernel(
+function scaleWithKernel<T extends Samples>(
   k: ScaleKernel,
-  src: Plane,
-  dst: PlaneTarget,
+  src: PlaneOf<T>,
+  dst: TargetOf<T>,
   y: Axis,
   first: number,
   last: number,
 ): void {
   const { width: dw, rows: dh } = dst;
+  const bytes = src.data.BYTES_PER_ELEMENT;
   const maxY = src.height - 1;
   const n = last - first + 1;
   const top = Math.floor(rowPosition(y, 0, maxY));
@@ -131,32 +173,36 @@ function scaleWithKernel(
   const indexAt = 0;
   const weightAt = indexAt + 4 * dw;
   const sumsAt = weightAt + 4 * dw;
-  const srcAt = sumsAt + ((2 * (n + 2) + 15) & ~15);
-  const outAt = srcAt + ((n * rows + 15) & ~15);
-  const memory = kernelBytes(k, outAt + dw * dh);
+  const srcAt = sumsAt + ((2 * bytes * (n + 2) + 15) & ~15);
+  const outAt = srcAt + ((bytes * n * rows + 15) & ~15);
+  const memory = kernelBytes(k, outAt + bytes * dw * dh);
   const taps = new Int32Array(memory.buffer, 0, 2 * dw);
   for (let i = 0; i < dw; i++) {
     // Byte offsets of the left tap's sum: the kernel loads both taps at once from there.
-    taps[i] = 2 * ((columnIndex[i] as number) - first);
+    taps[i] = 2 * bytes * ((columnIndex[i] as number) - first);
     taps[dw + i] = columnWeight[i] as number;
   }
   const { data: s, offset: so, stride: ss, step } = src;
+  const samples = (bytes === 1 ? memory : new Uint16Array(memory.buffer)) as T;
+  const at = srcAt / bytes;
   for (let r = 0; r < rows; r++) {
     const from = so + (lo + r) * ss + first * step;
-    const to = srcAt + r * n;
-    if (step === 1) memory.set(s.subarray(from, from + n), to);
-    else for (let c = 0; c < n; c++) memory[to + c] = s[from + c * step] as number;
+    const to = at + r * n;
+    if (step === 1) samples.set(s.subarray(from, from + n), to);
+    else for (let c = 0; c < n; c++) samples[to + c] = s[from + c * step] as number;
   }
+  const blendRows = bytes === 1 ? k.blendRows : k.blendRows16;
+  const blendColumns = bytes === 1 ? k.blendColumns : k.blendColumns16;
   for (let r = 0; r < dh; r++) {
     const pos = rowPosition(y, r, maxY);
     const r0 = Math.floor(pos);
     const wy = Math.round((pos - r0) * 256);
     const r1 = Math.min(maxY, r0 + 1);
-    k.blendRows(srcAt + (r0 - lo) * n, srcAt + (r1 - lo) * n, sumsAt, n, 256 - wy, wy);
-    k.blendColumns(sumsAt, indexAt, weightAt, outAt + r * dw, dw);
+    blendRows(srcAt + bytes * (r0 - lo) * n, srcAt + bytes * (r1 - lo) * n, sumsAt, n, 256 - wy, wy);
+    blendColumns(sumsAt, indexAt, weightAt, outAt + bytes * r * dw, dw);
   }
   const { data: d, offset: dOff, stride: ds } = dst;
-  if (ds === dw) d.set(memory.subarray(outAt, outAt + dw * dh), dOff);
-  else
-    for (let r = 0; r < dh; r++) d.set(memory.subarray(outAt + r * dw, outAt + (r + 1) * dw), dOff + r * ds);
+  const out = outAt / bytes;
+  if (ds === dw) d.set(samples.subarray(out, out + dw * dh), dOff);
+  else for (let r = 0; r < dh; r++) d.set(samples.subarray(out + r * dw, out + (r + 1) * dw), dOff + r * ds);
 }
