@@ -11,10 +11,12 @@
 ;; The light table holds steps + 2 entries, its last repeated, so a read at the top may take the
 ;; next one; it is read with linear interpolation. The SDR table holds steps + 1, finer, and is
 ;; read at the nearest entry.
-;; Bytes 112 to 224 are the kernel's own: each block's chroma shares of R', G' and B' (112…120),
-;; then its display light (128…160) and SDR signal (176…208) of each component, four lanes each.
-;; The three components go through a loop each way rather than three copies of the table read:
-;; a call would spill every vector held across it.
+;;
+;; Each table read is written out where it is used, three of each kind: WebAssembly gathers
+;; lane by lane, and a function for it would spill every vector held across each call, which
+;; cost more than the reads themselves. A whole number below 2^23 plus 2^23 has itself as the
+;; float's low bits: that turns a table position into its entry's address, rounding it to the
+;; nearest where it is not whole.
 (module
   (memory (export "memory") 1)
 
@@ -24,19 +26,23 @@
   (func (export "mapRow")
     (param $y0 i32) (param $y1 i32) (param $u i32) (param $v i32)
     (param $oy0 i32) (param $oy1 i32) (param $ou i32) (param $ov i32) (param $half i32)
-    (local $c i32) (local $p i32) (local $row i32) (local $light i32) (local $sdr i32)
+    (local $c i32) (local $cu f32) (local $cv f32)
     (local $steps v128) (local $sdrSteps v128) (local $yZero v128) (local $yScale v128)
-    (local $cZero f32) (local $cScale f32) (local $cu f32) (local $cv f32)
-    (local $l v128) (local $x v128) (local $k v128) (local $lo v128) (local $hi v128) (local $a v128)
+    (local $light i32) (local $sdr i32) (local $cZero f32) (local $cScale f32) (local $zero v128) (local $magic v128) (local $mask v128)
+    (local $l v128) (local $x v128) (local $k v128) (local $lo v128) (local $hi v128)
+    (local $lr v128) (local $lg v128) (local $lb v128)
     (local $r v128) (local $g v128) (local $b v128) (local $luma v128) (local $out v128) (local $sum v128)
     (local.set $steps (v128.load32_splat (i32.const 0)))
     (local.set $yZero (v128.load32_splat (i32.const 4)))
     (local.set $yScale (v128.load32_splat (i32.const 8)))
-    (local.set $cZero (f32.load (i32.const 12)))
-    (local.set $cScale (f32.load (i32.const 16)))
     (local.set $light (i32.load (i32.const 92)))
     (local.set $sdr (i32.load (i32.const 96)))
+    (local.set $cZero (f32.load (i32.const 12)))
+    (local.set $cScale (f32.load (i32.const 16)))
     (local.set $sdrSteps (v128.load32_splat (i32.const 100)))
+    (local.set $zero (f32x4.splat (f32.const 0)))
+    (local.set $magic (f32x4.splat (f32.const 8388608)))
+    (local.set $mask (i32x4.splat (i32.const 0x7fffff)))
     (block $done
       (loop $each
         (br_if $done (i32.ge_u (local.get $c) (local.get $half)))
@@ -63,79 +69,145 @@
               (f32.convert_i32_u (i32.load16_u (i32.add (local.get $v) (i32.shl (local.get $c) (i32.const 1)))))
               (local.get $cZero))
             (local.get $cScale)))
-        (f32.store (i32.const 112) (f32.mul (f32.load (i32.const 56)) (local.get $cv)))
-        (f32.store (i32.const 116)
-          (f32.add (f32.mul (f32.load (i32.const 60)) (local.get $cu)) (f32.mul (f32.load (i32.const 64)) (local.get $cv))))
-        (f32.store (i32.const 120) (f32.mul (f32.load (i32.const 68)) (local.get $cu)))
-        ;; R', G' and B' ($p = 0, 4, 8 bytes into the shares) to display light: kept to the
-        ;; table, each entry and the next loaded as one pair and mixed by the fraction.
-        (local.set $p (i32.const 0))
-        (loop $toLight
-          (local.set $x
-            (f32x4.pmin
-              (f32x4.pmax
-                (f32x4.add (local.get $l) (v128.load32_splat offset=112 (local.get $p)))
-                (f32x4.splat (f32.const 0)))
-              (local.get $steps)))
-          (local.set $a (f32x4.floor (local.get $x)))
-          (local.set $x (f32x4.sub (local.get $x) (local.get $a)))
-          ;; A whole number below 2^23 plus 2^23 has itself as the float's low bits.
-          (local.set $k
-            (i32x4.add
-              (i32x4.splat (local.get $light))
-              (i32x4.shl
-                (v128.and (f32x4.add (local.get $a) (f32x4.splat (f32.const 8388608))) (i32x4.splat (i32.const 0x7fffff)))
-                (i32.const 2))))
-          (local.set $lo (v128.load64_zero (i32x4.extract_lane 0 (local.get $k))))
-          (local.set $lo (v128.load64_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $lo)))
-          (local.set $hi (v128.load64_zero (i32x4.extract_lane 2 (local.get $k))))
-          (local.set $hi (v128.load64_lane 1 (i32x4.extract_lane 3 (local.get $k)) (local.get $hi)))
-          (local.set $a
-            (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $lo) (local.get $hi)))
-          (v128.store offset=128
-            (i32.shl (local.get $p) (i32.const 2))
+        ;; R', G' and B' in table steps, kept to the table, to display light: each entry and
+        ;; the next loaded as one pair, mixed by the fraction.
+        (local.set $x
+          (f32x4.pmin
+            (f32x4.pmax (f32x4.add (local.get $l) (f32x4.splat (f32.mul (f32.load (i32.const 56)) (local.get $cv)))) (local.get $zero))
+            (local.get $steps)))
+        (local.set $k (f32x4.floor (local.get $x)))
+        (local.set $x (f32x4.sub (local.get $x) (local.get $k)))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $light))
+            (i32x4.shl (v128.and (f32x4.add (local.get $k) (local.get $magic)) (local.get $mask)) (i32.const 2))))
+        (local.set $lo (v128.load64_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $lo (v128.load64_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $lo)))
+        (local.set $hi (v128.load64_zero (i32x4.extract_lane 2 (local.get $k))))
+        (local.set $hi (v128.load64_lane 1 (i32x4.extract_lane 3 (local.get $k)) (local.get $hi)))
+        (local.set $lr (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $lo) (local.get $hi)))
+        (local.set $lr
+          (f32x4.add
+            (local.get $lr)
+            (f32x4.mul
+              (f32x4.sub
+                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi))
+                (local.get $lr))
+              (local.get $x))))
+        (local.set $x
+          (f32x4.pmin
+            (f32x4.pmax (f32x4.add (local.get $l) (f32x4.splat (f32.add (f32.mul (f32.load (i32.const 60)) (local.get $cu)) (f32.mul (f32.load (i32.const 64)) (local.get $cv))))) (local.get $zero))
+            (local.get $steps)))
+        (local.set $k (f32x4.floor (local.get $x)))
+        (local.set $x (f32x4.sub (local.get $x) (local.get $k)))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $light))
+            (i32x4.shl (v128.and (f32x4.add (local.get $k) (local.get $magic)) (local.get $mask)) (i32.const 2))))
+        (local.set $lo (v128.load64_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $lo (v128.load64_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $lo)))
+        (local.set $hi (v128.load64_zero (i32x4.extract_lane 2 (local.get $k))))
+        (local.set $hi (v128.load64_lane 1 (i32x4.extract_lane 3 (local.get $k)) (local.get $hi)))
+        (local.set $lg (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $lo) (local.get $hi)))
+        (local.set $lg
+          (f32x4.add
+            (local.get $lg)
+            (f32x4.mul
+              (f32x4.sub
+                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi))
+                (local.get $lg))
+              (local.get $x))))
+        (local.set $x
+          (f32x4.pmin
+            (f32x4.pmax (f32x4.add (local.get $l) (f32x4.splat (f32.mul (f32.load (i32.const 68)) (local.get $cu)))) (local.get $zero))
+            (local.get $steps)))
+        (local.set $k (f32x4.floor (local.get $x)))
+        (local.set $x (f32x4.sub (local.get $x) (local.get $k)))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $light))
+            (i32x4.shl (v128.and (f32x4.add (local.get $k) (local.get $magic)) (local.get $mask)) (i32.const 2))))
+        (local.set $lo (v128.load64_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $lo (v128.load64_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $lo)))
+        (local.set $hi (v128.load64_zero (i32x4.extract_lane 2 (local.get $k))))
+        (local.set $hi (v128.load64_lane 1 (i32x4.extract_lane 3 (local.get $k)) (local.get $hi)))
+        (local.set $lb (i8x16.shuffle 0 1 2 3 8 9 10 11 16 17 18 19 24 25 26 27 (local.get $lo) (local.get $hi)))
+        (local.set $lb
+          (f32x4.add
+            (local.get $lb)
+            (f32x4.mul
+              (f32x4.sub
+                (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi))
+                (local.get $lb))
+              (local.get $x))))
+        ;; Each row of the matrix to BT.709 light, to the SDR signal by its square root, at the
+        ;; nearest entry.
+        (local.set $x
+          (f32x4.add
             (f32x4.add
-              (local.get $a)
-              (f32x4.mul
-                (f32x4.sub
-                  (i8x16.shuffle 4 5 6 7 12 13 14 15 20 21 22 23 28 29 30 31 (local.get $lo) (local.get $hi))
-                  (local.get $a))
-                (local.get $x))))
-          (local.set $p (i32.add (local.get $p) (i32.const 4)))
-          (br_if $toLight (i32.lt_u (local.get $p) (i32.const 12))))
-        ;; Each row of the matrix ($row = 0, 12, 24 bytes into it) to BT.709 light, to the SDR
-        ;; signal by its square root, at the nearest entry (rounded by the same 2^23), into
-        ;; 176 + $p ($p = 0, 16, 32).
-        (local.set $row (i32.const 0))
-        (local.set $p (i32.const 0))
-        (loop $toSdr
-          (local.set $x
+              (f32x4.mul (v128.load32_splat (i32.const 20)) (local.get $lr))
+              (f32x4.mul (v128.load32_splat (i32.const 24)) (local.get $lg)))
+            (f32x4.mul (v128.load32_splat (i32.const 28)) (local.get $lb))))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $sdr))
+            (i32x4.shl
+              (v128.and
+                (f32x4.add
+                  (f32x4.pmin
+                    (f32x4.mul (f32x4.sqrt (f32x4.pmax (local.get $x) (local.get $zero))) (local.get $sdrSteps))
+                    (local.get $sdrSteps))
+                  (local.get $magic))
+                (local.get $mask))
+              (i32.const 2))))
+        (local.set $r (v128.load32_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $r (v128.load32_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $r)))
+        (local.set $r (v128.load32_lane 2 (i32x4.extract_lane 2 (local.get $k)) (local.get $r)))
+        (local.set $r (v128.load32_lane 3 (i32x4.extract_lane 3 (local.get $k)) (local.get $r)))
+        (local.set $x
+          (f32x4.add
             (f32x4.add
-              (f32x4.add
-                (f32x4.mul (v128.load32_splat offset=20 (local.get $row)) (v128.load (i32.const 128)))
-                (f32x4.mul (v128.load32_splat offset=24 (local.get $row)) (v128.load (i32.const 144))))
-              (f32x4.mul (v128.load32_splat offset=28 (local.get $row)) (v128.load (i32.const 160)))))
-          (local.set $x
-            (f32x4.pmin
-              (f32x4.mul (f32x4.sqrt (f32x4.pmax (local.get $x) (f32x4.splat (f32.const 0)))) (local.get $sdrSteps))
-              (local.get $sdrSteps)))
-          (local.set $k
-            (i32x4.add
-              (i32x4.splat (local.get $sdr))
-              (i32x4.shl
-                (v128.and (f32x4.add (local.get $x) (f32x4.splat (f32.const 8388608))) (i32x4.splat (i32.const 0x7fffff)))
-                (i32.const 2))))
-          (local.set $a (v128.load32_zero (i32x4.extract_lane 0 (local.get $k))))
-          (local.set $a (v128.load32_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $a)))
-          (local.set $a (v128.load32_lane 2 (i32x4.extract_lane 2 (local.get $k)) (local.get $a)))
-          (local.set $a (v128.load32_lane 3 (i32x4.extract_lane 3 (local.get $k)) (local.get $a)))
-          (v128.store offset=176 (local.get $p) (local.get $a))
-          (local.set $p (i32.add (local.get $p) (i32.const 16)))
-          (local.set $row (i32.add (local.get $row) (i32.const 12)))
-          (br_if $toSdr (i32.lt_u (local.get $row) (i32.const 36))))
-        (local.set $r (v128.load (i32.const 176)))
-        (local.set $g (v128.load (i32.const 192)))
-        (local.set $b (v128.load (i32.const 208)))
+              (f32x4.mul (v128.load32_splat (i32.const 32)) (local.get $lr))
+              (f32x4.mul (v128.load32_splat (i32.const 36)) (local.get $lg)))
+            (f32x4.mul (v128.load32_splat (i32.const 40)) (local.get $lb))))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $sdr))
+            (i32x4.shl
+              (v128.and
+                (f32x4.add
+                  (f32x4.pmin
+                    (f32x4.mul (f32x4.sqrt (f32x4.pmax (local.get $x) (local.get $zero))) (local.get $sdrSteps))
+                    (local.get $sdrSteps))
+                  (local.get $magic))
+                (local.get $mask))
+              (i32.const 2))))
+        (local.set $g (v128.load32_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $g (v128.load32_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $g)))
+        (local.set $g (v128.load32_lane 2 (i32x4.extract_lane 2 (local.get $k)) (local.get $g)))
+        (local.set $g (v128.load32_lane 3 (i32x4.extract_lane 3 (local.get $k)) (local.get $g)))
+        (local.set $x
+          (f32x4.add
+            (f32x4.add
+              (f32x4.mul (v128.load32_splat (i32.const 44)) (local.get $lr))
+              (f32x4.mul (v128.load32_splat (i32.const 48)) (local.get $lg)))
+            (f32x4.mul (v128.load32_splat (i32.const 52)) (local.get $lb))))
+        (local.set $k
+          (i32x4.add
+            (i32x4.splat (local.get $sdr))
+            (i32x4.shl
+              (v128.and
+                (f32x4.add
+                  (f32x4.pmin
+                    (f32x4.mul (f32x4.sqrt (f32x4.pmax (local.get $x) (local.get $zero))) (local.get $sdrSteps))
+                    (local.get $sdrSteps))
+                  (local.get $magic))
+                (local.get $mask))
+              (i32.const 2))))
+        (local.set $b (v128.load32_zero (i32x4.extract_lane 0 (local.get $k))))
+        (local.set $b (v128.load32_lane 1 (i32x4.extract_lane 1 (local.get $k)) (local.get $b)))
+        (local.set $b (v128.load32_lane 2 (i32x4.extract_lane 2 (local.get $k)) (local.get $b)))
+        (local.set $b (v128.load32_lane 3 (i32x4.extract_lane 3 (local.get $k)) (local.get $b)))
         ;; Luma of each lane; 16.5 + at most 219, so the truncation rounds.
         (local.set $luma
           (f32x4.add
