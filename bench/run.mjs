@@ -29,7 +29,8 @@
 //   npm run bench -- --cores=4             the user's export and the one held to 4 cores (any n)
 //   npm run bench -- --device-memory=4     the "mem" row told another figure (GB)
 //   npm run bench -- --paths=user,dev,yuv  some exports (user, cores, mem, one, dev, devcores (the dev
-//                                          row held to the cores), yuv, canvas,
+//                                          row held to the cores), devmem (the dev row told the
+//                                          memory), yuv, canvas,
 //                                          or seek: canvas drawn from sought players, not decoded frames)
 //   npm run bench -- --layouts=hdr,3       some layouts (1, 2, 3, hdr, 60s, 4k, short, real); hdr
 //                                          beside 3 also prints what HLG costs over SDR
@@ -445,7 +446,9 @@ async function userExport(
     const name = profiled
       ? held
         ? "devcores"
-        : "dev"
+        : deviceMemory
+          ? "devmem"
+          : "dev"
       : held
         ? "cores"
         : deviceMemory
@@ -489,6 +492,9 @@ async function exportOnce(urls, layout, sources, run) {
   if (path === "dev") return userExport(urls.dev, layout, sources, text, { profiled: true });
   // Where the frames' time goes on a phone's share of cores.
   if (path === "devcores") return userExport(urls.dev, layout, sources, text, { profiled: true, held: true });
+  // And on a device of little memory.
+  if (path === "devmem")
+    return userExport(urls.dev, layout, sources, text, { profiled: true, deviceMemory: REPORTED_GB });
   // The forced paths reach into the page's modules, which only the dev server serves by name.
   const baseUrl = urls.dev;
   const session = await launch();
@@ -692,6 +698,7 @@ function runLabel(run) {
       mem: `user, ${REPORTED_GB} GB told`,
       dev: "user, dev server",
       devcores: `dev, ${HELD_CORES} cores`,
+      devmem: `dev, ${REPORTED_GB} GB told`,
       one: "user, one encoder",
     }[path] ?? `forced ${path}`;
   return text ? `${label}+text` : label;
