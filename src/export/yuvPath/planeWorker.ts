@@ -169,7 +169,7 @@ async function openVideo(blob: Blob, start: number, deviceMemoryGb?: number): Pr
   const hdr = await isHdrTrack(track);
   if (closing) throw new Error("The worker is closing");
   const walk = walkSamples(
-    hdr ? decodedHdrSamples(track, from) : new VideoSampleSink(track, options).samples(from),
+    hdr ? decodedHdrSamples(track, from, options) : new VideoSampleSink(track, options).samples(from),
   );
   walks.add(walk);
   // The first frame proves the decoder works before the export commits to this path.
