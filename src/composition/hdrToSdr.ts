@@ -82,7 +82,8 @@ export function pqInverseEotf(nits: number): number {
 
 // ---- BT.2020 to BT.709 ----
 
-type Matrix = [number, number, number, number, number, number, number, number, number];
+/** A 3 × 3 matrix, row by row. */
+export type Matrix = [number, number, number, number, number, number, number, number, number];
 
 function multiply(a: Matrix, b: Matrix): Matrix {
   return Array.from({ length: 9 }, (_, i) => {
@@ -148,7 +149,7 @@ const BT2020_PRIMARIES: [number, number][] = [
 ];
 
 /** Linear BT.2020 RGB to linear BT.709 RGB, row by row. */
-export const BT2020_TO_BT709: readonly number[] = multiply(
+export const BT2020_TO_BT709: Readonly<Matrix> = multiply(
   invert(rgbToXyz(BT709_PRIMARIES)),
   rgbToXyz(BT2020_PRIMARIES),
 );

@@ -8,13 +8,12 @@ import {
   type DeepPicture,
   newBand,
   type PictureOf,
-  type PlaneOf,
   type Samples,
   type SlotBand,
   type YuvPicture,
 } from "./planes";
 import type { Rect } from "./rotate";
-import { type Axis, coverAxis, scaleDeepPlane, scalePlane, type TargetOf } from "./scale";
+import { coverAxis, scalePlane } from "./scale";
 
 /** What one band of one slot shows: the cover window of the source and where the band sits. */
 export interface BandPlan {
@@ -90,7 +89,7 @@ export function scaleBand(
     out.lumaStart === Math.max(0, 2 * chromaStart - parity)
       ? out
       : newBand(width, height, parity, chromaStart, chromaEnd, reuse);
-  scaleInto(region, at, plan, band, scalePlane, { shiftX: 1, shiftY: 1 });
+  scaleInto(region, at, plan, band, { shiftX: 1, shiftY: 1 });
   return band;
 }
 
@@ -107,7 +106,7 @@ export function scaleDeepBand(
 ): DeepBand {
   const { width, height, parity, chromaStart, chromaEnd } = plan;
   const band = bandOf(width, height, parity, chromaStart, chromaEnd, samples);
-  scaleInto(region, at, plan, band, scaleDeepPlane, form);
+  scaleInto(region, at, plan, band, form);
   return band;
 }
 
@@ -116,12 +115,11 @@ function scaleInto<T extends Samples>(
   at: Rect,
   plan: BandPlan,
   band: BandOf<T>,
-  scale: (src: PlaneOf<T>, dst: TargetOf<T>, x: Axis, y: Axis) => void,
   { shiftX, shiftY }: { shiftX: 0 | 1; shiftY: 0 | 1 },
 ): void {
   const { window: w, width, height, parity, chromaStart } = plan;
   const half = width >> 1;
-  scale(
+  scalePlane(
     region.y,
     { data: band.y, offset: 0, stride: width, width, rows: band.lumaRows },
     coverAxis(w.x - at.x, w.width, width),
@@ -136,6 +134,6 @@ function scaleInto<T extends Samples>(
     [region.u, band.u],
     [region.v, band.v],
   ] as const) {
-    scale(from, { data: to, offset: 0, stride: half, width: half, rows: band.chromaRows }, cx, cy);
+    scalePlane(from, { data: to, offset: 0, stride: half, width: half, rows: band.chromaRows }, cx, cy);
   }
 }

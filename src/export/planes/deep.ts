@@ -147,18 +147,7 @@ export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): v
   }
   const { light, sdr, yZero, yScale, cZero, cScale } = map;
   const n = TABLE_SIZE;
-  const m = BT2020_TO_BT709;
-  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = m as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = BT2020_TO_BT709;
   const yr = 219 * KR;
   const yg = 219 * KG;
   const yb = 219 * KB;
@@ -258,14 +247,13 @@ function mapWithKernel(k: HdrKernel, map: HdrSampleMap, src: DeepBand, out: Slot
   const memory = kernelBytes(k, ovAt + chromaRows * half);
   const { buffer } = memory;
   if (mapInKernel !== map) {
-    const m = BT2020_TO_BT709;
     new Float32Array(buffer, 0, 23).set([
       TABLE_SIZE,
       map.yZero,
       map.yScale,
       map.cZero,
       map.cScale,
-      ...m,
+      ...BT2020_TO_BT709,
       R_OF_V,
       G_OF_U,
       G_OF_V,

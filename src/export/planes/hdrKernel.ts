@@ -3,7 +3,7 @@
 // single precision (within a level of the scalar loop). Its memory holds the tables and one
 // band's samples in and out.
 import { HDR_KERNEL_BASE64 } from "./hdrKernelModule";
-import { instantiateKernel, type KernelExports } from "./wasmKernel";
+import { type KernelExports, lazyKernel } from "./wasmKernel";
 
 export interface HdrKernel extends KernelExports {
   /** One chroma row of a band; the addresses are bytes of the kernel's memory (see the .wat). */
@@ -20,17 +20,14 @@ export interface HdrKernel extends KernelExports {
   ): void;
 }
 
-let kernel: HdrKernel | null | undefined;
-let disabled = false;
+const lazy = lazyKernel<HdrKernel>(HDR_KERNEL_BASE64);
 
 /** The kernel, or null where WebAssembly or its SIMD is missing (the scalar loop runs then). */
 export function hdrKernel(): HdrKernel | null {
-  if (disabled) return null;
-  if (kernel === undefined) kernel = instantiateKernel<HdrKernel>(HDR_KERNEL_BASE64);
-  return kernel;
+  return lazy.kernel();
 }
 
 /** For tests: the scalar loop only, or the kernel again. */
 export function useHdrKernel(use: boolean): void {
-  disabled = !use;
+  lazy.use(use);
 }

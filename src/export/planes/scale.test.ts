@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { plane } from "./planes";
+import { plane, type Samples } from "./planes";
 import { rotatePlane, storedRect, uprightSize } from "./rotate";
-import { coverAxis, scaleDeepPlane, scalePlane } from "./scale";
+import { coverAxis, scalePlane } from "./scale";
 import { scaleKernel, useScaleKernel } from "./scaleKernel";
 
 function random(seed: number): () => number {
@@ -91,7 +91,7 @@ describe("scalePlane", () => {
       const [sx, sy, sw, sh] = [3.25, 1.5, 92, 54.4];
       const [dw, dh] = [54, 32];
       const out = new Uint16Array(dw * dh);
-      scaleDeepPlane(
+      scalePlane(
         { data: src, offset: 0, stride: 100, step: 1, width: 100, height: 60 },
         { data: out, offset: 0, stride: dw, width: dw, rows: dh },
         coverAxis(sx, sw, dw),
@@ -173,25 +173,25 @@ describe("the WebAssembly scaler", () => {
         const x = coverAxis((next() - 0.3) * c.sw * 0.4, c.sw * (0.3 + next()), c.dw);
         const y = coverAxis((next() - 0.3) * c.sh * 0.4, c.sh * (0.3 + next()), c.dh);
         const length = sourceStride * c.sh + 5;
-        const outs = [true, false].map((kernel) => {
-          useScaleKernel(kernel);
-          const data = noise(length, 1, 100 + round);
-          const out = new Uint8Array(c.stride * c.dh + 2).fill(7);
-          const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
-          scalePlane(src, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
-          return out;
-        });
-        expect(outs[0], `${c.name}, round ${round}`).toEqual(outs[1]);
-        // The same at 12 bits, in 16-bit words (HLG and PQ video).
-        const deep = [true, false].map((kernel) => {
-          useScaleKernel(kernel);
-          const data = deepNoise(length, 12, 200 + round);
-          const out = new Uint16Array(c.stride * c.dh + 2).fill(7);
-          const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
-          scaleDeepPlane(src, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
-          return out;
-        });
-        expect(deep[0], `${c.name}, 12 bits, round ${round}`).toEqual(deep[1]);
+        // 8-bit samples, and 12 bits in 16-bit words (HLG and PQ video).
+        for (const bits of [8, 12]) {
+          const outs = [true, false].map((kernel) => {
+            useScaleKernel(kernel);
+            const data = bits === 8 ? noise(length, 1, 100 + round) : deepNoise(length, bits, 200 + round);
+            const out = (
+              bits === 8 ? new Uint8Array(c.stride * c.dh + 2) : new Uint16Array(c.stride * c.dh + 2)
+            ).fill(7);
+            const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
+            scalePlane<Samples>(
+              src,
+              { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh },
+              x,
+              y,
+            );
+            return out;
+          });
+          expect(outs[0], `${c.name}, ${bits} bits, round ${round}`).toEqual(outs[1]);
+        }
       }
     }
   });

@@ -3,7 +3,7 @@
 // weights) on typed arrays; each output row blends its two source rows over the columns it
 // needs, then blends along the row. Both loops run in WebAssembly where the platform has its
 // SIMD, with the same arithmetic. Pure: runs in workers.
-import type { DeepPlane, Plane, PlaneOf, Samples } from "./planes";
+import type { PlaneOf, Samples } from "./planes";
 import { type ScaleKernel, scaleKernel } from "./scaleKernel";
 import { kernelBytes } from "./wasmKernel";
 
@@ -44,9 +44,10 @@ function clampIndex(value: number, max: number): number {
 
 /**
  * Resamples `src` into `dst`. Positions outside the source repeat its edge samples, as the
- * drawing surface does at a picture's border.
+ * drawing surface does at a picture's border. Samples of 10 or 12 bits in 16-bit words take the
+ * same weights and rounding; their taps' sums need more than 16 bits.
  */
-export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void {
+export function scalePlane<T extends Samples>(src: PlaneOf<T>, dst: TargetOf<T>, x: Axis, y: Axis): void {
   const { width: dw, rows: dh } = dst;
   if (dw <= 0 || dh <= 0 || src.width <= 0 || src.height <= 0) return;
   const [first, last] = columnTaps(src.width, dw, x);
@@ -56,26 +57,13 @@ export function scalePlane(src: Plane, dst: PlaneTarget, x: Axis, y: Axis): void
     return;
   }
   const span = last - first + 2;
-  if (rowBlend.length < span) rowBlend = new Uint16Array(span);
-  scaleRows(src, dst, y, first, last, rowBlend);
-}
-
-/**
- * `scalePlane` for samples of 10 or 12 bits in 16-bit words, with the same weights and
- * rounding: the taps' sums need more than 16 bits.
- */
-export function scaleDeepPlane(src: DeepPlane, dst: TargetOf<Uint16Array>, x: Axis, y: Axis): void {
-  const { width: dw, rows: dh } = dst;
-  if (dw <= 0 || dh <= 0 || src.width <= 0 || src.height <= 0) return;
-  const [first, last] = columnTaps(src.width, dw, x);
-  const kernel = scaleKernel();
-  if (kernel) {
-    scaleWithKernel(kernel, src, dst, y, first, last);
-    return;
+  if (src.data.BYTES_PER_ELEMENT === 1) {
+    if (rowBlend.length < span) rowBlend = new Uint16Array(span);
+    scaleRows(src, dst, y, first, last, rowBlend);
+  } else {
+    if (deepRowBlend.length < span) deepRowBlend = new Uint32Array(span);
+    scaleRows(src, dst, y, first, last, deepRowBlend);
   }
-  const span = last - first + 2;
-  if (deepRowBlend.length < span) deepRowBlend = new Uint32Array(span);
-  scaleRows(src, dst, y, first, last, deepRowBlend);
 }
 
 /**

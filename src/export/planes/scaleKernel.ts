@@ -2,7 +2,7 @@
 // the same samples as the scalar loops, several times faster. Its memory holds one plane's
 // work at a time: the column taps, the row sums, the source rows read and the output rows.
 import { SCALE_KERNEL_BASE64 } from "./scaleKernelModule";
-import { instantiateKernel, type KernelExports } from "./wasmKernel";
+import { type KernelExports, lazyKernel } from "./wasmKernel";
 
 export interface ScaleKernel extends KernelExports {
   blendRows(a: number, b: number, out: number, n: number, wt: number, wy: number): void;
@@ -13,17 +13,14 @@ export interface ScaleKernel extends KernelExports {
   blendColumns16(sums: number, index: number, weight: number, out: number, n: number): void;
 }
 
-let kernel: ScaleKernel | null | undefined;
-let disabled = false;
+const lazy = lazyKernel<ScaleKernel>(SCALE_KERNEL_BASE64);
 
 /** The kernel, or null where WebAssembly or its SIMD is missing (the scalar loops run then). */
 export function scaleKernel(): ScaleKernel | null {
-  if (disabled) return null;
-  if (kernel === undefined) kernel = instantiateKernel<ScaleKernel>(SCALE_KERNEL_BASE64);
-  return kernel;
+  return lazy.kernel();
 }
 
 /** For tests: the scalar loops only, or the kernel again. */
 export function useScaleKernel(use: boolean): void {
-  disabled = !use;
+  lazy.use(use);
 }

@@ -32,3 +32,24 @@ export function kernelBytes(k: KernelExports, size: number): Uint8Array {
   if (have < size) k.memory.grow(Math.ceil((size - have) / 65536));
   return new Uint8Array(k.memory.buffer);
 }
+
+/**
+ * A kernel made on first use, once, with a switch by which tests run the scalar code instead:
+ * `kernel()` is null where the platform lacks it, or while it is switched off.
+ */
+export function lazyKernel<T extends KernelExports>(
+  base64: string,
+): { kernel(): T | null; use(on: boolean): void } {
+  let made: T | null | undefined;
+  let off = false;
+  return {
+    kernel() {
+      if (off) return null;
+      if (made === undefined) made = instantiateKernel<T>(base64);
+      return made;
+    },
+    use(on) {
+      off = !on;
+    },
+  };
+}
