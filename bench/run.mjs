@@ -12,10 +12,11 @@
 // choice, the path left to the app, the page's first export; the files are picked through the
 // slots' file inputs, the clip heard is unmuted and the title typed as a user does it, and Save
 // is tapped a second after the stack is ready. "cores" is the same with the browser held to the
-// first four cores (`taskset -c 0-3`), beside ffmpeg and the encoder alone held to the same
-// ones: a phone's share of cores. "mem" is the same with the page told the device has 2 GB of
-// memory: Chromium has no switch for `navigator.deviceMemory`, so an init script makes the
-// page's `navigator.deviceMemory` read 2 (the page's only: workers still read the machine's).
+// first four cores it may run on (`taskset -c 0-3`; a bench started under `taskset` takes the
+// first four of its own), beside ffmpeg and the encoder alone held to the same ones: a phone's
+// share of cores. "mem" is the same with the page told the device has 2 GB of memory: Chromium
+// has no switch for `navigator.deviceMemory`, so an init script makes the page's
+// `navigator.deviceMemory` read 2 (the page's only: workers still read the machine's).
 // "dev" is the same on the dev server, where every worker and the page load many separate
 // modules, and it prints where the frames' time went. "one" is the user's export with its frames
 // forced onto one encoder (where the device would share them between two). The forced-path
@@ -28,9 +29,11 @@
 //   npm run bench -- --cores=4             the user's export and the one held to 4 cores (any n)
 //   npm run bench -- --device-memory=4     the "mem" row told another figure (GB)
 //   npm run bench -- --paths=user,dev,yuv  some exports (user, cores, mem, one, dev, devcores (the dev
-//                                          row held to the cores), yuv, canvas,
+//                                          row held to the cores), devmem (the dev row told the
+//                                          memory), yuv, canvas,
 //                                          or seek: canvas drawn from sought players, not decoded frames)
-//   npm run bench -- --layouts=3,real      some layouts (1, 2, 3, 60s, 4k, short, real)
+//   npm run bench -- --layouts=hdr,3       some layouts (1, 2, 3, hdr, 60s, 4k, short, real); hdr
+//                                          beside 3 also prints what HLG costs over SDR
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --threads             also where each export's processor time went, by thread
 //   npm run bench -- --decoders            also the sources' decoders alone, side by side (and held)
@@ -40,7 +43,16 @@
 //   npm run bench -- --overlay             each export also with a title, a pill and a
 //                                          description, side by side with the same export without
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,9 +80,21 @@ function option(name, fallback) {
 }
 
 const REPEATS = Math.max(1, Number(option("repeats", "3")) || 3);
-/** The cores the "cores" row holds the browser and ffmpeg to (the first ones: 0 … n − 1). */
+/** The cores the "cores" row holds the browser and ffmpeg to: the first n this process may run on. */
 const HELD_CORES = Math.max(1, Math.floor(Number(option("cores", "4")) || 4));
-const HELD = `0-${HELD_CORES - 1}`;
+const HELD = allowedCores().slice(0, HELD_CORES).join(",");
+
+/** The cores this process may run on (a bench started under `taskset` keeps to them), in order. */
+function allowedCores() {
+  const status = existsSync("/proc/self/status") ? readFileSync("/proc/self/status", "utf8") : "";
+  const listed = /Cpus_allowed_list:\s*(\S+)/.exec(status)?.[1];
+  if (!listed) return Array.from({ length: HELD_CORES }, (_, i) => i);
+  return listed.split(",").flatMap((part) => {
+    const [from, to = from] = part.split("-").map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
 /** The device memory the "mem" row has the page report, in GB. */
 const REPORTED_GB = Number(option("device-memory", "2")) || 2;
 const MEMORY_ONLY = process.argv.includes("--memory");
@@ -86,7 +110,7 @@ const PATHS = option(
 )
   .split(",")
   .filter(Boolean);
-const SELECTED = option("layouts", MEMORY_ONLY ? "60s,4k" : "1,2,3,60s,4k,short,real").split(",");
+const SELECTED = option("layouts", MEMORY_ONLY ? "60s,4k" : "1,2,3,hdr,60s,4k,short,real").split(",");
 /** Whether a row held to a few cores runs, so ffmpeg and the encoder alone are timed so held too. */
 const HOLDS_CORES = PATHS.some((path) => ["cores", "cores2", "devcores"].includes(path));
 /** How long the user looks at the ready stack before tapping Save. */
@@ -112,12 +136,28 @@ const BENCH_OVERLAY = {
 /** The title of the real-world stack. */
 const TITLE_ONLY = { title: "Weekend in the hills", subtitle: "Saturday, 14 June", cx: 0.5, cy: 0.18 };
 
+/**
+ * An SDR picture placed into HLG as phones' HDR video is made (BT.2020, SDR white at 203 cd/m²),
+ * coded H.264 High 10: the 10-bit HDR form this Chromium decodes in script (it decodes no HEVC).
+ */
+const HLG_OF_SDR =
+  "format=rgb24,scale=out_color_matrix=bt709:out_range=tv,format=yuv420p," +
+  "zscale=tin=bt709:min=bt709:pin=bt709:rin=tv:t=arib-std-b67:m=bt2020nc:p=bt2020:r=tv:npl=203,format=yuv420p10le";
+const HLG_CODING = [
+  ...["-c:v", "libx264", "-preset", "fast", "-profile:v", "high10", "-pix_fmt", "yuv420p10le"],
+  ...["-color_primaries", "bt2020", "-color_trc", "arib-std-b67", "-colorspace", "bt2020nc"],
+  ...["-color_range", "tv"],
+];
+/** What ffmpeg does to each HLG slot, once it is cut to size, to make it SDR BT.709 as the app does. */
+const SDR_OF_HLG =
+  "zscale=tin=arib-std-b67:min=bt2020nc:pin=bt2020:rin=tv:t=bt709:m=bt709:p=bt709:r=tv:npl=203";
+
 /** Three distinct moving pictures, so the decoders and the encoder have real work. */
 const LOOKS = ["testsrc2", "testsrc2,hue=h=120", "testsrc2,negate"];
 const TONES = [440, 550, 660];
 
 function makeSource(index, source) {
-  const { width, height, rate, seconds, sound, rotate, photo } = source;
+  const { width, height, rate, seconds, sound, rotate, photo, hdr } = source;
   mkdirSync(out, { recursive: true });
   if (photo) {
     const file = join(out, `photo-${index}-${width}x${height}.jpg`);
@@ -132,7 +172,7 @@ function makeSource(index, source) {
   }
   const file = join(
     out,
-    `source-${index}-${width}x${height}-${rate}fps-${seconds}s${sound ? "-sound" : ""}${rotate ? `-rot${rotate}` : ""}.mp4`,
+    `source-${index}-${width}x${height}-${rate}fps-${seconds}s${sound ? "-sound" : ""}${rotate ? `-rot${rotate}` : ""}${hdr ? "-hlg" : ""}.mp4`,
   );
   if (existsSync(file)) return file;
   console.log(`Making ${file}…`);
@@ -143,8 +183,12 @@ function makeSource(index, source) {
     ...(sound
       ? ["-f", "lavfi", "-i", `sine=frequency=${TONES[index]}:sample_rate=48000:duration=${seconds}`]
       : []),
-    ...(filters.length ? ["-vf", filters.join(",")] : []),
-    ...["-c:v", "libx264", "-preset", "fast", "-profile:v", "high", "-pix_fmt", "yuv420p"],
+    ...(hdr
+      ? ["-vf", [...filters, HLG_OF_SDR].join(","), ...HLG_CODING]
+      : [
+          ...(filters.length ? ["-vf", filters.join(",")] : []),
+          ...["-c:v", "libx264", "-preset", "fast", "-profile:v", "high", "-pix_fmt", "yuv420p"],
+        ]),
     ...["-g", String(rate * 2), "-keyint_min", String(rate * 2), "-sc_threshold", "0"],
     ...["-b:v", width > 1920 ? "40M" : "12M"],
     ...(sound ? ["-c:a", "aac", "-b:a", "128k", "-ac", "2"] : []),
@@ -173,6 +217,12 @@ const LAYOUTS = [
     label: "3 slots, 10 s",
     count: 3,
     source: { width: 1920, height: 1080, rate: 30, seconds: 10 },
+  },
+  {
+    key: "hdr",
+    label: "3 HLG slots (H.264 High 10), 10 s",
+    count: 3,
+    source: { width: 1920, height: 1080, rate: 30, seconds: 10, hdr: "hlg" },
   },
   {
     key: "60s",
@@ -226,7 +276,8 @@ function timeFfmpeg(layout, sources, held = false) {
   const heights = evenHeights(slotHeights(layout.count));
   const parts = heights.map((h, i) => {
     const seam = i < heights.length - 1 ? `,pad=${WIDTH}:${h + SEAM}:0:0:black` : "";
-    return `[${i}:v]scale=-2:${h},crop=${WIDTH}:${h}${seam}[s${i}]`;
+    const toSdr = layout.source.hdr ? `,${SDR_OF_HLG}` : "";
+    return `[${i}:v]scale=-2:${h},crop=${WIDTH}:${h}${toSdr}${seam}[s${i}]`;
   });
   const stack =
     heights.length > 1
@@ -413,7 +464,9 @@ async function userExport(
     const name = profiled
       ? held
         ? "devcores"
-        : "dev"
+        : deviceMemory
+          ? "devmem"
+          : "dev"
       : held
         ? "cores"
         : deviceMemory
@@ -572,6 +625,9 @@ async function exportOnce(urls, layout, sources, run) {
   if (path === "dev") return userExport(urls.dev, layout, sources, text, { profiled: true });
   // Where the frames' time goes on a phone's share of cores.
   if (path === "devcores") return userExport(urls.dev, layout, sources, text, { profiled: true, held: true });
+  // And on a device of little memory.
+  if (path === "devmem")
+    return userExport(urls.dev, layout, sources, text, { profiled: true, deviceMemory: REPORTED_GB });
   // The forced paths reach into the page's modules, which only the dev server serves by name.
   const baseUrl = urls.dev;
   const session = await launch();
@@ -810,6 +866,7 @@ function runLabel(run) {
       mem: `user, ${REPORTED_GB} GB told`,
       dev: "user, dev server",
       devcores: `dev, ${HELD_CORES} cores`,
+      devmem: `dev, ${REPORTED_GB} GB told`,
       one: "user, one encoder",
       cores2: `${HELD_CORES} cores, 2 encoders`,
     }[path] ?? `forced ${path}`;
@@ -831,6 +888,25 @@ function profileLine(profile) {
     `waits for the encoder ${per(profile.encoderWaitMs)} ms; ` +
     `frames ${per(profile.framesMs)} ms each; finish ${profile.finishMs.toFixed(0)} ms`
   );
+}
+
+/** What the three HLG slots cost over the same three SDR slots, export by export, when both ran. */
+function hdrAgainstSdr(summary) {
+  const hdr = summary.find((row) => row.key === "hdr");
+  const sdr = summary.find((row) => row.key === "3");
+  if (!hdr || !sdr) return;
+  console.log("");
+  console.log(`${hdr.layout} against ${sdr.layout}:`);
+  for (const run of RUNS) {
+    const [h, s] = [hdr.runs[run], sdr.runs[run]];
+    const memory =
+      h.memory && s.memory ? `, adds ${Math.round(h.memory.addedMb - s.memory.addedMb)} MB more` : "";
+    const sdrFfmpeg = run.split("+")[0] === "cores" ? sdr.ffmpegHeldSeconds : sdr.ffmpegSeconds;
+    console.log(
+      `  ${runLabel(run).padEnd(17)} ${(h.seconds / s.seconds).toFixed(2)} × the SDR export's time` +
+        `, ${(h.seconds / sdrFfmpeg).toFixed(2)} × ffmpeg's SDR stack${memory}`,
+    );
+  }
 }
 
 /**
@@ -1051,6 +1127,8 @@ async function main() {
     const two = row.encoders2Seconds !== undefined ? fmt(row.encoders2Seconds) : "–";
     console.log(`| ${row.layout} | ${ff} | ${enc} | ${two} | ${cells.join(" | ")} |`);
   }
+
+  hdrAgainstSdr(summary);
 
   if (!process.argv.some((a) => a.startsWith("--"))) {
     console.log("");

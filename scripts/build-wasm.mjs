@@ -14,6 +14,11 @@ export const KERNELS = [
     module: "src/export/planes/scaleKernelModule.ts",
     name: "SCALE_KERNEL",
   },
+  {
+    wat: "src/export/planes/hdrKernel.wat",
+    module: "src/export/planes/hdrKernelModule.ts",
+    name: "HDR_KERNEL",
+  },
 ];
 
 /** The bytes of one kernel, assembled from its text. */

@@ -448,6 +448,28 @@ for (const [codec, ext] of [
   }
 }
 
+// The HLG bars as a phone stores an upright recording: turned a quarter, with a display rotation
+// that turns them back. Its 4:2:0 chroma is turned with its luma before it is scaled.
+add(
+  "bars-hlg-h264-rot270.mp4",
+  "H.264 High 10 180×320 coded with a display rotation of 270 (ffprobe: -90), 1 s, BT.2020 HLG: the HDR bars of bars-hlg-h264.mp4 stored turned, shown upright at 320×180",
+  (out) => {
+    const turned = join(TMP, "bars-hlg-turned.mp4");
+    ffmpeg([
+      ...["-f", "lavfi", "-i", BARS, "-t", "1", "-vf", `${TO_HDR.hlg},format=yuv420p10le,transpose=cclock`],
+      ...TEN_BIT.h264,
+      ...HDR_TAGS.hlg,
+      ...COMMON_OUT,
+      turned,
+    ]);
+    ffmpeg([
+      ...["-i", turned, "-c", "copy", "-metadata:s:v:0", "rotate=270", "-movflags", "+faststart"],
+      ...COMMON_OUT,
+      out,
+    ]);
+  },
+);
+
 // Stored 160 pixels wide with a sample aspect ratio of 2:1: shown 320×180. Four upright bars of
 // equal shown width (red, green, blue, white), so a picture stretched to its stored shape crops
 // otherwise than one drawn in its shape.

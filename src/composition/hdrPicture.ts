@@ -196,34 +196,47 @@ export async function sdrPictureOf(
 
 const RGB_FORMATS = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
 
+/** An RGB frame's pixels in RGBA order. */
+async function rgbPixels(rgb: VideoFrame): Promise<ImageData> {
+  const width = rgb.visibleRect?.width ?? rgb.codedWidth;
+  const height = rgb.visibleRect?.height ?? rgb.codedHeight;
+  const image = new ImageData(width, height);
+  await rgb.copyTo(image.data, {
+    rect: { x: rgb.visibleRect?.x ?? 0, y: rgb.visibleRect?.y ?? 0, width, height },
+    layout: [{ offset: 0, stride: width * 4 }],
+  });
+  if (rgb.format?.startsWith("B")) {
+    const data = image.data;
+    for (let i = 0; i < data.length; i += 4) {
+      const blue = data[i] as number;
+      data[i] = data[i + 2] as number;
+      data[i + 2] = blue;
+    }
+  }
+  return image;
+}
+
 /** An HLG or PQ frame whose samples cannot be read, from the engine's drawing of its signal; null for any other. */
 async function drawnSdrImageOf(frame: VideoFrame, fileTransfer: string | null): Promise<ImageData | null> {
   const transfer = drawnHdrTransfer(frame, fileTransfer);
   if (!transfer) return null;
-  // A frame without a pixel format is read through a picture of it, which has one.
   let rgb: VideoFrame | null = null;
   let bitmap: ImageBitmap | null = null;
   try {
-    if (frame.format && RGB_FORMATS.has(frame.format)) rgb = frame.clone();
-    else {
-      bitmap = await createImageBitmap(frame);
-      rgb = new VideoFrame(bitmap, { timestamp: 0 });
+    let image: ImageData | null = null;
+    if (frame.format && RGB_FORMATS.has(frame.format)) {
+      rgb = frame.clone();
+      // WebKit copies nothing out of a player's frame: read then through a picture of it.
+      image = await rgbPixels(rgb).catch(() => null);
     }
-    if (!rgb.format || !RGB_FORMATS.has(rgb.format)) return null;
-    const width = rgb.visibleRect?.width ?? rgb.codedWidth;
-    const height = rgb.visibleRect?.height ?? rgb.codedHeight;
-    const image = new ImageData(width, height);
-    await rgb.copyTo(image.data, {
-      rect: { x: rgb.visibleRect?.x ?? 0, y: rgb.visibleRect?.y ?? 0, width, height },
-      layout: [{ offset: 0, stride: width * 4 }],
-    });
-    if (rgb.format.startsWith("B")) {
-      const data = image.data;
-      for (let i = 0; i < data.length; i += 4) {
-        const blue = data[i] as number;
-        data[i] = data[i + 2] as number;
-        data[i + 2] = blue;
-      }
+    if (!image) {
+      // As a frame without a pixel format is: the picture has one, and the whole frame drawn
+      // keeps its signal as it is.
+      bitmap = await createImageBitmap(frame);
+      rgb?.close();
+      rgb = new VideoFrame(bitmap, { timestamp: 0 });
+      if (!rgb.format || !RGB_FORMATS.has(rgb.format)) return null;
+      image = await rgbPixels(rgb);
     }
     drawnHdrToSdr(sdrTablesOf(transfer), image.data);
     for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;

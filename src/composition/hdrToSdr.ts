@@ -82,7 +82,8 @@ export function pqInverseEotf(nits: number): number {
 
 // ---- BT.2020 to BT.709 ----
 
-type Matrix = [number, number, number, number, number, number, number, number, number];
+/** A 3 × 3 matrix, row by row. */
+export type Matrix = [number, number, number, number, number, number, number, number, number];
 
 function multiply(a: Matrix, b: Matrix): Matrix {
   return Array.from({ length: 9 }, (_, i) => {
@@ -148,7 +149,7 @@ const BT2020_PRIMARIES: [number, number][] = [
 ];
 
 /** Linear BT.2020 RGB to linear BT.709 RGB, row by row. */
-export const BT2020_TO_BT709: readonly number[] = multiply(
+export const BT2020_TO_BT709: Readonly<Matrix> = multiply(
   invert(rgbToXyz(BT709_PRIMARIES)),
   rgbToXyz(BT2020_PRIMARIES),
 );
@@ -232,8 +233,8 @@ export function hdrToSdrRgb(
 
 // ---- the tables, built once per source ----
 
-/** Entries of each table; values between entries are interpolated. */
-const TABLE_SIZE = 4096;
+/** Entries of each table less one; values between entries are interpolated. */
+export const TABLE_SIZE = 4096;
 
 export interface HdrToSdrTables {
   transfer: HdrTransfer;
@@ -295,8 +296,8 @@ export function mapHdrRgb(
 // ---- from the decoder's samples ----
 
 /** BT.2020 non-constant luminance weights of the Y'CbCr matrix. */
-const KR_2020 = 0.2627;
-const KB_2020 = 0.0593;
+export const KR_2020 = 0.2627;
+export const KB_2020 = 0.0593;
 
 /**
  * Non-linear BT.2020 R'G'B' (0..1) of one Y'CbCr sample of `bits` bits (10 for phone HDR),

@@ -5,6 +5,7 @@
 import { composeFrame, type LayerRecord } from "../composition/composer";
 import { sdrPictureOf } from "../composition/hdrPicture";
 import { liveClips, liveComposition } from "../composition/live";
+import { fileTransferOf } from "../media/fileTransfer";
 import { drawTextOverlay, type OverlayLayout } from "../overlay/overlayRender";
 import { layerImg, layerVideo } from "../page/dom";
 import { getCurrentProjectId, projectHasMedia, touchProjectMeta } from "./autosave";
@@ -63,8 +64,10 @@ async function readyLayer(slot: number): Promise<LayerRecord | null> {
   } else if (view.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     return null;
   } else {
-    // An HLG or PQ clip, brought to SDR by the export's own curves.
-    const mapped = await sdrPictureOf(view, clip.media.width, clip.media.height);
+    // An HLG or PQ clip, brought to SDR by the export's own curves; the file names its transfer
+    // where the player's frame names none.
+    const transfer = await fileTransferOf(clip.media.blob);
+    const mapped = await sdrPictureOf(view, clip.media.width, clip.media.height, transfer);
     if (mapped) return { source: mapped, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };
   }
   return { source: view, meta: clip.media, pan: clip.pan, adj: clip.adjust, alpha: 1 };

@@ -130,6 +130,12 @@ function expectSdrBars(file: string, how: string): void {
 
 const CASES = [
   { name: "H.264 High 10 in MP4", hlg: "bars-hlg-h264.mp4", pq: "bars-pq-h264.mp4" },
+  // As a phone stores an upright recording: the deep samples are turned before they are scaled.
+  {
+    name: "H.264 High 10, the HLG clip stored turned",
+    hlg: "bars-hlg-h264-rot270.mp4",
+    pq: "bars-pq-h264.mp4",
+  },
   { name: "VP9 profile 2 in WebM", hlg: "bars-hlg-vp9.webm", pq: "bars-pq-vp9.webm" },
   { name: "AV1 10-bit in WebM", hlg: "bars-hlg-av1.webm", pq: "bars-pq-av1.webm" },
 ];

@@ -25,6 +25,7 @@ import {
   setTitle,
   startFresh,
   statusText,
+  storedThumbnail,
   waitForStoredProject,
   waitInPage,
 } from "./steps";
@@ -54,6 +55,43 @@ function levelFor(width: number, height: number): number {
   const fit = levels.find(([, frame, rate]) => macroblocks <= frame && macroblocks * 30 <= rate);
   return fit ? fit[0] : 51;
 }
+
+/**
+ * How far the top of three slots of a frame (or a thumbnail) is from the SDR bars: the 320 × 180
+ * bars cover-fitted into it (187 rows of a 568-row frame, at any size), a patch at the middle of
+ * each bar that shows, in both rows of bars, held to the SDR bars' own colour there; `margin`
+ * pixels at each side are left out.
+ */
+function againstSdrBars(
+  frame: { width: number; height: number; rgb: Buffer },
+  margin: number,
+): { mean: number; most: number } {
+  const bars = frameAt(`${FIXTURES}bars-sdr.mp4`, 0.5);
+  const scale = (frame.height * 187) / 568 / 180;
+  const left = (320 - frame.width / scale) / 2;
+  // Patches of 8 at full size, of 2 in a thumbnail.
+  const side = Math.max(2, 2 * Math.round(4 * Math.min(1, scale)));
+  let sum = 0;
+  let most = 0;
+  let count = 0;
+  for (const barRow of [45, 135])
+    for (let bar = 0; bar < 8; bar++) {
+      const x = Math.round((20 + 40 * bar - left) * scale);
+      if (x < margin || x > frame.width - margin) continue;
+      const hdr = meanColour(frame, x, Math.round(barRow * scale), side);
+      const sdr = meanColour(bars, 20 + 40 * bar, barRow, 8);
+      for (let c = 0; c < 3; c++) {
+        const d = Math.abs((hdr[c] as number) - (sdr[c] as number));
+        sum += d;
+        most = Math.max(most, d);
+        count++;
+      }
+    }
+  return { mean: sum / count, most };
+}
+
+/** How far a thumbnail's HLG slot may be from the SDR bars on average (a small JPEG of it). */
+const THUMBNAIL_LEVELS = 16;
 
 function video(path: string) {
   const stream = probeStreams(path).find((each) => each.codec_type === "video");
@@ -312,40 +350,32 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
         expect(await statusText(page)).toBe("Could not load that video");
         return;
       }
+      // The projects list's thumbnail too: the file names the transfer where the player's
+      // frame names none (Firefox's). One taken before the player's first frame is followed by
+      // a later one.
+      let thumbnail = { mean: Number.POSITIVE_INFINITY, most: 0 };
+      const until = Date.now() + 15_000;
+      while (thumbnail.mean >= THUMBNAIL_LEVELS && Date.now() < until) {
+        const stored = await storedThumbnail(page);
+        if (stored) thumbnail = againstSdrBars(stored, 3);
+        else await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      console.info(
+        `${name}: its thumbnail against the SDR bars, mean ${thumbnail.mean.toFixed(1)}, largest ${thumbnail.most} levels`,
+      );
+      expect(thumbnail.mean, "thumbnail: mean difference").toBeLessThan(THUMBNAIL_LEVELS);
       expect(await save(page)).toBe("Saved to your downloads");
       const path = await savedFile("mp4");
       expect(video(path)).toMatchObject({ codec_name: "h264", color_transfer: "bt709" });
-      const frame = frameAt(path, 0.5);
-      const bars = frameAt(`${FIXTURES}bars-sdr.mp4`, 0.5);
-      // The 320 × 180 bars cover-fitted into the top slot (187 rows of a 568-row frame, at any
-      // size): a patch at the middle of each bar that shows, in both rows of bars, held to the
-      // SDR bars' own colour there.
-      const scale = (frame.height * 187) / 568 / 180;
-      const left = (320 - frame.width / scale) / 2;
-      let sum = 0;
-      let most = 0;
-      let count = 0;
-      for (const barRow of [45, 135])
-        for (let bar = 0; bar < 8; bar++) {
-          const x = Math.round((20 + 40 * bar - left) * scale);
-          if (x < 12 || x > frame.width - 12) continue;
-          const hdr = meanColour(frame, x, Math.round(barRow * scale), 8);
-          const sdr = meanColour(bars, 20 + 40 * bar, barRow, 8);
-          for (let c = 0; c < 3; c++) {
-            const d = Math.abs((hdr[c] as number) - (sdr[c] as number));
-            sum += d;
-            most = Math.max(most, d);
-            count++;
-          }
-        }
+      const { mean, most } = againstSdrBars(frameAt(path, 0.5), 12);
       console.info(
-        `${name}: an HLG clip in HEVC is decoded here and exported; against the SDR bars, mean ${(sum / count).toFixed(1)}, largest ${most} levels`,
+        `${name}: an HLG clip in HEVC is decoded here and exported; against the SDR bars, mean ${mean.toFixed(1)}, largest ${most} levels`,
       );
       // The engine draws the signal in 8 bits (Firefox's player, the only reader of HEVC there,
       // also blurs its colour a little): where a bar has a component at 0, the BT.2020 to BT.709
       // matrix and the SDR curve's steep start make a level or two of it a few dozen. About ten
       // levels on average (6 in WebKit, 11 in Firefox, measured).
-      expect(sum / count, "mean difference").toBeLessThan(12);
+      expect(mean, "mean difference").toBeLessThan(12);
       expect(most, "largest difference").toBeLessThan(50);
     });
 

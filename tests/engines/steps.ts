@@ -195,3 +195,53 @@ export function waitForStoredProject(page: EnginePage): Promise<unknown> {
     }
   });
 }
+
+/**
+ * The stored project's thumbnail as RGB (108 × 192), read from the database and drawn in the
+ * page; null while none is stored.
+ */
+export async function storedThumbnail(
+  page: EnginePage,
+): Promise<{ width: number; height: number; rgb: Buffer } | null> {
+  const rgb = await page.run(async () => {
+    const blob = await new Promise<Blob | null>((resolve) => {
+      const open = indexedDB.open("vornella");
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("projects")) {
+          db.close();
+          resolve(null);
+          return;
+        }
+        const request = db.transaction("projects").objectStore("projects").getAll();
+        request.onsuccess = () => {
+          db.close();
+          // A file, or where the database refuses files (WebKit's private mode) its bytes.
+          const thumbs = (request.result as { thumbBlob?: unknown }[]).map(({ thumbBlob: thumb }) => {
+            if (thumb instanceof Blob) return thumb;
+            const bytes = (thumb as { storedBytes?: unknown } | undefined)?.storedBytes;
+            return bytes instanceof ArrayBuffer ? new Blob([bytes], { type: "image/jpeg" }) : null;
+          });
+          resolve(thumbs.find((thumb) => thumb !== null) ?? null);
+        };
+        request.onerror = () => {
+          db.close();
+          resolve(null);
+        };
+      };
+    });
+    if (!blob) return null;
+    const bitmap = await createImageBitmap(blob);
+    const canvas = document.createElement("canvas");
+    canvas.width = 108;
+    canvas.height = 192;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const rgba = ctx.getImageData(0, 0, 108, 192).data;
+    return Array.from({ length: 108 * 192 * 3 }, (_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)] as number);
+  });
+  return rgb ? { width: 108, height: 192, rgb: Buffer.from(rgb) } : null;
+}

@@ -1,7 +1,17 @@
 // From a source picture to one band of a slot picture: which part of the upright source a band
 // reads (so a worker copies only that out of the decoded frame), and the scaling of that part
 // into the band's luma and chroma rows. Pure: runs in workers.
-import { newBand, type SlotBand, type YuvPicture } from "./planes";
+import {
+  type BandOf,
+  bandOf,
+  type DeepBand,
+  type DeepPicture,
+  newBand,
+  type PictureOf,
+  type Samples,
+  type SlotBand,
+  type YuvPicture,
+} from "./planes";
 import type { Rect } from "./rotate";
 import { coverAxis, scalePlane } from "./scale";
 
@@ -69,7 +79,7 @@ export function scaleBand(
   out?: SlotBand,
   reuse?: (size: number) => ArrayBuffer | undefined,
 ): SlotBand {
-  const { window: w, width, height, parity, chromaStart, chromaEnd } = plan;
+  const { width, height, parity, chromaStart, chromaEnd } = plan;
   const band =
     out &&
     out.width === width &&
@@ -79,6 +89,35 @@ export function scaleBand(
     out.lumaStart === Math.max(0, 2 * chromaStart - parity)
       ? out
       : newBand(width, height, parity, chromaStart, chromaEnd, reuse);
+  scaleInto(region, at, plan, band, { shiftX: 1, shiftY: 1 });
+  return band;
+}
+
+/**
+ * `scaleBand` for an HLG or PQ region, its samples kept as they are (10 or 12 bits) and its
+ * chroma subsampled as `form` says, into a band of 4:2:0 in buffers `samples` hands out.
+ */
+export function scaleDeepBand(
+  region: DeepPicture,
+  at: Rect,
+  plan: BandPlan,
+  form: { shiftX: 0 | 1; shiftY: 0 | 1 },
+  samples: (size: number) => Uint16Array,
+): DeepBand {
+  const { width, height, parity, chromaStart, chromaEnd } = plan;
+  const band = bandOf(width, height, parity, chromaStart, chromaEnd, samples);
+  scaleInto(region, at, plan, band, form);
+  return band;
+}
+
+function scaleInto<T extends Samples>(
+  region: PictureOf<T>,
+  at: Rect,
+  plan: BandPlan,
+  band: BandOf<T>,
+  { shiftX, shiftY }: { shiftX: 0 | 1; shiftY: 0 | 1 },
+): void {
+  const { window: w, width, height, parity, chromaStart } = plan;
   const half = width >> 1;
   scalePlane(
     region.y,
@@ -86,13 +125,15 @@ export function scaleBand(
     coverAxis(w.x - at.x, w.width, width),
     coverAxis(w.y - at.y, w.height, height, band.lumaStart),
   );
-  const cx = coverAxis((w.x - at.x) / 2, w.width / 2, width / 2);
-  const cy = coverAxis((w.y - at.y) / 2, w.height / 2, height / 2, chromaStart - parity / 2);
+  // Source chroma of half the luma's columns (rows) or of all of them, into the band's 4:2:0.
+  const sx = 1 << shiftX;
+  const sy = 1 << shiftY;
+  const cx = coverAxis((w.x - at.x) / sx, w.width / sx, width / 2);
+  const cy = coverAxis((w.y - at.y) / sy, w.height / sy, height / 2, chromaStart - parity / 2);
   for (const [from, to] of [
     [region.u, band.u],
     [region.v, band.v],
   ] as const) {
     scalePlane(from, { data: to, offset: 0, stride: half, width: half, rows: band.chromaRows }, cx, cy);
   }
-  return band;
 }

@@ -1,11 +1,19 @@
 // Frames of more than 8 bits (10-bit SDR, HLG and PQ phone video) read into the 8-bit planes
 // the rest of this path works on, in the part a band reads only. SDR keeps its own matrix and
-// range, its samples rounded to 8 bits; HLG and PQ are brought to SDR by the HDR-to-SDR tables
-// and come out in the output colour. Pure: runs in workers.
-import { type DeepPlanes, hdrPlanesToRgba } from "../../composition/hdrPicture";
-import type { HdrToSdrTables } from "../../composition/hdrToSdr";
-import { rgbaToYuv } from "./colour";
-import type { YuvPicture } from "./planes";
+// range, its samples rounded to 8 bits. HLG and PQ keep their samples while they are turned and
+// scaled, and each band is brought to SDR at its own size: a source is mostly larger than the
+// band it shows in, and the mapping is most of the work. Pure: runs in workers.
+import type { DeepPlaneForm, DeepPlanes } from "../../composition/hdrPicture";
+import {
+  BT2020_TO_BT709,
+  type HdrToSdrTables,
+  KB_2020,
+  KR_2020,
+  TABLE_SIZE,
+} from "../../composition/hdrToSdr";
+import { type HdrKernel, hdrKernel } from "./hdrKernel";
+import type { DeepBand, DeepPicture, SlotBand, YuvPicture } from "./planes";
+import { kernelBytes } from "./wasmKernel";
 
 /** A deep frame's planes as tightly packed 8-bit planes of the same layout and colour. */
 export function deepToPlanes(planes: DeepPlanes): YuvPicture {
@@ -39,9 +47,248 @@ export function deepToPlanes(planes: DeepPlanes): YuvPicture {
   };
 }
 
-/** An HLG or PQ frame's planes brought to SDR, as 4:2:0 planes in the output colour. */
-export function hdrToOutputPlanes(tables: HdrToSdrTables, planes: DeepPlanes): YuvPicture {
-  const rgba = new Uint8ClampedArray(planes.width * planes.height * 4);
-  hdrPlanesToRgba(tables, planes, rgba);
-  return rgbaToYuv(rgba, planes.width, planes.height);
+/** A deep frame's copied-out planes as a picture of them, in place (no sample is copied). */
+export function deepPicture(planes: DeepPlanes): DeepPicture {
+  const { data, layout, width, height, form } = planes;
+  const cw = (width + form.shiftX) >> form.shiftX;
+  const ch = (height + form.shiftY) >> form.shiftY;
+  const [y, u, v] = layout.map(({ offset, stride }, p) => ({
+    data,
+    offset: offset >> 1,
+    stride: stride >> 1,
+    step: 1,
+    width: p === 0 ? width : cw,
+    height: p === 0 ? height : ch,
+  }));
+  if (!y || !u || !v) throw new Error("A deep frame has three planes");
+  return { width, height, y, u, v };
+}
+
+/**
+ * The HDR-to-SDR tables in the units a band's samples give: a luma sample less `yZero` times
+ * `yScale`, plus the chroma's share, is the R', G' or B' signal in table steps.
+ */
+export interface HdrSampleMap {
+  /** Display light by signal, in table steps, with the last entry repeated for interpolation. */
+  light: Float32Array;
+  /** The SDR signal by the square root of display light, SDR_STEPS to the top, read at the nearest entry. */
+  sdr: Float32Array;
+  yZero: number;
+  yScale: number;
+  cZero: number;
+  cScale: number;
+}
+
+/**
+ * Steps of the SDR table. Read at the nearest entry it is within a quarter level of the
+ * interpolated one: the light table cannot be, where BT.709 light is the small difference of
+ * large BT.2020 components (a saturated colour with one component near 0), which the SDR curve
+ * then steepens.
+ */
+const SDR_STEPS = 16384;
+
+function padded(table: Float32Array): Float32Array {
+  const out = new Float32Array(table.length + 1);
+  out.set(table);
+  out[table.length] = table[table.length - 1] as number;
+  return out;
+}
+
+/** `table` (TABLE_SIZE steps) interpolated at `steps` steps. */
+function finer(table: Float32Array, steps: number): Float32Array {
+  return Float32Array.from({ length: steps + 1 }, (_, i) => {
+    const x = (i * TABLE_SIZE) / steps;
+    const k = Math.min(TABLE_SIZE - 1, Math.floor(x));
+    const a = table[k] as number;
+    return a + ((table[k + 1] as number) - a) * (x - k);
+  });
+}
+
+export function hdrSampleMap(
+  tables: HdrToSdrTables,
+  form: Pick<DeepPlaneForm, "bits">,
+  fullRange: boolean,
+): HdrSampleMap {
+  const scale = 1 << (form.bits - 8);
+  const top = (1 << form.bits) - 1;
+  return {
+    light: padded(tables.toLight),
+    sdr: finer(tables.toSdr, SDR_STEPS),
+    yZero: fullRange ? 0 : 16 * scale,
+    yScale: TABLE_SIZE / (fullRange ? top : 219 * scale),
+    cZero: 128 * scale,
+    cScale: TABLE_SIZE / (fullRange ? top : 224 * scale),
+  };
+}
+
+// The BT.2020 matrix's chroma shares of R', G' and B', and BT.709's weights for the output.
+const R_OF_V = 2 * (1 - KR_2020);
+const B_OF_U = 2 * (1 - KB_2020);
+const G_OF_U = (-KB_2020 * B_OF_U) / (1 - KR_2020 - KB_2020);
+const G_OF_V = (-KR_2020 * R_OF_V) / (1 - KR_2020 - KB_2020);
+const KR = 0.2126;
+const KB = 0.0722;
+const KG = 1 - KR - KB;
+const CB_OUT = 224 / (2 * (1 - KB));
+const CR_OUT = 224 / (2 * (1 - KR));
+
+/**
+ * Brings a scaled band of HLG or PQ samples to SDR in the output colour (BT.709, limited range),
+ * into `out` of the same shape. Each luma sample goes through R'G'B' with the chroma sample of
+ * its block; the new chroma comes from the block's averaged SDR R'G'B', as an encoder fed the
+ * RGB frame makes it. Tables are read with linear interpolation, inline: this runs on every
+ * pixel of every HDR band.
+ */
+export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
+  const kernel = hdrKernel();
+  if (kernel) {
+    mapWithKernel(kernel, map, src, out);
+    return;
+  }
+  const { light, sdr, yZero, yScale, cZero, cScale } = map;
+  const n = TABLE_SIZE;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = BT2020_TO_BT709;
+  const yr = 219 * KR;
+  const yg = 219 * KG;
+  const yb = 219 * KB;
+  const { width, chromaRows } = src;
+  const { y: sy, u: su, v: sv } = src;
+  const { y: oy, u: ou, v: ov } = out;
+  const half = width >> 1;
+  for (let row = 0; row < chromaRows; row++) {
+    const [first, last] = lumaRowsOf(src, row);
+    for (let col = 0; col < half; col++) {
+      const ci = row * half + col;
+      const cu = ((su[ci] as number) - cZero) * cScale;
+      const cv = ((sv[ci] as number) - cZero) * cScale;
+      const dr = R_OF_V * cv;
+      const dg = G_OF_U * cu + G_OF_V * cv;
+      const db = B_OF_U * cu;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let count = 0;
+      for (let lr = first; lr < last; lr++) {
+        for (let i = lr * width + 2 * col, end = i + 2; i < end; i++) {
+          const l = ((sy[i] as number) - yZero) * yScale;
+          // R', G' and B' in table steps, to display light.
+          let x = l + dr;
+          x = x < 0 ? 0 : Math.min(x, n);
+          let k = x | 0;
+          let a = light[k] as number;
+          const lr2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          x = l + dg;
+          x = x < 0 ? 0 : Math.min(x, n);
+          k = x | 0;
+          a = light[k] as number;
+          const lg2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          x = l + db;
+          x = x < 0 ? 0 : Math.min(x, n);
+          k = x | 0;
+          a = light[k] as number;
+          const lb2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          // BT.709 light, to the SDR signal by its square root, at the nearest entry.
+          x = m0 * lr2020 + m1 * lg2020 + m2 * lb2020;
+          const r = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
+          x = m3 * lr2020 + m4 * lg2020 + m5 * lb2020;
+          const g = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
+          x = m6 * lr2020 + m7 * lg2020 + m8 * lb2020;
+          const b = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
+          // 16.5 + at most 219: the store's truncation rounds.
+          oy[i] = 16.5 + yr * r + yg * g + yb * b;
+          sr += r;
+          sg += g;
+          sb += b;
+          count++;
+        }
+      }
+      if (count > 0) {
+        const r = sr / count;
+        const g = sg / count;
+        const b = sb / count;
+        const l = KR * r + KG * g + KB * b;
+        ou[ci] = 128.5 + CB_OUT * (b - l);
+        ov[ci] = 128.5 + CR_OUT * (r - l);
+      }
+    }
+  }
+}
+
+/** The luma rows of a band that its chroma row `row` covers, as [first, last). */
+function lumaRowsOf(band: DeepBand, row: number): [number, number] {
+  const slotRow = 2 * (band.chromaStart + row) - band.parity;
+  return [
+    Math.max(slotRow, band.lumaStart) - band.lumaStart,
+    Math.min(slotRow + 2, band.lumaStart + band.lumaRows) - band.lumaStart,
+  ];
+}
+
+/** The map whose parameters and tables the kernel's memory holds. */
+let mapInKernel: HdrSampleMap | null = null;
+/** The parameters, then the kernel's own bytes (see the .wat): the tables start after them. */
+const PARAMS_BYTES = 256;
+const LIGHT_BYTES = ((TABLE_SIZE + 2) * 4 + 15) & ~15;
+
+/**
+ * `hdrBandToSdr` in the kernel: the parameters and tables written to its memory when the map
+ * changes, the band's samples copied in, each chroma row mapped there and the result copied out.
+ */
+function mapWithKernel(k: HdrKernel, map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
+  const { width, lumaRows, chromaRows } = src;
+  const half = width >> 1;
+  const lightAt = PARAMS_BYTES;
+  const sdrAt = lightAt + LIGHT_BYTES;
+  const yAt = sdrAt + (((SDR_STEPS + 1) * 4 + 15) & ~15);
+  const uAt = yAt + 2 * lumaRows * width;
+  const vAt = uAt + 2 * chromaRows * half;
+  const oyAt = vAt + 2 * chromaRows * half;
+  const ouAt = oyAt + lumaRows * width;
+  const ovAt = ouAt + chromaRows * half;
+  const memory = kernelBytes(k, ovAt + chromaRows * half);
+  const { buffer } = memory;
+  if (mapInKernel !== map) {
+    new Float32Array(buffer, 0, 23).set([
+      TABLE_SIZE,
+      map.yZero,
+      map.yScale,
+      map.cZero,
+      map.cScale,
+      ...BT2020_TO_BT709,
+      R_OF_V,
+      G_OF_U,
+      G_OF_V,
+      B_OF_U,
+      KR,
+      KG,
+      KB,
+      CB_OUT,
+      CR_OUT,
+    ]);
+    new Int32Array(buffer, 92, 2).set([lightAt, sdrAt]);
+    new Float32Array(buffer, 100, 1).set([SDR_STEPS]);
+    new Float32Array(buffer, lightAt, map.light.length).set(map.light);
+    new Float32Array(buffer, sdrAt, map.sdr.length).set(map.sdr);
+    mapInKernel = map;
+  }
+  new Uint16Array(buffer, yAt, lumaRows * width).set(src.y);
+  new Uint16Array(buffer, uAt, chromaRows * half).set(src.u);
+  new Uint16Array(buffer, vAt, chromaRows * half).set(src.v);
+  for (let row = 0; row < chromaRows; row++) {
+    const [first, last] = lumaRowsOf(src, row);
+    if (last <= first) continue;
+    k.mapRow(
+      yAt + 2 * first * width,
+      yAt + 2 * (last - 1) * width,
+      uAt + 2 * row * half,
+      vAt + 2 * row * half,
+      oyAt + first * width,
+      oyAt + (last - 1) * width,
+      ouAt + row * half,
+      ovAt + row * half,
+      half,
+    );
+  }
+  out.y.set(memory.subarray(oyAt, oyAt + lumaRows * width));
+  out.u.set(memory.subarray(ouAt, ouAt + chromaRows * half));
+  out.v.set(memory.subarray(ovAt, ovAt + chromaRows * half));
 }

@@ -1,7 +1,7 @@
 // Turning planes upright. A phone stores a portrait video as landscape frames with a rotation
 // in its container; the cut region is copied out as stored and turned here, once per source
 // frame, before it is scaled. Pure: runs in workers.
-import type { Plane } from "./planes";
+import type { PlaneOf, Samples } from "./planes";
 
 export type Rotation = 0 | 90 | 180 | 270;
 
@@ -47,10 +47,13 @@ export function storedRect(upright: Rect, width: number, height: number, rotatio
  * shows stored (uy, H − 1 − ux) at 90°, (W − 1 − ux, H − 1 − uy) at 180° and
  * (W − 1 − uy, ux) at 270°.
  */
-export function rotatePlane(src: Plane, rotation: Rotation, out?: Uint8Array): Plane {
+export function rotatePlane<T extends Samples>(src: PlaneOf<T>, rotation: Rotation, out?: T): PlaneOf<T> {
   const { width: sw, height: sh, data: s, offset: so, stride: ss, step } = src;
   const { width, height } = uprightSize(sw, sh, rotation);
-  const d = out && out.length >= width * height ? out : new Uint8Array(width * height);
+  const d =
+    out && out.length >= width * height
+      ? out
+      : (new (s.constructor as new (length: number) => T)(width * height) as T);
   for (let uy = 0; uy < height; uy++) {
     const row = uy * width;
     if (rotation === 90) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { plane } from "./planes";
+import { plane, type Samples } from "./planes";
 import { rotatePlane, storedRect, uprightSize } from "./rotate";
 import { coverAxis, scalePlane } from "./scale";
 import { kernelRegion, scaleKernel, useScaleKernel } from "./scaleKernel";
@@ -17,8 +17,14 @@ function noise(width: number, height: number, seed = 1): Uint8Array {
   return Uint8Array.from({ length: width * height }, () => Math.floor(next() * 256));
 }
 
+/** Samples of `bits` bits in 16-bit words, as HDR video's. */
+function deepNoise(length: number, bits: number, seed = 1): Uint16Array {
+  const next = random(seed);
+  return Uint16Array.from({ length }, () => Math.floor(next() * 2 ** bits));
+}
+
 /** Bilinear sampling in floating point, edges repeated: what the fixed-point scaler approximates. */
-function reference(src: Uint8Array, w: number, h: number, x: number, y: number): number {
+function reference(src: ArrayLike<number>, w: number, h: number, x: number, y: number): number {
   const cx = Math.min(Math.max(x, 0), w - 1);
   const cy = Math.min(Math.max(y, 0), h - 1);
   const x0 = Math.floor(cx);
@@ -79,6 +85,29 @@ describe("scalePlane", () => {
     }
   });
 
+  it("scales 10- and 12-bit samples with the same weights, within a level of their own", () => {
+    for (const bits of [10, 12]) {
+      const src = deepNoise(100 * 60, bits, bits);
+      const [sx, sy, sw, sh] = [3.25, 1.5, 92, 54.4];
+      const [dw, dh] = [54, 32];
+      const out = new Uint16Array(dw * dh);
+      scalePlane(
+        { data: src, offset: 0, stride: 100, step: 1, width: 100, height: 60 },
+        { data: out, offset: 0, stride: dw, width: dw, rows: dh },
+        coverAxis(sx, sw, dw),
+        coverAxis(sy, sh, dh),
+      );
+      let worst = 0;
+      for (let y = 0; y < dh; y++)
+        for (let x = 0; x < dw; x++) {
+          const at = [sx + ((x + 0.5) * sw) / dw - 0.5, sy + ((y + 0.5) * sh) / dh - 0.5] as const;
+          worst = Math.max(worst, Math.abs((out[y * dw + x] as number) - reference(src, 100, 60, ...at)));
+        }
+      // The 8-bit weights leave at most a 256th of the samples' range.
+      expect(worst, `${bits} bits`).toBeLessThanOrEqual(1.5 * 2 ** (bits - 8));
+    }
+  });
+
   it("keeps a flat plane flat and halves a ramp exactly", () => {
     const flat = new Uint8Array(64 * 36).fill(93);
     expect(scaled(flat, 64, 36, 27, 15, [1.3, 2.9, 50, 30]).every((v) => v === 93)).toBe(true);
@@ -118,7 +147,7 @@ describe("the WebAssembly scaler", () => {
     expect(scaleKernel()).not.toBeNull();
   });
 
-  it("gives the scalar loops' samples to the bit: up, down, at odd sizes, offsets, strides and steps, also reading a region where it lies in its memory", () => {
+  it("gives the scalar loops' samples to the bit, 8 and 12 bits: up, down, at odd sizes, offsets, strides and steps, also reading a region where it lies in its memory", () => {
     const next = random(11);
     const cases: {
       name: string;
@@ -140,33 +169,52 @@ describe("the WebAssembly scaler", () => {
     for (const c of cases) {
       for (let round = 0; round < 4; round++) {
         const sourceStride = c.sw * c.step + 3;
-        const data = noise(sourceStride * c.sh + 5, 1, 100 + round);
-        const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
         // Windows inside, across and past the edges.
         const x = coverAxis((next() - 0.3) * c.sw * 0.4, c.sw * (0.3 + next()), c.dw);
         const y = coverAxis((next() - 0.3) * c.sh * 0.4, c.sh * (0.3 + next()), c.dh);
-        const ways = ["kernel, in place", "kernel", "scalar"] as const;
-        const outs = ways.map((way) => {
-          useScaleKernel(way !== "scalar");
-          let from = src;
-          if (way === "kernel, in place") {
-            // As a region copied out of a frame straight into the scaler's memory.
-            const region = kernelRegion(data.length) as Uint8Array;
-            region.set(data);
-            from = { ...src, data: region };
-          }
-          const out = new Uint8Array(c.stride * c.dh + 2).fill(7);
-          scalePlane(from, { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh }, x, y);
-          return out;
-        });
-        expect(outs[0], `${c.name}, round ${round}, in place`).toEqual(outs[2]);
-        expect(outs[1], `${c.name}, round ${round}`).toEqual(outs[2]);
+        const length = sourceStride * c.sh + 5;
+        // 8-bit samples, and 12 bits in 16-bit words (HLG and PQ video).
+        for (const bits of [8, 12]) {
+          const ways = ["kernel, in place", "kernel", "scalar"] as const;
+          const outs = ways.map((way) => {
+            useScaleKernel(way !== "scalar");
+            let data: Samples =
+              bits === 8 ? noise(length, 1, 100 + round) : deepNoise(length, bits, 200 + round);
+            if (way === "kernel, in place") {
+              // As a region copied out of a frame straight into the scaler's memory.
+              const region = kernelRegion(data.byteLength) as Uint8Array;
+              const placed = bits === 8 ? region : new Uint16Array(region.buffer, region.byteOffset, length);
+              placed.set(data);
+              data = placed;
+            }
+            const out = (
+              bits === 8 ? new Uint8Array(c.stride * c.dh + 2) : new Uint16Array(c.stride * c.dh + 2)
+            ).fill(7);
+            const src = { data, offset: 5, stride: sourceStride, step: c.step, width: c.sw, height: c.sh };
+            scalePlane<Samples>(
+              src,
+              { data: out, offset: 2, stride: c.stride, width: c.dw, rows: c.dh },
+              x,
+              y,
+            );
+            return out;
+          });
+          expect(outs[0], `${c.name}, ${bits} bits, round ${round}, in place`).toEqual(outs[2]);
+          expect(outs[1], `${c.name}, ${bits} bits, round ${round}`).toEqual(outs[2]);
+        }
       }
     }
   });
 });
 
 describe("rotatePlane", () => {
+  it("keeps 16-bit samples as they are", () => {
+    const deep = Uint16Array.from({ length: 8 }, (_, i) => 1000 + i);
+    const turned = rotatePlane({ data: deep, offset: 0, stride: 4, step: 1, width: 4, height: 2 }, 90);
+    expect(turned.data).toBeInstanceOf(Uint16Array);
+    expect(Array.from(turned.data)).toEqual([4, 0, 5, 1, 6, 2, 7, 3].map((i) => 1000 + i));
+  });
+
   // Stored 4 × 2 with a distinct value per sample.
   const stored = Uint8Array.from({ length: 8 }, (_, i) => i);
   const cases = [

@@ -2,51 +2,27 @@
 // the same samples as the scalar loops, several times faster. Its memory holds one plane's
 // work at a time: the column taps, the row sums, the source rows read and the output rows.
 import { SCALE_KERNEL_BASE64 } from "./scaleKernelModule";
+import { type KernelExports, kernelBytes, lazyKernel } from "./wasmKernel";
 
-export interface ScaleKernel {
-  memory: WebAssembly.Memory;
+export interface ScaleKernel extends KernelExports {
   blendRows(a: number, b: number, out: number, n: number, wt: number, wy: number): void;
   /** `index` holds each output sample's left tap as a byte offset into the sums. */
   blendColumns(sums: number, index: number, weight: number, out: number, n: number): void;
+  /** The same two for 16-bit samples, their sums 32 bits wide. */
+  blendRows16(a: number, b: number, out: number, n: number, wt: number, wy: number): void;
+  blendColumns16(sums: number, index: number, weight: number, out: number, n: number): void;
 }
 
-let kernel: ScaleKernel | null | undefined;
-let disabled = false;
-
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
+const lazy = lazyKernel<ScaleKernel>(SCALE_KERNEL_BASE64);
 
 /** The kernel, or null where WebAssembly or its SIMD is missing (the scalar loops run then). */
 export function scaleKernel(): ScaleKernel | null {
-  if (disabled) return null;
-  if (kernel !== undefined) return kernel;
-  kernel = null;
-  try {
-    if (typeof WebAssembly !== "object") return null;
-    const bytes = bytesOf(SCALE_KERNEL_BASE64);
-    if (!WebAssembly.validate(bytes)) return null;
-    // A few hundred bytes: compiled synchronously, which every thread allows at this size.
-    kernel = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as ScaleKernel;
-  } catch {
-    kernel = null;
-  }
-  return kernel;
+  return lazy.kernel();
 }
 
 /** For tests: the scalar loops only, or the kernel again. */
 export function useScaleKernel(use: boolean): void {
-  disabled = !use;
-}
-
-/** The kernel's memory as bytes, at least `size` of them (growing it replaces earlier views). */
-export function kernelBytes(k: ScaleKernel, size: number): Uint8Array {
-  const have = k.memory.buffer.byteLength;
-  if (have < size) k.memory.grow(Math.ceil((size - have) / 65536));
-  return new Uint8Array(k.memory.buffer);
+  lazy.use(use);
 }
 
 /**

@@ -121,7 +121,7 @@ async function open(blob: Blob, start: number, deviceMemoryGb?: number): Promise
   const from = Math.max(0, start);
   walk = walkSamples(
     (await isHdrTrack(track))
-      ? decodedHdrSamples(track, from)
+      ? decodedHdrSamples(track, from, options)
       : new VideoSampleSink(track, options).samples(from),
   );
   // The first frame proves the decoder works before the export commits to this path.

@@ -17,13 +17,16 @@ export async function isHdrTrack(track: InputVideoTrack): Promise<boolean> {
 /**
  * The track's frames in presentation order from the key frame at or before `start`, as samples
  * the sample walk takes; each is the walk's to close. Fails when the platform cannot decode it.
+ * `options` are the device's decoder options (without frame threads where memory is short).
  */
 export async function* decodedHdrSamples(
   track: InputVideoTrack,
   start: number,
+  options: { optimizeForLatency?: boolean } = {},
 ): AsyncGenerator<VideoSample, void, unknown> {
-  const config = await track.getDecoderConfig();
-  if (!config) throw new Error("No decoder configuration");
+  const own = await track.getDecoderConfig();
+  if (!own) throw new Error("No decoder configuration");
+  const config = { ...own, ...options };
   const rotation = await track.getRotation();
   const sink = new EncodedPacketSink(track);
   const key = (await sink.getKeyPacket(start)) ?? (await sink.getFirstKeyPacket());

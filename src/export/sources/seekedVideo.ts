@@ -3,9 +3,9 @@
 // exactly to a frame's start rounds the time down and shows the frame before it about one time
 // in three, and a lead of half an output frame picks the next frame of a 25 or 24 fps source a
 // third of the time. A 1 ms lead gives the same frame as decoding.
-import { ALL_FORMATS, BlobSource, Input } from "mediabunny";
 import { sdrPictureOf } from "../../composition/hdrPicture";
 import type { ClipWindow } from "../../composition/timeline";
+import { fileTransferOf } from "../../media/fileTransfer";
 import { createInlinePlayer } from "../../media/mediaLoader";
 import type { Drawable } from "./stillPicture";
 
@@ -13,19 +13,6 @@ const SEEK_TIMEOUT_MS = 800;
 const SEEK_TOLERANCE = 0.01;
 const END_MARGIN = 0.001;
 const SEEK_LEAD = 0.001;
-
-/** The transfer a video file's colour boxes name, or null where it names none or cannot be read. */
-async function transferOfFile(blob: Blob): Promise<string | null> {
-  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
-  try {
-    const track = await input.getPrimaryVideoTrack();
-    return track ? ((await track.getColorSpace()).transfer ?? null) : null;
-  } catch {
-    return null;
-  } finally {
-    input.dispose();
-  }
-}
 
 function mediaFailed(): Error {
   return new Error("Media failed to load");
@@ -46,7 +33,7 @@ export class SeekedVideo {
   ) {}
 
   static async open(blob: Blob): Promise<SeekedVideo> {
-    const fileTransfer = await transferOfFile(blob);
+    const fileTransfer = await fileTransferOf(blob);
     const url = URL.createObjectURL(blob);
     const video = createInlinePlayer(true, "auto");
     const player = new SeekedVideo(video, url, fileTransfer);

@@ -1,18 +1,40 @@
 // A plane worker of a YUV export. It decodes one video (when told to open one), copies out of
 // each decoded frame only the part a band reads, in the frame's own YUV form, turns it upright,
-// scales it into the band and applies the clip's adjustment; bands of the same frame meant for
-// other workers go to them with the frame itself, so a slot's scaling is shared out. It also
-// scales bands of stills it was given. Nothing here touches RGB.
+// scales it into the band (an HLG or PQ band is brought to SDR then) and applies the clip's
+// adjustment; bands of the same frame meant for other workers go to them with the frame itself,
+// so a slot's scaling is shared out. It also scales bands of stills it was given. Nothing here
+// touches RGB.
 //
 // Frame choice is the decode path's: each asked time gets the frame whose display interval
 // holds it (start included), walking forward and holding the frame on show and the one after.
 import type { Input, VideoSample } from "mediabunny";
-import { deepPlaneForm, hdrTransferOfVideo, sdrTablesOf } from "../../composition/hdrPicture";
+import {
+  type DeepPlaneForm,
+  deepPlaneForm,
+  hdrTransferOfVideo,
+  sdrTablesOf,
+} from "../../composition/hdrPicture";
+import type { HdrTransfer } from "../../composition/hdrToSdr";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/colour";
-import { type BandPlan, bandRegion, scaleBand } from "../planes/cut";
-import { deepToPlanes, hdrToOutputPlanes } from "../planes/deep";
-import type { Plane, SlotBand, YuvPicture } from "../planes/planes";
-import { normaliseRotation, type Rotation, rotatePlane, storedRect, uprightSize } from "../planes/rotate";
+import { type BandPlan, bandRegion, scaleBand, scaleDeepBand } from "../planes/cut";
+import { deepPicture, deepToPlanes, type HdrSampleMap, hdrBandToSdr, hdrSampleMap } from "../planes/deep";
+import {
+  newBand,
+  type PictureOf,
+  type Plane,
+  type PlaneOf,
+  type Samples,
+  type SlotBand,
+  type YuvPicture,
+} from "../planes/planes";
+import {
+  normaliseRotation,
+  type Rect,
+  type Rotation,
+  rotatePlane,
+  storedRect,
+  uprightSize,
+} from "../planes/rotate";
 import { kernelRegion } from "../planes/scaleKernel";
 import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
 import { decodedHdrSamples, isHdrTrack } from "../sources/hdrSamples";
@@ -148,7 +170,7 @@ async function openVideo(blob: Blob, start: number, deviceMemoryGb?: number): Pr
   const hdr = await isHdrTrack(track);
   if (closing) throw new Error("The worker is closing");
   const walk = walkSamples(
-    hdr ? decodedHdrSamples(track, from) : new VideoSampleSink(track, options).samples(from),
+    hdr ? decodedHdrSamples(track, from, options) : new VideoSampleSink(track, options).samples(from),
   );
   walks.add(walk);
   // The first frame proves the decoder works before the export commits to this path.
@@ -220,13 +242,12 @@ function scratch(size: number): Uint8Array {
   return copyBuffer;
 }
 
-/** The planes of the upright `region` of a frame, copied out in the frame's own form. */
-async function copyRegion(
+/** The stored rectangle of the upright `region` of a frame, copied out in the frame's own form. */
+async function copyOut(
   source: CopySource,
   turn: Rotation,
-  region: { x: number; y: number; width: number; height: number },
-  from: YuvColour,
-): Promise<YuvPicture> {
+  region: Rect,
+): Promise<{ buffer: Uint8Array; layout: PlaneLayout[]; at: Rect }> {
   const visible = source.visibleRect ?? {
     left: 0,
     top: 0,
@@ -237,6 +258,12 @@ async function copyRegion(
   const rect = { x: visible.left + at.x, y: visible.top + at.y, width: at.width, height: at.height };
   const buffer = scratch(source.allocationSize({ rect }));
   const layout = await source.copyTo(buffer, { rect });
+  return { buffer, layout, at };
+}
+
+/** The planes of the upright `region` of a frame (not HLG or PQ), copied out in the frame's own form. */
+async function copyRegion(source: CopySource, turn: Rotation, region: Rect): Promise<YuvPicture> {
+  const { buffer, layout, at } = await copyOut(source, turn, region);
   const cw = (at.width + 1) >> 1;
   const ch = (at.height + 1) >> 1;
   const deep = deepPlaneForm(source.format);
@@ -244,15 +271,14 @@ async function copyRegion(
   if (rgb || deep) {
     let stored: YuvPicture;
     if (deep) {
-      const planes = {
+      stored = deepToPlanes({
         data: new Uint16Array(buffer.buffer, buffer.byteOffset, buffer.byteLength >> 1),
         layout,
         width: at.width,
         height: at.height,
         form: deep,
         fullRange: source.colorSpace.fullRange === true,
-      };
-      stored = from.hdr ? hdrToOutputPlanes(sdrTablesOf(from.hdr), planes) : deepToPlanes(planes);
+      });
     } else {
       stored = rgbaToYuv(buffer, at.width, at.height, {
         blueFirst: (source.format as string).startsWith("B"),
@@ -289,13 +315,73 @@ async function copyRegion(
     u = { data: buffer, offset: lu.offset, stride: lu.stride, step: 1, width: cw, height: ch };
     v = { data: buffer, offset: lv.offset, stride: lv.stride, step: 1, width: cw, height: ch };
   }
-  if (turn === 0) return { width: region.width, height: region.height, y, u, v };
-  const planes = [y, u, v].map((p, i) => {
+  const picture = { width: at.width, height: at.height, y, u, v };
+  return turn === 0 ? picture : turnUpright(picture, turn, turned);
+}
+
+/** A picture's planes turned upright, each into its buffer of `scratch` (grown where short). */
+function turnUpright<T extends Samples>(picture: PictureOf<T>, turn: Rotation, scratch: T[]): PictureOf<T> {
+  const [y, u, v] = [picture.y, picture.u, picture.v].map((p, i) => {
     const size = p.width * p.height;
-    if ((turned[i] as Uint8Array).length < size) turned[i] = new Uint8Array(size);
-    return rotatePlane(p, turn, turned[i]);
+    const have = scratch[i] as T;
+    if (have.length < size) scratch[i] = new (have.constructor as new (length: number) => T)(size);
+    return rotatePlane(p, turn, scratch[i]);
+  }) as [PlaneOf<T>, PlaneOf<T>, PlaneOf<T>];
+  const { width, height } = uprightSize(picture.width, picture.height, turn);
+  return { width, height, y, u, v };
+}
+
+const turnedDeep: Uint16Array[] = [new Uint16Array(0), new Uint16Array(0), new Uint16Array(0)];
+let deepBandBuffer = new Uint16Array(0);
+
+function deepBandSamples(size: number): Uint16Array {
+  if (deepBandBuffer.length < size) deepBandBuffer = new Uint16Array(size);
+  return deepBandBuffer.subarray(0, size);
+}
+
+/** The tables of each transfer, depth and range, in the units of the samples. */
+const sampleMaps = new Map<string, HdrSampleMap>();
+
+function sampleMapOf(transfer: HdrTransfer, form: DeepPlaneForm, fullRange: boolean): HdrSampleMap {
+  const key = `${transfer} ${form.bits} ${fullRange}`;
+  let map = sampleMaps.get(key);
+  if (!map) {
+    map = hdrSampleMap(sdrTablesOf(transfer), form, fullRange);
+    sampleMaps.set(key, map);
+  }
+  return map;
+}
+
+/**
+ * One band of an HLG or PQ frame: its region copied out, turned and scaled in its own samples,
+ * then brought to SDR at the band's size.
+ */
+async function hdrBand(
+  source: CopySource,
+  form: DeepPlaneForm,
+  transfer: HdrTransfer,
+  turn: Rotation,
+  region: Rect,
+  plan: BandPlan,
+): Promise<SlotBand> {
+  const { buffer, layout, at } = await copyOut(source, turn, region);
+  const fullRange = source.colorSpace.fullRange === true;
+  const stored = deepPicture({
+    data: new Uint16Array(buffer.buffer, buffer.byteOffset, buffer.byteLength >> 1),
+    layout,
+    width: at.width,
+    height: at.height,
+    form,
+    fullRange,
   });
-  return { width: region.width, height: region.height, y: planes[0]!, u: planes[1]!, v: planes[2]! };
+  const upright = turn === 0 ? stored : turnUpright(stored, turn, turnedDeep);
+  // A quarter turn swaps which way the chroma is subsampled.
+  const quarter = turn === 90 || turn === 270;
+  const chroma = quarter ? { shiftX: form.shiftY, shiftY: form.shiftX } : form;
+  const deep = scaleDeepBand(upright, region, plan, chroma, deepBandSamples);
+  const band = newBand(plan.width, plan.height, plan.parity, plan.chromaStart, plan.chromaEnd, spareBuffer);
+  hdrBandToSdr(sampleMapOf(transfer, form, fullRange), deep, band);
+  return band;
 }
 
 async function frameBands(
@@ -307,12 +393,15 @@ async function frameBands(
   const visible = source.visibleRect ?? { width: source.codedWidth, height: source.codedHeight };
   const stored = uprightSize(visible.width, visible.height, turn);
   const shown = shownSize(source, turn);
+  const deep = deepPlaneForm(source.format);
   const bands: SlotBand[] = [];
   for (const job of jobs) {
     const plan = inStoredPixels(job.plan, stored, shown);
     const region = bandRegion(plan, stored.width, stored.height);
-    const picture = await copyRegion(source, turn, region, from);
-    const band = scaleBand(picture, region, plan, undefined, spareBuffer);
+    const band =
+      deep && from.hdr
+        ? await hdrBand(source, deep, from.hdr, turn, region, plan)
+        : scaleBand(await copyRegion(source, turn, region), region, plan, undefined, spareBuffer);
     if (!colourPass(band, from, job.adjust, job.blended))
       throw new Error(`colour matrix ${from.matrix} is not read here`);
     bands.push(band);
