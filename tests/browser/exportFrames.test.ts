@@ -48,6 +48,20 @@ const COUNTER_CASES: CounterCase[] = [
   { name: "a 25 fps source", fixture: "counter-25fps-4s.mp4", fps: 25, frames: 120 },
 ];
 
+/** Every frame of the export `file` of case `c` shows the source frame its time falls in. */
+function expectEachFrameFromItsSource(file: string, c: CounterCase): void {
+  expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
+  const frames = decodeRgbFrames(file, W, H);
+  const start = c.clipStart ?? 0;
+  const wrong: string[] = [];
+  frames.forEach((rgb, i) => {
+    const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
+    const shown = readCounter(rgb, W, H / 2);
+    if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
+  });
+  expect(wrong).toEqual([]);
+}
+
 for (const path of ["decode", "seek"] as const) {
   test.describe(`${path} path`, () => {
     for (const c of COUNTER_CASES) {
@@ -57,16 +71,7 @@ for (const path of ["decode", "seek"] as const) {
         const { path: file, videoSources } = await saveAndDownload(page, path);
         expect(videoSources).toEqual([path]);
 
-        expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
-        const frames = decodeRgbFrames(file, W, H);
-        const start = c.clipStart ?? 0;
-        const wrong: string[] = [];
-        frames.forEach((rgb, i) => {
-          const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
-          const shown = readCounter(rgb, W, H / 2);
-          if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
-        });
-        expect(wrong).toEqual([]);
+        expectEachFrameFromItsSource(file, c);
       });
     }
 
@@ -111,6 +116,31 @@ for (const path of ["decode", "seek"] as const) {
     });
   });
 }
+
+test("seek path: seeks that land over a second late still show their own frames", async ({ page }) => {
+  // As on a loaded phone: the export's players (never in the page) land their first seeks late.
+  await page.addInitScript(() => {
+    const position = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+    let late = 3;
+    Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+      configurable: true,
+      get() {
+        return position.get!.call(this);
+      },
+      set(this: HTMLMediaElement, time: number) {
+        if (this.isConnected || late <= 0) return position.set!.call(this, time);
+        late--;
+        setTimeout(() => position.set!.call(this, time), 1200);
+      },
+    });
+  });
+  const c = COUNTER_CASES[1]!;
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
+  const { path: file, videoSources } = await saveAndDownload(page, "seek");
+  expect(videoSources).toEqual(["seek"]);
+  expectEachFrameFromItsSource(file, c);
+});
 
 // Stamped two frames late, as a player shows it: the first frame stands in before it. Only frame
 // decoding is held to this; the player's own seeks are not exact on such a file.

@@ -9,7 +9,12 @@ import type { ClipWindow } from "../../composition/timeline";
 import { createInlinePlayer } from "../../media/mediaLoader";
 import type { Drawable } from "./stillPicture";
 
-const SEEK_TIMEOUT_MS = 800;
+/**
+ * How long a player may take to show the frame it was sought to. A frame drawn before then is
+ * not the one asked for (while the seek runs the player has nothing to draw, and a drawing
+ * comes out black), so past it the export fails rather than go on with a wrong picture.
+ */
+export const SEEK_STALL_MS = 10_000;
 const SEEK_TOLERANCE = 0.01;
 const END_MARGIN = 0.001;
 const SEEK_LEAD = 0.001;
@@ -37,19 +42,22 @@ export class SeekedVideo {
   private mayBeHdr = true;
   /** The last frame brought to SDR, closed when the next replaces it. */
   private mapped: ImageBitmap | null = null;
+  /** Ends the seek under way, if any, with a failure: the player is let go under it. */
+  private abandonSeek: (() => void) | null = null;
 
   private constructor(
     private readonly video: HTMLVideoElement,
     private readonly url: string,
     /** The transfer the file's colour boxes name: a player's frames may name none. */
     private readonly fileTransfer: string | null,
+    private readonly stallMs: number,
   ) {}
 
-  static async open(blob: Blob): Promise<SeekedVideo> {
+  static async open(blob: Blob, stallMs = SEEK_STALL_MS): Promise<SeekedVideo> {
     const fileTransfer = await transferOfFile(blob);
     const url = URL.createObjectURL(blob);
     const video = createInlinePlayer(true, "auto");
-    const player = new SeekedVideo(video, url, fileTransfer);
+    const player = new SeekedVideo(video, url, fileTransfer, stallMs);
     try {
       await new Promise<void>((resolve, reject) => {
         const done = () => {
@@ -98,39 +106,47 @@ export class SeekedVideo {
   }
 
   /**
-   * Sets the position and waits until the player reports the seek done and has put the new
-   * frame up, or 800 ms. "seeked" alone comes, now and then, a frame too early: the picture
-   * then still is the one before.
+   * Sets the position and waits until the player reports the seek done, has put the new frame
+   * up and holds it to be drawn. "seeked" alone comes, now and then, a frame too early: the
+   * picture then still is the one before. Fails past the stall limit, or on a media error.
    */
   private seek(target: number): Promise<void> {
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
-      let timer = 0;
       let seeked = false;
       let shown = typeof video.requestVideoFrameCallback !== "function";
       let frameRequest = 0;
       const finish = (error?: Error) => {
-        clearTimeout(timer);
+        clearTimeout(stalled);
+        this.abandonSeek = null;
         video.removeEventListener("seeked", onSeeked);
+        video.removeEventListener("canplay", settle);
         video.removeEventListener("error", onError);
         if (!shown) video.cancelVideoFrameCallback(frameRequest);
         if (error) reject(error);
         else resolve();
       };
+      function settle() {
+        if (seeked && shown && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) finish();
+      }
       const onSeeked = () => {
         seeked = true;
-        if (shown) finish();
+        settle();
       };
       const onError = () => finish(mediaFailed());
       if (!shown) {
         frameRequest = video.requestVideoFrameCallback(() => {
           shown = true;
-          if (seeked) finish();
+          settle();
         });
       }
-      // After the wait the frame is drawn with whatever the player shows.
-      timer = window.setTimeout(() => finish(), SEEK_TIMEOUT_MS);
+      const stalled = window.setTimeout(
+        () => finish(new Error(`seek:stalled: no frame at ${target.toFixed(3)} s within ${this.stallMs} ms`)),
+        this.stallMs,
+      );
+      this.abandonSeek = () => finish(mediaFailed());
       video.addEventListener("seeked", onSeeked);
+      video.addEventListener("canplay", settle);
       video.addEventListener("error", onError);
       video.currentTime = target;
     });
@@ -139,6 +155,7 @@ export class SeekedVideo {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.abandonSeek?.();
     this.mapped?.close();
     this.mapped = null;
     this.video.pause();
