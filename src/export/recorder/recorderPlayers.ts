@@ -311,7 +311,16 @@ export function pictureLag(
   let stray = false;
   for (const source of sources) {
     const video = source.element;
-    if (!(video instanceof HTMLVideoElement) || !source.playing || video.paused || !video.muted) continue;
+    // A player that met damaged data holds its last picture as the stage's does: that is the
+    // clip as it plays, not a page that fell behind.
+    if (
+      !(video instanceof HTMLVideoElement) ||
+      video.error ||
+      !source.playing ||
+      video.paused ||
+      !video.muted
+    )
+      continue;
     const layer = clipAtTime(frozen, source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
     const shown = layer ? drawnMediaTime(source, video) : null;
     if (!layer || shown === null) continue;
