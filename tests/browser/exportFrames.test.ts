@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
 import {
+  type CounterCase,
   colourName,
   decodeRgbFrames,
-  type FixtureName,
+  expectEachFrameFromItsSource,
   openLayout,
   pickFile,
   pixel,
@@ -15,15 +16,6 @@ import {
 // A 180 × 320 source fills the whole 180 × 320 frame of a one-slot stack, bar for bar.
 const W = 180;
 const H = 320;
-
-interface CounterCase {
-  name: string;
-  fixture: FixtureName;
-  fps: number;
-  clipStart?: number;
-  clipEnd?: number;
-  frames: number;
-}
 
 const COUNTER_CASES: CounterCase[] = [
   { name: "untrimmed", fixture: "counter-30fps-6s.mp4", fps: 30, frames: 180 },
@@ -47,20 +39,6 @@ const COUNTER_CASES: CounterCase[] = [
   // 25 source frames per second into 30 output frames: some source frames show twice.
   { name: "a 25 fps source", fixture: "counter-25fps-4s.mp4", fps: 25, frames: 120 },
 ];
-
-/** Every frame of the export `file` of case `c` shows the source frame its time falls in. */
-function expectEachFrameFromItsSource(file: string, c: CounterCase): void {
-  expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
-  const frames = decodeRgbFrames(file, W, H);
-  const start = c.clipStart ?? 0;
-  const wrong: string[] = [];
-  frames.forEach((rgb, i) => {
-    const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
-    const shown = readCounter(rgb, W, H / 2);
-    if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
-  });
-  expect(wrong).toEqual([]);
-}
 
 for (const path of ["decode", "seek"] as const) {
   test.describe(`${path} path`, () => {
