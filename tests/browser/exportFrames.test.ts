@@ -95,30 +95,51 @@ for (const path of ["decode", "seek"] as const) {
   });
 }
 
-test("seek path: seeks that land over a second late still show their own frames", async ({ page }) => {
-  // As on a loaded phone: the export's players (never in the page) land their first seeks late.
-  await page.addInitScript(() => {
-    const position = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
-    let late = 3;
-    Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
-      configurable: true,
-      get() {
-        return position.get!.call(this);
-      },
-      set(this: HTMLMediaElement, time: number) {
-        if (this.isConnected || late <= 0) return position.set!.call(this, time);
-        late--;
-        setTimeout(() => position.set!.call(this, time), 1200);
-      },
-    });
+/** How a loaded phone's players keep an export waiting; run in the page before the app. */
+function slowPlayers(way: "first frame after its notice" | "seeks landing late"): void {
+  // Only the export's players, which are never in the page.
+  if (way === "first frame after its notice") {
+    const load = HTMLMediaElement.prototype.load;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      load.call(this);
+      if (!this.isConnected && this.hasAttribute("src"))
+        setTimeout(() => this.dispatchEvent(new Event("loadeddata")), 0);
+    };
+    return;
+  }
+  const position = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+  let late = 3;
+  Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+    configurable: true,
+    get() {
+      return position.get!.call(this);
+    },
+    set(this: HTMLMediaElement, time: number) {
+      if (this.isConnected || late <= 0) return position.set!.call(this, time);
+      late--;
+      setTimeout(() => position.set!.call(this, time), 1200);
+    },
   });
-  const c = COUNTER_CASES[1]!;
-  await openLayout(page, 1);
-  await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
-  const { path: file, videoSources } = await saveAndDownload(page, "seek");
-  expect(videoSources).toEqual(["seek"]);
-  expectEachFrameFromItsSource(file, c);
-});
+}
+
+const SLOW_PLAYERS = [
+  { way: "first frame after its notice", c: COUNTER_CASES[0]! },
+  // Over a second: longer than a player was once waited for.
+  { way: "seeks landing late", c: COUNTER_CASES[1]! },
+] as const;
+
+for (const { way, c } of SLOW_PLAYERS) {
+  test(`seek path: players slow as on a loaded phone (${way}) still give every frame its own picture`, async ({
+    page,
+  }) => {
+    await page.addInitScript(slowPlayers, way);
+    await openLayout(page, 1);
+    await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
+    const { path: file, videoSources } = await saveAndDownload(page, "seek");
+    expect(videoSources).toEqual(["seek"]);
+    expectEachFrameFromItsSource(file, c);
+  });
+}
 
 // Stamped two frames late, as a player shows it: the first frame stands in before it. Only frame
 // decoding is held to this; the player's own seeks are not exact on such a file.

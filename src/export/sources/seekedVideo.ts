@@ -32,6 +32,17 @@ async function transferOfFile(blob: Blob): Promise<string | null> {
   }
 }
 
+/** Whether the player has a frame to hand over: one it can be drawn with. */
+function holdsFrame(video: HTMLVideoElement): boolean {
+  if (typeof VideoFrame !== "function") return true;
+  try {
+    new VideoFrame(video).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function mediaFailed(): Error {
   return new Error("Media failed to load");
 }
@@ -42,8 +53,8 @@ export class SeekedVideo {
   private mayBeHdr = true;
   /** The last frame brought to SDR, closed when the next replaces it. */
   private mapped: ImageBitmap | null = null;
-  /** Ends the seek under way, if any, with a failure: the player is let go under it. */
-  private abandonSeek: (() => void) | null = null;
+  /** Ends the load or seek under way, if any, with a failure: the player is let go under it. */
+  private abandon: (() => void) | null = null;
 
   private constructor(
     private readonly video: HTMLVideoElement,
@@ -59,24 +70,14 @@ export class SeekedVideo {
     const video = createInlinePlayer(true, "auto");
     const player = new SeekedVideo(video, url, fileTransfer, stallMs);
     try {
-      await new Promise<void>((resolve, reject) => {
-        const done = () => {
-          video.removeEventListener("loadeddata", onData);
-          video.removeEventListener("error", onError);
-        };
-        const onData = () => {
-          done();
-          resolve();
-        };
-        const onError = () => {
-          done();
-          reject(mediaFailed());
-        };
-        video.addEventListener("loadeddata", onData);
-        video.addEventListener("error", onError);
-        video.src = url;
-        video.load();
-      });
+      await player.untilShown(
+        "loadeddata",
+        () => {
+          video.src = url;
+          video.load();
+        },
+        "first",
+      );
     } catch (error) {
       player.release();
       throw error;
@@ -91,7 +92,15 @@ export class SeekedVideo {
     let target = time + SEEK_LEAD;
     if (bounds.end > bounds.start) target = Math.min(Math.max(target, bounds.start), bounds.end - END_MARGIN);
     target = Math.min(Math.max(0, target), Math.max(0, duration - END_MARGIN));
-    if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE) await this.seek(target);
+    if (Math.abs(video.currentTime - target) > SEEK_TOLERANCE) {
+      await this.untilShown(
+        "seeked",
+        () => {
+          video.currentTime = target;
+        },
+        `at ${target.toFixed(3)} s`,
+      );
+    }
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (this.mayBeHdr) {
@@ -106,20 +115,27 @@ export class SeekedVideo {
   }
 
   /**
-   * Sets the position and waits until the player reports the seek done, has put the new frame
-   * up and holds it to be drawn. "seeked" alone comes, now and then, a frame too early: the
-   * picture then still is the one before. Fails past the stall limit, or on a media error.
+   * Starts a load or a seek (`change`) and waits until the player reports it done (`event`)
+   * and holds its frame to be drawn: one it has put up since, as "seeked" comes now and then a
+   * frame too early, when the picture still is the one before; after a load, any frame it can
+   * hand over (its first may be up before it is watched). A loaded device takes its time: the
+   * frame is waited for up to the stall limit, then the wait fails, as it does on a media error
+   * or when the player is let go.
    */
-  private seek(target: number): Promise<void> {
+  private untilShown(event: "loadeddata" | "seeked", change: () => void, frame: string): Promise<void> {
     const video = this.video;
     return new Promise<void>((resolve, reject) => {
-      let seeked = false;
+      let reported = false;
       let shown = typeof video.requestVideoFrameCallback !== "function";
       let frameRequest = 0;
+      let stalled = 0;
+      let settled = false;
       const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(stalled);
-        this.abandonSeek = null;
-        video.removeEventListener("seeked", onSeeked);
+        this.abandon = null;
+        video.removeEventListener(event, onReported);
         video.removeEventListener("canplay", settle);
         video.removeEventListener("error", onError);
         if (!shown) video.cancelVideoFrameCallback(frameRequest);
@@ -127,10 +143,20 @@ export class SeekedVideo {
         else resolve();
       };
       function settle() {
-        if (seeked && shown && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) finish();
+        if (!reported || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+        if (shown || (event === "loadeddata" && holdsFrame(video))) finish();
       }
-      const onSeeked = () => {
-        seeked = true;
+      const limit = () => {
+        if (stalled) return;
+        stalled = window.setTimeout(
+          () => finish(new Error(`seek:stalled: no frame ${frame} within ${this.stallMs} ms`)),
+          this.stallMs,
+        );
+      };
+      const onReported = () => {
+        reported = true;
+        // A load takes as long as the file does; only its frame is held to the limit.
+        if (event === "loadeddata") limit();
         settle();
       };
       const onError = () => finish(mediaFailed());
@@ -140,22 +166,19 @@ export class SeekedVideo {
           settle();
         });
       }
-      const stalled = window.setTimeout(
-        () => finish(new Error(`seek:stalled: no frame at ${target.toFixed(3)} s within ${this.stallMs} ms`)),
-        this.stallMs,
-      );
-      this.abandonSeek = () => finish(mediaFailed());
-      video.addEventListener("seeked", onSeeked);
+      if (event === "seeked") limit();
+      this.abandon = () => finish(mediaFailed());
+      video.addEventListener(event, onReported);
       video.addEventListener("canplay", settle);
       video.addEventListener("error", onError);
-      video.currentTime = target;
+      change();
     });
   }
 
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.abandonSeek?.();
+    this.abandon?.();
     this.mapped?.close();
     this.mapped = null;
     this.video.pause();
