@@ -272,19 +272,21 @@ function driveSong(
   }
 }
 
-/** The media time of the frame a player would be drawn with now; null where it cannot be read. */
+/**
+ * The media time of the frame a player is drawn with now: the last one it put on screen, or
+ * where the platform does not say, the one it hands over; null where neither can be read.
+ */
 function drawnMediaTime(source: Source, video: HTMLVideoElement): number | null {
-  if (typeof VideoFrame === "function") {
-    try {
-      const frame = new VideoFrame(video);
-      const time = frame.timestamp / 1e6;
-      frame.close();
-      return time;
-    } catch {
-      // no frame to take: the last one shown stands in
-    }
+  if (source.shown) return source.shown.media;
+  if (typeof VideoFrame !== "function") return null;
+  try {
+    const frame = new VideoFrame(video);
+    const time = frame.timestamp / 1e6;
+    frame.close();
+    return time;
+  } catch {
+    return null;
   }
-  return source.shown?.media ?? null;
 }
 
 export interface PictureLag {
