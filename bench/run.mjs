@@ -941,7 +941,7 @@ async function main() {
     return;
   }
   if (process.argv.includes("--long-use")) {
-    await benchLongUse({ serveBuild, launch, makeSource });
+    await benchLongUse({ serveBuild, makeSource });
     return;
   }
   const server = await createServer({

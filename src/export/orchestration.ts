@@ -181,7 +181,7 @@ export async function withExport(
     el.shareBtn.disabled = true;
     setExportMark(true);
     announceExportStart(exportsAsVideo(composition) ? "Encoding…" : "Composing…");
-    restStagePlayers();
+    await restStagePlayers();
     await yieldForPaint();
     controller.signal.throwIfAborted();
     persistAllSlots();

@@ -11,7 +11,7 @@ import { el, layerImg, layerVideo } from "../page/dom";
 import { hasExportMark, setStatus } from "../page/status";
 import { closeAllSettings, keepSheetOnClips, refreshSheetOn } from "./adjustSheet";
 import { restartPreviewClock } from "./preview";
-import { dropPoster } from "./stageRest";
+import { dropRestingFrame } from "./stageRest";
 import { announceStageChange, onStageChange, state } from "./stageState";
 
 /** Calls `listener` on every stage refresh, so controls outside the stage follow it. */
@@ -30,7 +30,7 @@ function detachView(view: HTMLImageElement | HTMLVideoElement): void {
     if (!view.paused) view.pause();
     view.onloadedmetadata = null;
     view.ondurationchange = null;
-    dropPoster(view);
+    dropRestingFrame(view);
   }
   if (view.hasAttribute("src")) {
     view.removeAttribute("src");
@@ -133,7 +133,7 @@ function detachVideoView(slot: number, layer: number): void {
   const video = layerVideo(slot, layer);
   if (!video) return;
   video.pause();
-  dropPoster(video);
+  dropRestingFrame(video);
   if (video.hasAttribute("src")) {
     video.removeAttribute("src");
     video.load();

@@ -124,3 +124,35 @@ test("two pages of one profile export long stacks at once: both files right, nei
     expect(probeVideo(path)).toMatchObject({ codec: "h264", frames: NOISE_FRAMES });
   }
 });
+
+test("a file whose page lets go of it only after the app has started again is removed once it does", async ({
+  page,
+  context,
+}) => {
+  // As a page closed on a busy device does: its hold on its file goes a while after the page.
+  await page.goto("/");
+  const name = `vornella-export-${Date.now()}-late00.mp4`;
+  await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(new Uint8Array(1024));
+    await writable.close();
+    await new Promise<void>((held) => {
+      void navigator.locks.request(`vornella-export-owner:${name}`, () => {
+        held();
+        return new Promise<void>((letGo) => {
+          (window as unknown as { letGo: () => void }).letGo = letGo;
+        });
+      });
+    });
+  }, name);
+
+  const again = await reopen(context);
+  // Its start found the file held and waits for it; meanwhile the file stays.
+  await expect
+    .poll(() => again.evaluate(async () => (await navigator.locks.query()).pending?.map((lock) => lock.name)))
+    .toContain(`vornella-export-owner:${name}`);
+  expect(await exportFileNames(again)).toEqual([name]);
+  await page.evaluate(() => (window as unknown as { letGo: () => void }).letGo());
+  await expect.poll(() => exportFileNames(again)).toEqual([]);
+});

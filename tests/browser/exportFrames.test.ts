@@ -1,8 +1,9 @@
 import { expect, test } from "@playwright/test";
 import {
+  type CounterCase,
   colourName,
   decodeRgbFrames,
-  type FixtureName,
+  expectEachFrameFromItsSource,
   openLayout,
   pickFile,
   pixel,
@@ -15,15 +16,6 @@ import {
 // A 180 × 320 source fills the whole 180 × 320 frame of a one-slot stack, bar for bar.
 const W = 180;
 const H = 320;
-
-interface CounterCase {
-  name: string;
-  fixture: FixtureName;
-  fps: number;
-  clipStart?: number;
-  clipEnd?: number;
-  frames: number;
-}
 
 const COUNTER_CASES: CounterCase[] = [
   { name: "untrimmed", fixture: "counter-30fps-6s.mp4", fps: 30, frames: 180 },
@@ -57,16 +49,7 @@ for (const path of ["decode", "seek"] as const) {
         const { path: file, videoSources } = await saveAndDownload(page, path);
         expect(videoSources).toEqual([path]);
 
-        expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
-        const frames = decodeRgbFrames(file, W, H);
-        const start = c.clipStart ?? 0;
-        const wrong: string[] = [];
-        frames.forEach((rgb, i) => {
-          const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
-          const shown = readCounter(rgb, W, H / 2);
-          if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
-        });
-        expect(wrong).toEqual([]);
+        expectEachFrameFromItsSource(file, c);
       });
     }
 
@@ -109,6 +92,52 @@ for (const path of ["decode", "seek"] as const) {
         expect(colourName(pixel(rgb, W, 175, 20))).toBe(stageTop);
       }
     });
+  });
+}
+
+/** How a loaded phone's players keep an export waiting; run in the page before the app. */
+function slowPlayers(way: "first frame after its notice" | "seeks landing late"): void {
+  // Only the export's players, which are never in the page.
+  if (way === "first frame after its notice") {
+    const load = HTMLMediaElement.prototype.load;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      load.call(this);
+      if (!this.isConnected && this.hasAttribute("src"))
+        setTimeout(() => this.dispatchEvent(new Event("loadeddata")), 0);
+    };
+    return;
+  }
+  const position = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+  let late = 3;
+  Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+    configurable: true,
+    get() {
+      return position.get!.call(this);
+    },
+    set(this: HTMLMediaElement, time: number) {
+      if (this.isConnected || late <= 0) return position.set!.call(this, time);
+      late--;
+      setTimeout(() => position.set!.call(this, time), 1200);
+    },
+  });
+}
+
+const SLOW_PLAYERS = [
+  { way: "first frame after its notice", c: COUNTER_CASES[0]! },
+  // Over a second: longer than a player was once waited for.
+  { way: "seeks landing late", c: COUNTER_CASES[1]! },
+] as const;
+
+for (const { way, c } of SLOW_PLAYERS) {
+  test(`seek path: players slow as on a loaded phone (${way}) still give every frame its own picture`, async ({
+    page,
+  }) => {
+    await page.addInitScript(slowPlayers, way);
+    await openLayout(page, 1);
+    await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
+    const { path: file, videoSources } = await saveAndDownload(page, "seek");
+    expect(videoSources).toEqual(["seek"]);
+    expectEachFrameFromItsSource(file, c);
   });
 }
 

@@ -423,6 +423,33 @@ export function readCounter(rgb: Buffer, width: number, y: number, x0 = 0, barWi
   return n;
 }
 
+/** A counter fixture alone in a one-slot stack, trimmed or not, and the frames its export holds. */
+export interface CounterCase {
+  name: string;
+  fixture: FixtureName;
+  fps: number;
+  clipStart?: number;
+  clipEnd?: number;
+  frames: number;
+}
+
+/**
+ * Every frame of `file`, the 180 × 320 export of counter case `c`, shows the source frame its
+ * time falls in.
+ */
+export function expectEachFrameFromItsSource(file: string, c: CounterCase): void {
+  const [width, height] = [180, 320];
+  expect(probeVideo(file)).toMatchObject({ width, height, frames: c.frames });
+  const start = c.clipStart ?? 0;
+  const wrong: string[] = [];
+  decodeRgbFrames(file, width, height).forEach((rgb, i) => {
+    const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
+    const shown = readCounter(rgb, width, height / 2);
+    if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
+  });
+  expect(wrong).toEqual([]);
+}
+
 /** The export files in the page's private file store, by name. */
 export function exportFileNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

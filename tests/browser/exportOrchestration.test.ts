@@ -190,69 +190,74 @@ test("Reset during an export calls it off: no file, every decoder and player let
   await expect(page.locator("#saveBtn")).toBeDisabled();
 });
 
-test("the stage rests during a video export: players unloaded behind a poster of their frame, back and playing after", async ({
+test("the stage rests during a video export: players unloaded behind a still of their frame, upright, back and playing after", async ({
   page,
 }) => {
-  await openLayout(page, 2);
+  await openLayout(page, 3);
   await placeClip(page, 0, 0, "green-320x180-5s.mp4");
   await placeClip(page, 1, 0, "grey-320x180-5s.mp4");
-  const videos = page.locator("#slot-0-video-0, #slot-1-video-0");
+  // Stored sideways with a turn to show: the still stands as the player showed it.
+  await placeClip(page, 2, 0, "rotated-portrait.mp4");
+  const videos = page.locator("#slot-0-video-0, #slot-1-video-0, #slot-2-video-0");
   await expect
     .poll(() => videos.evaluateAll((all) => all.map((v) => (v as HTMLVideoElement).readyState >= 2)))
-    .toEqual([true, true]);
+    .toEqual([true, true, true]);
   const during = await page.evaluate(async () => {
     const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
       "/src/export/orchestration.ts",
     );
+    const views = [0, 1, 2].map(
+      (slot) => document.getElementById(`slot-${slot}-video-0`) as HTMLVideoElement,
+    );
+    const topAndBottom = (picture: CanvasImageSource, width: number, height: number) => {
+      const ctx = new OffscreenCanvas(width, height).getContext("2d")!;
+      ctx.drawImage(picture, 0, 0, width, height);
+      const at = (y: number) => [...ctx.getImageData(width / 2, y * height, 1, 1).data.slice(0, 3)];
+      return { top: at(0.1), bottom: at(0.9) };
+    };
+    const turnedPlayer = topAndBottom(views[2]!, views[2]!.videoWidth, views[2]!.videoHeight);
     const status = document.getElementById("status")!;
     const saving = save();
     while (!/^Encoding… [1-9]\d?%$/.test(status.textContent ?? ""))
       await new Promise((r) => setTimeout(r, 5));
-    const views = [0, 1].map((slot) => document.getElementById(`slot-${slot}-video-0`) as HTMLVideoElement);
-    const posters = await Promise.all(
-      views.map(async (video) => {
-        const blob = await (await fetch(video.poster)).blob();
-        const bitmap = await createImageBitmap(blob);
-        const ctx = new OffscreenCanvas(1, 1).getContext("2d")!;
-        ctx.drawImage(bitmap, 0, 0, 1, 1);
-        return {
-          scheme: new URL(video.poster).protocol,
-          type: blob.type,
-          rgb: [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)],
-        };
-      }),
-    );
-    const resting = views.map((v) => ({ src: v.hasAttribute("src"), paused: v.paused }));
+    const stills = views.map((video) => {
+      const still = video.nextElementSibling as HTMLCanvasElement;
+      return {
+        tag: still.tagName,
+        shape: still.width > still.height ? "wide" : "tall",
+        covers: getComputedStyle(still).objectFit,
+        ...topAndBottom(still, still.width, still.height),
+      };
+    });
+    const resting = views.map((v) => ({ src: v.hasAttribute("src"), paused: v.paused, poster: v.poster }));
     await saving;
-    return { posters, resting };
+    return { stills, resting, turnedPlayer };
   });
-  expect(during.resting).toEqual([
-    { src: false, paused: true },
-    { src: false, paused: true },
+  expect(during.resting).toEqual(Array.from({ length: 3 }, () => ({ src: false, paused: true, poster: "" })));
+  expect(during.stills.map(({ tag, shape, covers }) => [tag, shape, covers])).toEqual([
+    ["CANVAS", "wide", "cover"],
+    ["CANVAS", "wide", "cover"],
+    ["CANVAS", "tall", "cover"],
   ]);
-  // A data URL: no temporary reference to release, even when the export ends before a frame.
-  expect(during.posters.map((p) => p.type)).toEqual(["image/jpeg", "image/jpeg"]);
-  expect(during.posters.map((p) => p.scheme)).toEqual(["data:", "data:"]);
-  expect(colourName(during.posters[0]!.rgb as [number, number, number])).toBe("green");
-  for (const channel of during.posters[1]!.rgb) expect(Math.abs(channel - 0x50)).toBeLessThan(16);
+  const [green, grey, turned] = during.stills;
+  expect(colourName(green!.top as [number, number, number])).toBe("green");
+  for (const channel of grey!.top) expect(Math.abs(channel - 0x50)).toBeLessThan(16);
+  const ends = ({ top, bottom }: { top: number[]; bottom: number[] }) =>
+    [top, bottom].map((rgb) => colourName(rgb as [number, number, number]));
+  expect(ends(during.turnedPlayer).sort()).toEqual(["blue", "red"]);
+  expect(ends(turned!)).toEqual(ends(during.turnedPlayer));
   await expect(page.locator("#status")).toHaveText("Saved to your downloads");
 
-  // Bound again: playing its own frames, the poster taken off.
+  // Bound again: playing its own frames, the still taken off.
   await expect
     .poll(() =>
       videos.evaluateAll((all) =>
         all.map((v) => {
           const video = v as HTMLVideoElement;
-          return {
-            src: video.hasAttribute("src"),
-            poster: video.hasAttribute("poster"),
-            playing: !video.paused,
-          };
+          return { src: video.hasAttribute("src"), playing: !video.paused };
         }),
       ),
     )
-    .toEqual([
-      { src: true, poster: false, playing: true },
-      { src: true, poster: false, playing: true },
-    ]);
+    .toEqual(Array.from({ length: 3 }, () => ({ src: true, playing: true })));
+  await expect(page.locator(".layer-rest")).toHaveCount(0);
 });

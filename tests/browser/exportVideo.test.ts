@@ -297,3 +297,58 @@ test("a decoder that gives up while its sources are let go leaves no player behi
   });
   expect(outcome).toEqual({ kind: "decode", settled: "refused", liveUrls: 0 });
 });
+
+test("a player whose seek never lands fails its frame at the stall limit, or at once when let go, never drawing another", async ({
+  page,
+}) => {
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-2s.mp4");
+  const outcomes = await page.evaluate(async () => {
+    const { openExportSources } = await window.appModule<
+      typeof import("/src/export/sources/exportSources.ts")
+    >("/src/export/sources/exportSources.ts");
+    const { freezeComposition } = await window.appModule<typeof import("/src/export/exportSnapshot.ts")>(
+      "/src/export/exportSnapshot.ts",
+    );
+    const { liveComposition } =
+      await window.appModule<typeof import("/src/composition/live.ts")>("/src/composition/live.ts");
+    // The export's players (never in the page) take every position asked of them and never go there.
+    const position = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+    Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+      configurable: true,
+      get() {
+        return position.get!.call(this);
+      },
+      set(this: HTMLMediaElement, time: number) {
+        if (this.isConnected) position.set!.call(this, time);
+      },
+    });
+    const frozen = freezeComposition(liveComposition);
+    const size = { width: 320, height: 568 };
+    const seekOnce = async (seekStallMs: number | undefined, letGo: boolean) => {
+      const options = { decodeVideos: false, ...(seekStallMs ? { seekStallMs } : {}) };
+      const sources = await openExportSources(frozen, size, options);
+      const asked = sources.at(0, 0)!.frameAt(1);
+      if (letGo) sources.release();
+      const message = await asked.then(
+        () => "drawn",
+        (error: Error) => error.message,
+      );
+      sources.release();
+      return message;
+    };
+    try {
+      return {
+        stalled: await seekOnce(300, false),
+        // At the default limit of seconds: only the release can end it first.
+        letGo: await seekOnce(undefined, true),
+      };
+    } finally {
+      Object.defineProperty(HTMLMediaElement.prototype, "currentTime", position);
+    }
+  });
+  expect(outcomes).toEqual({
+    stalled: expect.stringMatching(/^seek:stalled: no frame at 1\.001 s within 300 ms$/),
+    letGo: "Media failed to load",
+  });
+});

@@ -2,10 +2,11 @@ import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
 import { placeFixture } from "./app";
 import {
+  type CounterCase,
   colourName,
   decodeRgbFrames,
+  expectEachFrameFromItsSource,
   exportFileNames,
-  type FixtureName,
   keyFrameIndexes,
   openLayout,
   pickFile,
@@ -87,15 +88,6 @@ async function lastPath(page: Page): Promise<FramePath | null> {
   });
 }
 
-interface CounterCase {
-  name: string;
-  fixture: FixtureName;
-  fps: number;
-  clipStart?: number;
-  clipEnd?: number;
-  frames: number;
-}
-
 const COUNTER_CASES: CounterCase[] = [
   { name: "untrimmed", fixture: "counter-30fps-6s.mp4", fps: 30, frames: 180 },
   {
@@ -116,16 +108,7 @@ for (const c of COUNTER_CASES) {
     await placeClip(page, 0, 0, c.fixture, { clipStart: c.clipStart ?? 0, clipEnd: c.clipEnd ?? null });
     const { path: file } = await saveAndDownload(page);
     expect(await lastPath(page)).toBe("yuv");
-    expect(probeVideo(file)).toMatchObject({ width: W, height: H, frames: c.frames });
-    const frames = decodeRgbFrames(file, W, H);
-    const start = c.clipStart ?? 0;
-    const wrong: string[] = [];
-    frames.forEach((rgb, i) => {
-      const expected = Math.floor((start + i / 30) * c.fps + 1e-9);
-      const shown = readCounter(rgb, W, H / 2);
-      if (shown !== expected) wrong.push(`output ${i}: source ${shown}, expected ${expected}`);
-    });
-    expect(wrong).toEqual([]);
+    expectEachFrameFromItsSource(file, c);
   });
 }
 

@@ -5,6 +5,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { decodeStill, openLayout, pickFile, saveAndDownload } from "./exportMedia";
 import { type Box, DARK, type Image, inkIn, PURPLE, type Rgb, WHITE } from "./overlayPixels";
+import { layoutSettled } from "./settled";
 import { dumpDatabase } from "./storedProjects";
 
 const SCREENS = [
@@ -207,8 +208,9 @@ test("turning the phone with the overlay on the stage changes neither the kept r
 
   await page.setViewportSize({ width: 844, height: 390 });
   await expect.poll(stageWidth).toBeLessThan(uprightWidth * 0.6);
-  // Past the orientation settle, and a few frames for the stage to lay out again.
+  // Past the orientation settle, whatever it does, and the stage laid out again at rest.
   await page.waitForTimeout(600);
+  await layoutSettled(page, ["#stage", "#textOverlay"]);
   expect(await storedOverlay(page)).toEqual(keptUpright);
   // The same layout, to a twentieth of a reference pixel, goes to every frame path and thumbnail.
   expectAlike(await capturedLayout(page), layoutUpright, 0.05);

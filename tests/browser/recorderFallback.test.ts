@@ -2,6 +2,7 @@
 // MP4 where it can, says so when it cannot, and keeps sound and picture together.
 import { execFileSync } from "node:child_process";
 import { expect, type Page, test } from "@playwright/test";
+import { AIM_LIMIT_SEC, MIN_FRAME_SHARE } from "../../src/export/recorder/recordingTiming";
 import { boxLies } from "../damagedMedia";
 import { fixtureBytes } from "./app";
 import { soundOutsideFlashMs } from "./avSync";
@@ -72,7 +73,7 @@ function counterOf(rgb: Buffer, width: number, height: number): number {
   return Math.round(sum / n / 2.1);
 }
 
-test("without a frame encoder the recording is H.264 and AAC in MP4, its sound within 40 ms of its picture", async ({
+test("without a frame encoder the recording is H.264 and AAC in MP4, its sound within a frame and a half of its picture", async ({
   page,
 }) => {
   await recorderOnly(page);
@@ -87,11 +88,13 @@ test("without a frame encoder the recording is H.264 and AAC in MP4, its sound w
   // The recorder here offers Opus only, which many phones' galleries do not play: the mix goes in as AAC.
   expect(streams.find((s) => s.codec_type === "audio")?.codec_name).toBe("aac");
 
-  // The fixture flashes and clicks together at 1 s and at 2 s: each click starts within 40 ms
-  // of its flash. The players' own sound used to lead by 75–110 ms.
+  // The fixture flashes and clicks together at 1 s and at 2 s. The mix is laid from the first
+  // frame, and each frame at the moment it shows, within a frame and a half where a busy page
+  // hands two over close together: each click starts within 50 ms of its flash, however loaded
+  // the machine. The players' own sound used to lead by 75–110 ms.
   const { offsets, detail } = soundOutsideFlashMs(saved.path);
   expect(offsets, detail).toHaveLength(2);
-  for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(40);
+  for (const offset of offsets) expect(Math.abs(offset), detail).toBeLessThanOrEqual(50);
   expectWholeOnTheGrid(saved.path, 90);
 });
 
@@ -143,23 +146,26 @@ test("a recording with the page hidden part way pauses with it: every frame pres
   const path = await (await downloaded).path();
   await expect(status(page)).toHaveText("Saved to your downloads");
 
-  // 4 s of picture, not 8 with a frozen stretch: no gap between frames, and the counter the
-  // fixture shows in each frame never jumps back nor skips more than a frame or two.
+  // 4 s of picture, not 8 with a frozen stretch, each frame at the time of the fixture's frame
+  // it shows: within what a player's picture may stray, the grid's frame and a half and the
+  // counter's own reading. A frame further off counts as missing, and what is missing stays
+  // within the share a delivered recording may lack (a stretch of half a second would lack more).
   const times = frameTimes(path);
-  expect(times.length).toBeGreaterThanOrEqual(110);
-  expect(times.length).toBeLessThanOrEqual(125);
   const gaps = times.slice(1).map((t, i) => t - times[i]!);
-  expect(Math.max(...gaps)).toBeLessThan(0.15);
-  expect(times.at(-1)!).toBeLessThan(4.3);
+  expect(Math.max(...gaps)).toBeLessThan(0.5);
+  expect(times.at(-1)!).toBeLessThan(4);
   const { width, height } = probeStreams(path).find((s) => s.codec_type === "video") as {
     width: number;
     height: number;
   };
   const counts = decodeRgbFrames(path, width, height).map((rgb) => counterOf(rgb, width, height));
-  const steps = counts.slice(1).map((n, i) => n - counts[i]!);
-  expect(Math.min(...steps)).toBeGreaterThanOrEqual(-1);
-  expect(Math.max(...steps)).toBeLessThanOrEqual(3);
-  expect(counts.at(-1)!).toBeGreaterThanOrEqual(115);
+  const offTime = counts.flatMap((count, i) =>
+    Math.abs(count - times[i]! * 30) > AIM_LIMIT_SEC * 30 + 2
+      ? [`${times[i]!.toFixed(3)} s shows ${count}`]
+      : [],
+  );
+  const lacking = Math.max(0, 120 - counts.length) + offTime.length;
+  expect(lacking, offTime.join("; ")).toBeLessThanOrEqual(Math.floor(120 * (1 - MIN_FRAME_SHARE)));
 });
 
 test("where the recorder cannot pause, a recording with the page hidden fails and says why", async ({

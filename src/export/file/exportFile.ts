@@ -94,17 +94,32 @@ async function removeOwn(root: Directory, name: string): Promise<void> {
   disown(name);
 }
 
-/** Removes a file another page made, unless that page still owns it. */
+/** Files of other pages' whose owner this page waits to let go. */
+const awaited = new Set<string>();
+
+/**
+ * Removes a file another page made, unless that page still owns it; if it does, once it lets
+ * go. A page that closed or died lets go a moment after it is gone, later on a busy device, and
+ * a living one only once it has removed the file itself: what is still there then is left over.
+ */
 async function removeLeftOver(root: Directory, name: string): Promise<void> {
   const manager = locks();
   if (!manager) {
     if (Date.now() - madeAt(name) >= LEFT_BEHIND_MS) await root.removeEntry(name).catch(() => {});
     return;
   }
+  const remove = () => root.removeEntry(name).catch(() => {});
   // Taken only if free: while this page holds it, no other page can start owning the file.
-  await manager.request(ownerLock(name), { ifAvailable: true }, async (lock) => {
-    if (lock) await root.removeEntry(name).catch(() => {});
+  const free = await manager.request(ownerLock(name), { ifAvailable: true }, async (lock) => {
+    if (lock) await remove();
+    return lock !== null;
   });
+  if (free || awaited.has(name)) return;
+  awaited.add(name);
+  void manager
+    .request(ownerLock(name), remove)
+    .catch(() => {})
+    .finally(() => awaited.delete(name));
 }
 
 /** Removes every export file nobody reads any more, also those an earlier visit left behind. */

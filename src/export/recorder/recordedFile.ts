@@ -22,7 +22,7 @@ import {
 } from "mediabunny";
 import type { ExportAudio } from "../sound/audioMix";
 import { pickAacRoute, prepareAudioTrack } from "../sound/audioTrack";
-import { frameSlots, recordingShortfall } from "./recordingTiming";
+import { frameMoments, frameSlots, recordingShortfall } from "./recordingTiming";
 
 /** Said when the page fell behind while recording and the file lacks frames or sound. */
 export const RECORDING_INCOMPLETE_MESSAGE = "The recording fell behind — try again with other apps closed";
@@ -46,6 +46,14 @@ export interface RecordingWanted {
    * not play), on the picture's clock from its first frame.
    */
   mix?: ExportAudio | null;
+  /**
+   * The moment on the recording's clock, in seconds, each frame the page handed over shows, in
+   * order (when it was drawn, less how far its players' pictures trailed); null where the
+   * recorder samples the surface on its own clock.
+   */
+  drawnAt?: readonly number[] | null;
+  /** How many of those showed a player further off the clock than its aim allows. */
+  strayed?: number;
 }
 
 async function allPackets(sink: EncodedPacketSink): Promise<EncodedPacket[]> {
@@ -56,18 +64,22 @@ async function allPackets(sink: EncodedPacketSink): Promise<EncodedPacket[]> {
 
 /**
  * The picture's packets in decode order, each at its grid slot and lasting until the next one
- * shows; frames the recorder took after the composition's end are left off the end.
+ * shows; frames the recorder took after the composition's end are left off the end. Placed by
+ * the moments the page drew them for where `drawnAt` matches them (recordingTiming.ts).
  */
 function onTheGrid(
   packets: EncodedPacket[],
-  origin: number,
   { duration, fps }: RecordingWanted,
+  drawnAt: readonly number[] | null,
 ): EncodedPacket[] {
   const byTime = packets
     .map((_, i) => i)
     .sort((a, b) => (packets[a]?.timestamp ?? 0) - (packets[b]?.timestamp ?? 0));
   const slots = frameSlots(
-    byTime.map((i) => (packets[i]?.timestamp ?? 0) - origin),
+    frameMoments(
+      byTime.map((i) => packets[i]?.timestamp ?? 0),
+      drawnAt,
+    ),
     fps,
   );
   const endSlot = Math.round(duration * fps);
@@ -118,7 +130,9 @@ async function rewrite(
     await output.start();
     await aacTrack?.write();
     let meta: EncodedVideoChunkMetadata | undefined = { decoderConfig: videoConfig };
-    for (const packet of onTheGrid(pictures, first, wanted)) {
+    // The recorder's own sound is timed by its stamps, so its picture is too.
+    const drawnAt = soundOut ? null : (wanted.drawnAt ?? null);
+    for (const packet of onTheGrid(pictures, wanted, drawnAt)) {
       await videoOut.add(packet, meta);
       meta = undefined;
     }
@@ -198,12 +212,19 @@ export async function deliverableRecording(recording: Blob, wanted: RecordingWan
     const sound = await input.getPrimaryAudioTrack();
     const soundEnd = sound ? await sound.computeDuration() : null;
     shortfall = recordingShortfall(
-      { frames, endSlot, soundEnd },
+      { frames, endSlot, soundEnd, strayed: wanted.strayed ?? 0 },
       wanted.duration,
       wanted.fps,
       wanted.withSound,
     );
-    if (shortfall) console.warn("The recording falls short", { frames, endSlot, soundEnd, shortfall });
+    if (shortfall)
+      console.warn("The recording falls short", {
+        frames,
+        endSlot,
+        soundEnd,
+        strayed: wanted.strayed,
+        shortfall,
+      });
   } catch (error) {
     console.warn("The recording does not read back", error);
     throw new Error(RECORDING_UNREADABLE_MESSAGE);

@@ -23,6 +23,7 @@ import {
   openSong,
   openSource,
   park,
+  pictureLag,
   releaseSources,
   type Source,
 } from "./recorderPlayers";
@@ -219,6 +220,11 @@ export async function encodeWithRecorder(
     // Nothing is recorded while the app is away: a page hidden already starts once it shows.
     await untilShown(signal);
     recorder.start(RECORDER_SLICE_MS);
+    // The moment each handed-over frame shows, on the recording's clock, and how many showed
+    // a player further off it than its aim allows. Players heard on their own clocks are never
+    // aimed: their recording keeps the recorder's timing.
+    const drawnAt: number[] | null = takeFrame && !playersHeard ? [0] : null;
+    let strayed = 0;
     takeFrame?.();
     const startedAt = performance.now();
     const graph = context;
@@ -239,8 +245,15 @@ export async function encodeWithRecorder(
         drawOverlay,
       });
       const tick = Math.floor(elapsed * RECORDER_FPS);
-      if (tick !== lastTick) {
+      // A frame at the end is past the composition, and one handed over just before the
+      // recorder stops may never reach it: the last one goes a display frame before the stop.
+      if (tick !== lastTick && elapsed < D) {
         takeFrame?.();
+        if (drawnAt) {
+          const shown = pictureLag(frozen, sources, elapsed, D);
+          drawnAt.push(elapsed - shown.lag);
+          if (shown.stray) strayed++;
+        }
         lastTick = tick;
       }
       onProgress({
@@ -265,6 +278,8 @@ export async function encodeWithRecorder(
       fps: RECORDER_FPS,
       withSound: withAudio,
       mix,
+      drawnAt,
+      strayed,
     });
     return { ...recorded, extension };
   } finally {

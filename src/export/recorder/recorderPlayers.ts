@@ -10,6 +10,7 @@ import { type MusicLayout, musicGainFromLayout, musicLayout } from "../../compos
 import { clipAtTime, getClipWindow } from "../../composition/timeline";
 import { createInlinePlayer, releaseElement, waitForEvent } from "../../media/mediaLoader";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
+import { AIM_LIMIT_SEC } from "./recordingTiming";
 
 /** A clip shorter than its slot rests this far before its window's end. */
 const END_HOLD = 0.05;
@@ -17,8 +18,6 @@ const END_HOLD = 0.05;
 const PARK_TIMEOUT_MS = 3000;
 /** How far a silent player's picture may stray from the clock before it is nudged back. */
 const AIM_TOLERANCE = 0.015;
-/** Beyond this a silent player is sent to its place at once rather than nudged. */
-const AIM_JUMP = 0.15;
 /** Rates that pull a silent player's picture back onto the clock without a visible jump. */
 const CATCH_UP_RATE = 1.3;
 const HOLD_BACK_RATE = 0.8;
@@ -187,7 +186,7 @@ function aimSilentPlayer(source: Source, video: HTMLVideoElement, target: number
   const shown = source.shown;
   const showing = shown ? shown.media + (performance.now() - shown.at) / 1000 : video.currentTime;
   const drift = target - showing;
-  if (Math.abs(drift) > AIM_JUMP) {
+  if (Math.abs(drift) > AIM_LIMIT_SEC) {
     video.playbackRate = 1;
     video.currentTime = target;
     return;
@@ -271,6 +270,68 @@ function driveSong(
     audio.play().catch(() => {});
     source.playing = true;
   }
+}
+
+/**
+ * The media time of the frame a player is drawn with now: the last one it put on screen, or
+ * where the platform does not say, the one it hands over; null where neither can be read.
+ */
+function drawnMediaTime(source: Source, video: HTMLVideoElement): number | null {
+  if (source.shown) return source.shown.media;
+  if (typeof VideoFrame !== "function") return null;
+  try {
+    const frame = new VideoFrame(video);
+    const time = frame.timestamp / 1e6;
+    frame.close();
+    return time;
+  } catch {
+    return null;
+  }
+}
+
+export interface PictureLag {
+  /** Seconds the playing silent players' pictures trail the clock, on average (0 with none). */
+  lag: number;
+  /** Whether one of them is off the clock by more than its aim allows. */
+  stray: boolean;
+}
+
+/**
+ * How far the pictures a frame drawn now shows trail the clock: a busy page's players fall a
+ * frame or more behind before they are aimed back, and the frame shows them as they are, so
+ * the moment it shows is the clock less the lag. Only playing silent players count: a paused
+ * one holds the picture of its place, and one heard on its own clock is never aimed.
+ */
+export function pictureLag(
+  frozen: FrozenComposition,
+  sources: Source[],
+  elapsed: number,
+  D: number,
+): PictureLag {
+  let sum = 0;
+  let count = 0;
+  let stray = false;
+  for (const source of sources) {
+    const video = source.element;
+    // A player that met damaged data holds its last picture as the stage's does: that is the
+    // clip as it plays, not a page that fell behind.
+    if (
+      !(video instanceof HTMLVideoElement) ||
+      video.error ||
+      !source.playing ||
+      video.paused ||
+      !video.muted
+    )
+      continue;
+    const layer = clipAtTime(frozen, source.slot, elapsed, D).find((l) => l.clipIndex === source.clip);
+    const shown = layer ? drawnMediaTime(source, video) : null;
+    if (!layer || shown === null) continue;
+    const lag = getClipWindow(frozen, source.slot, source.clip).start + layer.localTime - shown;
+    if (Math.abs(lag) > AIM_LIMIT_SEC) stray = true;
+    sum += Math.min(AIM_LIMIT_SEC, Math.max(-AIM_LIMIT_SEC, lag));
+    count++;
+  }
+  return { lag: count > 0 ? sum / count : 0, stray };
 }
 
 function naturalSize(element: HTMLVideoElement | HTMLImageElement): { width: number; height: number } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameSlots, recordingShortfall } from "./recordingTiming";
+import { frameMoments, frameSlots, recordingShortfall } from "./recordingTiming";
 
 const at30 = (...frames: number[]) => frames.map((f) => f / 30);
 
@@ -26,6 +26,25 @@ describe("frameSlots", () => {
   });
 });
 
+describe("frameMoments", () => {
+  // Stamped as a busy page hands frames over: the first taken late, one later taken late too.
+  const stamps = [10.05, 10.07, 10.1, 10.18, 10.2];
+  const drawn = [0, 0.033, 0.067, 0.1, 0.133];
+  it.each([
+    { what: "every frame handed over: where each was drawn", drawnAt: drawn, want: drawn },
+    { what: "a frame lost: the stamps", drawnAt: drawn.slice(0, 4), want: [0, 0.02, 0.05, 0.13, 0.15] },
+    {
+      what: "drawn on the recorder's own clock: the stamps",
+      drawnAt: null,
+      want: [0, 0.02, 0.05, 0.13, 0.15],
+    },
+    { what: "drawn from a later start: from the first", drawnAt: drawn.map((t) => t + 1), want: drawn },
+  ])("$what", ({ drawnAt, want }) => {
+    const moments = frameMoments(stamps, drawnAt).map((t) => Math.round(t * 1000));
+    expect(moments).toEqual(want.map((t) => Math.round(t * 1000)));
+  });
+});
+
 describe("recordingShortfall", () => {
   it.each([
     {
@@ -44,6 +63,19 @@ describe("recordingShortfall", () => {
     {
       what: "a quarter missing",
       facts: { frames: 89, endSlot: 120, soundEnd: null },
+      sound: false,
+      want: "frames",
+    },
+    // Frames that showed a player far off their moment are as good as missing.
+    {
+      what: "a few frames missing and as many far off their time",
+      facts: { frames: 115, strayed: 3, endSlot: 120, soundEnd: null },
+      sound: false,
+      want: null,
+    },
+    {
+      what: "a tenth of the frames far off their time",
+      facts: { frames: 120, strayed: 13, endSlot: 120, soundEnd: null },
       sound: false,
       want: "frames",
     },

@@ -25,6 +25,26 @@ export function frameSlots(times: readonly number[], fps: number): number[] {
   return slots;
 }
 
+/**
+ * The moment each recorded frame shows, in seconds from the first, in the order of `stamps`
+ * (the recorder's, rising). The recorder stamps a frame when it takes it, which a busy page
+ * delays by a varying part of a frame, the first one most; the page knows the moment on its
+ * clock each frame it drew shows. Where the recording holds exactly the frames the page handed
+ * over (`drawnAt`, in the order it handed them), each is placed at that moment; where it holds
+ * more or fewer, no frame can be told for certain, and the stamps stand.
+ */
+export function frameMoments(stamps: readonly number[], drawnAt: readonly number[] | null): number[] {
+  if (drawnAt && drawnAt.length === stamps.length) return drawnAt.map((t) => t - (drawnAt[0] ?? 0));
+  const first = stamps[0] ?? 0;
+  return stamps.map((t) => t - first);
+}
+
+/**
+ * How far a silent player's picture may stray from the clock: beyond it the player is sent to
+ * its place at once, and a frame that showed it that far off counts as missing.
+ */
+export const AIM_LIMIT_SEC = 0.15;
+
 /** How much of a recording's picture may be missing before it is not delivered as the composition. */
 export const MIN_FRAME_SHARE = 0.9;
 /** How far short of the composition's end the picture and the sound may stop. */
@@ -33,6 +53,8 @@ export const END_SLACK_SEC = 0.25;
 export interface RecordingFacts {
   /** Frames on the grid, and the slot past the last one. */
   frames: number;
+  /** Frames that showed a player off the clock by more than its aim allows: as good as missing. */
+  strayed?: number;
   endSlot: number;
   /** End in seconds of the last sound packet; null when there is no sound track. */
   soundEnd: number | null;
@@ -41,7 +63,8 @@ export interface RecordingFacts {
 /**
  * What is wrong with a recording of `duration` seconds at `fps`, or null when nothing is: too
  * few frames for its length (the page fell behind and frames went missing), a picture or a
- * sound that stops short, or no sound where some was wanted.
+ * sound that stops short, or no sound where some was wanted. A frame that showed a player far off
+ * its time counts as missing: its picture is not the composition's at that moment.
  */
 export function recordingShortfall(
   facts: RecordingFacts,
@@ -50,7 +73,7 @@ export function recordingShortfall(
   withSound: boolean,
 ): "frames" | "sound" | null {
   const expected = Math.round(duration * fps);
-  if (facts.frames < expected * MIN_FRAME_SHARE) return "frames";
+  if (facts.frames - (facts.strayed ?? 0) < expected * MIN_FRAME_SHARE) return "frames";
   if (facts.endSlot / fps < duration - END_SLACK_SEC) return "frames";
   if (withSound && !(facts.soundEnd !== null && facts.soundEnd >= duration - END_SLACK_SEC)) return "sound";
   return null;

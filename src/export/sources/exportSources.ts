@@ -9,7 +9,7 @@ import { slotHeights } from "../../composition/geometry";
 import { type ClipWindow, getClipWindow } from "../../composition/timeline";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
 import { DecodedVideo, type DecodeLimits } from "./decodedVideo";
-import { SeekedVideo } from "./seekedVideo";
+import { SEEK_STALL_MS, SeekedVideo } from "./seekedVideo";
 import { type Drawable, openStillPicture } from "./stillPicture";
 
 export type VideoSourceKind = "decode" | "seek";
@@ -34,11 +34,14 @@ export interface SourceOptions {
   openStallMs?: number;
   /** How long a decoding worker may take to hand over one picture before a player takes over. */
   frameStallMs?: number;
+  /** How long a player may take to show the frame it was sought to before the export fails. */
+  seekStallMs?: number;
 }
 
 interface ResolvedOptions {
   decodeVideos: boolean;
   limits: DecodeLimits;
+  seekMs: number;
 }
 
 const DEFAULT_STALL_MS = 10_000;
@@ -69,7 +72,7 @@ async function openVideo(
   let decoded = options.decodeVideos
     ? await DecodedVideo.open(blob, bounds.start, box, clip.pan, options.limits)
     : null;
-  let player = decoded ? null : await SeekedVideo.open(blob);
+  let player = decoded ? null : await SeekedVideo.open(blob, options.seekMs);
   let released = false;
   return {
     get kind() {
@@ -90,7 +93,7 @@ async function openVideo(
           console.warn("Frame decoding failed midway; seeking a player instead", error);
           decoded.release();
           decoded = null;
-          const opened = await SeekedVideo.open(blob);
+          const opened = await SeekedVideo.open(blob, options.seekMs);
           if (released) {
             opened.release();
             throw mediaFailed();
@@ -141,6 +144,7 @@ export async function openExportSources(
       openMs: options.openStallMs ?? DEFAULT_STALL_MS,
       frameMs: options.frameStallMs ?? DEFAULT_STALL_MS,
     },
+    seekMs: options.seekStallMs ?? SEEK_STALL_MS,
   };
   const boxes = slotBoxes(frozen, size);
   const jobs: Promise<{ slot: number; clip: number; source: ClipSource }>[] = [];
