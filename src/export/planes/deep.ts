@@ -136,8 +136,9 @@ const CR_OUT = 224 / (2 * (1 - KR));
  * Brings a scaled band of HLG or PQ samples to SDR in the output colour (BT.709, limited range),
  * into `out` of the same shape. Each luma sample goes through R'G'B' with the chroma sample of
  * its block; the new chroma comes from the block's averaged SDR R'G'B', as an encoder fed the
- * RGB frame makes it. Tables are read with linear interpolation, inline: this runs on every
- * pixel of every HDR band.
+ * RGB frame makes it. The light table is read with linear interpolation, the finer SDR table
+ * at its nearest entry, inline: this runs on every pixel of every HDR band (in the kernel where
+ * the platform runs it).
  */
 export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
   const kernel = hdrKernel();
