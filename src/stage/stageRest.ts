@@ -120,11 +120,29 @@ export function dropRestingFrame(video: HTMLVideoElement): void {
   frame.canvas.height = 0;
 }
 
+/** A still that takes longer than this is not waited for: the export needs the player let go. */
+const STILL_WAIT_MS = 1000;
+
+/** The player's frame, or null when it is not there in time (it is let go when it comes). */
+function frameInTime(video: HTMLVideoElement): Promise<ImageBitmap | null> {
+  const taking = frameOf(video);
+  return new Promise((resolve) => {
+    const late = setTimeout(() => {
+      resolve(null);
+      void taking.then((bitmap) => bitmap?.close());
+    }, STILL_WAIT_MS);
+    void taking.then((bitmap) => {
+      clearTimeout(late);
+      resolve(bitmap);
+    });
+  });
+}
+
 async function rest(video: HTMLVideoElement): Promise<void> {
   if (!video.paused) video.pause();
   dropRestingFrame(video);
   const source = video.getAttribute("src");
-  const bitmap = await frameOf(video);
+  const bitmap = await frameInTime(video);
   // Let go or bound to another clip meanwhile: the frame is no longer the player's.
   if (video.getAttribute("src") !== source) {
     bitmap?.close();

@@ -261,3 +261,43 @@ test("the stage rests during a video export: players unloaded behind a still of 
     .toEqual(Array.from({ length: 3 }, () => ({ src: true, playing: true })));
   await expect(page.locator(".layer-rest")).toHaveCount(0);
 });
+
+test("a still of the stage that never comes does not hold the export: the players rest without one", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const never = () => new Promise<never>(() => {});
+    // Only a player's frame never gives its pixels; the export's own frames do.
+    const Frame = VideoFrame;
+    window.VideoFrame = class extends Frame {
+      constructor(...args: ConstructorParameters<typeof VideoFrame>) {
+        super(...args);
+        if (args[0] instanceof HTMLVideoElement) this.copyTo = never;
+      }
+    } as typeof VideoFrame;
+    const take = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((source: ImageBitmapSource, ...rest: never[]) =>
+      source instanceof HTMLVideoElement ? never() : take(source, ...rest)) as typeof createImageBitmap;
+  });
+  await openLayout(page, 1);
+  await placeClip(page, 0, 0, "green-320x180-5s.mp4");
+  const video = page.locator("#slot-0-video-0");
+  await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).readyState >= 2)).toBe(true);
+  const during = await page.evaluate(async () => {
+    const { save } = await window.appModule<typeof import("/src/export/orchestration.ts")>(
+      "/src/export/orchestration.ts",
+    );
+    const status = document.getElementById("status")!;
+    const saving = save();
+    while (!/^Encoding… [1-9]\d?%$/.test(status.textContent ?? ""))
+      await new Promise((r) => setTimeout(r, 5));
+    const resting = {
+      src: document.getElementById("slot-0-video-0")!.hasAttribute("src"),
+      stills: document.querySelectorAll(".layer-rest").length,
+    };
+    await saving;
+    return resting;
+  });
+  expect(during).toEqual({ src: false, stills: 0 });
+  await expect(page.locator("#status")).toHaveText("Saved to your downloads");
+});

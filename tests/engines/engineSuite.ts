@@ -380,25 +380,31 @@ export function engineSuite(name: string, launch: () => Promise<EnginePage>): vo
     });
 
     test("starts offline once it has been opened", async () => {
-      await page.goto(server.url);
-      await waitInPage(
-        page,
-        `() => navigator.serviceWorker && navigator.serviceWorker.ready.then(() => window.offlineReady = true) && window.offlineReady`,
-        "the offline worker",
-        // A busy machine can drop a file of the first installation, which the app then tries again.
-        180_000,
-      );
-      server.down = true;
+      // In a session of its own, opened once and left to install. The other tests leave each page
+      // within moments of its load, and WebKitGTK, left so just after it has fetched the offline
+      // worker, can hold that installation unfinished for as long as the session lasts (seen on
+      // a loaded machine: the worker "installing" for minutes, not one of its files asked for).
+      const fresh = await launch();
       try {
-        await page.reload();
+        await fresh.goto(server.url);
         await waitInPage(
-          page,
+          fresh,
+          `() => navigator.serviceWorker && navigator.serviceWorker.ready.then(() => window.offlineReady = true) && window.offlineReady`,
+          "the offline worker",
+          // A busy machine can drop a file of the first installation, which the app then tries again.
+          180_000,
+        );
+        server.down = true;
+        await fresh.reload();
+        await waitInPage(
+          fresh,
           `() => !document.getElementById("layoutPicker").hidden`,
           "the layout picker offline",
         );
-        expect(await page.run(() => document.querySelectorAll(".layout-option").length)).toBe(3);
+        expect(await fresh.run(() => document.querySelectorAll(".layout-option").length)).toBe(3);
       } finally {
         server.down = false;
+        await fresh.close();
       }
     });
   });
