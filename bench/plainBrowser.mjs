@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/findChromium.mjs";
+import { takeMemoryDump } from "./memoryDump.mjs";
 
 /** Messages on the pipe are JSON, each ended by a NUL byte. */
 function pipeConnection(input, output) {
@@ -139,6 +140,8 @@ export async function launchPlainBrowser({
       return join(downloads, finished[seen]);
     },
     pressMemory: () => inPage("Memory.simulatePressureNotification", { level: "critical" }),
+    /** Every process's allocators, at this moment (a diagnostic). */
+    memoryDump: () => takeMemoryDump(cdp),
     async close() {
       await cdp.send("Browser.close").catch(() => {});
       await new Promise((resolve) => {

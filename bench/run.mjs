@@ -37,6 +37,8 @@
 //   npm run bench -- --repeats=1           fewer rounds
 //   npm run bench -- --threads             also where each export's processor time went, by thread
 //   npm run bench -- --decoders            also the sources' decoders alone, side by side (and held)
+//   npm run bench -- --dump-at=0,5         also every process's allocators before Save and 5 s after
+//                                          (the plain-browser rows), from the browser's memory dumps
 //   BENCH_JS_FLAGS=--expose-gc npm run bench   V8 flags for every browser it starts (diagnostics)
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
@@ -61,6 +63,7 @@ import { createServer, preview } from "vite";
 import { findChromium } from "./harness.mjs";
 import { benchLongUse } from "./longUse.mjs";
 import { memoryLine, memorySampler } from "./memory.mjs";
+import { memoryDumpLines } from "./memoryDump.mjs";
 import { launchPlainBrowser } from "./plainBrowser.mjs";
 import { benchPreviewSync } from "./previewSync.mjs";
 import { benchProjects } from "./projects.mjs";
@@ -100,6 +103,8 @@ const REPORTED_GB = Number(option("device-memory", "2")) || 2;
 const MEMORY_ONLY = process.argv.includes("--memory");
 /** Also read where each export's and the encoder's processor time went, thread by thread. */
 const THREADS = process.argv.includes("--threads");
+/** Seconds after Save at which a plain browser's allocators are dumped (a diagnostic), or null. */
+const DUMP_AT = option("dump-at", null)?.split(",").map(Number) ?? null;
 /** Also time the sources' decoders alone, side by side: the floor of software decoding. */
 const DECODERS = process.argv.includes("--decoders");
 const CORES_ONLY = process.argv.some((a) => a.startsWith("--cores="));
@@ -585,6 +590,8 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
     let cpu = null;
     sampler.start();
     threads?.start();
+    const before = DUMP_AT?.includes(0) ? await dumpAfter(page, 0) : [];
+    const dumped = DUMP_AT && Promise.all(DUMP_AT.filter((s) => s > 0).map((s) => dumpAfter(page, s)));
     const result = await page.evaluate(`(${clickSaveAndTime})()`).finally(() => {
       memory = sampler.stop();
       cpu = threads?.stop() ?? null;
@@ -592,6 +599,7 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
     const configured = await page.evaluate("window.__encodersConfigured ?? 0");
     const workers = await page.evaluate("window.__workers");
     const saved = await downloaded;
+    const dump = dumped && [...before, ...(await dumped).flat()];
     const name = held ? "cores" : deviceMemory ? "mem" : "user";
     const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
     copyFileSync(saved, file);
@@ -606,10 +614,17 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
       load,
       profile: null,
       cpu,
+      dump,
     };
   } finally {
     await page.close();
   }
+}
+
+/** The allocators of every process `seconds` after Save (0: before it), as lines (a diagnostic). */
+async function dumpAfter(page, seconds) {
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  return memoryDumpLines(await page.memoryDump()).map((line) => `at ${seconds} s: ${line}`);
 }
 
 async function exportOnce(urls, layout, sources, run) {
@@ -1082,6 +1097,7 @@ async function main() {
           const told = device ? `  (page reports ${device.cores} cores, ${device.memory ?? "no"} GB)` : "";
           console.log(`      ${memoryLine(figures.memory)}${told}`);
         }
+        for (const a of all) for (const line of a.dump ?? []) console.log(`      ${line}`);
         const timed = all.find((a) => a.cpu);
         if (timed) console.log(`      ${threadLine(timed.cpu, layout.source.seconds * FPS)}`);
         const profiled = all.find((a) => a.profile);

@@ -14,7 +14,8 @@ import type { ExportResult } from "./file/delivery";
 import { uniqueDownloadName } from "./file/naming";
 import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder/recorder";
-import { buildExportAudio, type ExportAudio } from "./sound/audioMix";
+import { buildExportSound } from "./sound/audioMix";
+import type { EncodedSound } from "./sound/audioTrack";
 import type { SourceOptions } from "./sources/exportSources";
 import { encodeWithYuvFrames } from "./yuvPath/yuvFrameEncoder";
 
@@ -57,7 +58,7 @@ export interface VideoExportOptions {
 async function encodeFrames(
   frozen: FrozenComposition,
   options: VideoExportOptions,
-  audio: Promise<ExportAudio | null> | null,
+  audio: Promise<EncodedSound | null> | null,
   job: ExportJob,
 ): Promise<EncodedVideo> {
   const { size, drawOverlay, overlayPatches, sources } = options;
@@ -113,7 +114,7 @@ export async function saveVideoExport(
     try {
       // A mix that cannot be built never becomes a silent video: it fails this path instead.
       // It is made while the frame path opens its sources.
-      const audio = hasHeardSound(frozen, duration) ? buildExportAudio(frozen, duration, job.signal) : null;
+      const audio = hasHeardSound(frozen, duration) ? buildExportSound(frozen, duration, job.signal) : null;
       audio?.catch(() => {});
       try {
         encoded = await encodeFrames(frozen, options, audio, job);

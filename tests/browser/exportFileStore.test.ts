@@ -8,6 +8,7 @@ import {
   seenStatuses,
   watchStatus,
 } from "./exportMedia";
+import { decodePcm, probeStreams } from "./soundProbe";
 
 function sinkKind(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -53,7 +54,7 @@ test("two long exports in a row with room for one file: both written to a file, 
   expect((await seenStatuses(page)).filter((s) => s.startsWith("Recording"))).toEqual([]);
 });
 
-test("a store that runs out of room part way keeps the export in memory, on the fast path", async ({
+test("a store that runs out of room part way keeps the export in memory, on the fast path, with its sound", async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -62,7 +63,8 @@ test("a store that runs out of room part way keeps the export in memory, on the 
     navigator.storage.estimate = async () => ({ quota: 1e12, usage: 0 });
   });
   await openLayout(page, 1);
-  await placeClip(page, 0, 0, NOISE);
+  await placeClip(page, 0, 0, "noise-tone-320x180-25s.mp4");
+  await page.click("#slot-0-mute");
   await limitStore(page, 6 * MB);
   await watchStatus(page);
   const warnings: string[] = [];
@@ -75,4 +77,10 @@ test("a store that runs out of room part way keeps the export in memory, on the 
   expect((await seenStatuses(page)).filter((s) => s.startsWith("Recording"))).toEqual([]);
   expect(probeVideo(path).frames).toBe(750);
   expect(await exportFiles(page)).toEqual([]);
+  // The second attempt writes the sound the first one encoded: all of it, the tone heard.
+  const sound = probeStreams(path).find((s) => s.codec_type === "audio");
+  expect(Number(sound?.duration)).toBeCloseTo(25, 0);
+  const [left] = decodePcm(path);
+  const middle = left?.subarray(10 * 48000, 11 * 48000) ?? new Float32Array(0);
+  expect(Math.max(...middle.map(Math.abs))).toBeGreaterThan(0.05);
 });

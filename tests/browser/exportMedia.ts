@@ -104,6 +104,16 @@ export const EXPORT_FIXTURES = {
       ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60", "-preset", "ultrafast", "-crf", "30"],
     ],
   },
+  /** The same noise with a tone under it: a long export with sound. */
+  "noise-tone-320x180-25s.mp4": {
+    type: "video/mp4",
+    args: [
+      ...["-f", "lavfi", "-i", "nullsrc=s=320x180:r=30:d=25,format=gray,geq=lum='random(1)*255'"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=25"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "60", "-preset", "ultrafast", "-crf", "30"],
+      ...["-c:a", "aac", "-ac", "2", "-shortest"],
+    ],
+  },
   /** Dark grey, so that a brightness change shows in every channel. */
   "grey-320x180-5s.mp4": colourVideo("0x505050", 5),
   "counter-30fps-6s.mp4": counterVideo(30, 6),

@@ -11,7 +11,7 @@ import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } fro
 import { encodingPacer, openVideoSink, type VideoSink } from "../encoder/videoSink";
 import type { ExportJob } from "../exportJob";
 import type { FrozenClip, FrozenComposition } from "../exportSnapshot";
-import type { ExportAudio } from "../sound/audioMix";
+import type { EncodedSound } from "../sound/audioTrack";
 import {
   type ClipSource,
   type ExportSources,
@@ -33,7 +33,7 @@ export interface FrameEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
   /** The mix, or its making: the sources open while it is made and while it is encoded. */
-  audio?: ExportAudio | null | Promise<ExportAudio | null>;
+  audio?: EncodedSound | null | Promise<EncodedSound | null>;
   drawOverlay?: OverlayPainter;
   sources?: SourceOptions;
   /** Told of each frame as it goes to the encoder, to time the path's pace. */

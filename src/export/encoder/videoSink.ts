@@ -13,7 +13,7 @@ import {
 import type { ExportProgress } from "../exportJob";
 import { type ExportFile, noteStoreFull, openExportFile } from "../file/exportFile";
 import { deviceBudget } from "../platform/exportBudget";
-import type { ExportAudio } from "../sound/audioMix";
+import type { EncodedSound } from "../sound/audioTrack";
 import { prepareAudioTrack } from "../sound/audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
 import { inOutputColour, isRgbFrame } from "./encoderColour";
@@ -113,7 +113,7 @@ interface EncoderPart {
  */
 export async function openVideoSink(
   config: VideoEncoderConfig,
-  audio: ExportAudio | null | Promise<ExportAudio | null>,
+  audio: EncodedSound | null | Promise<EncodedSound | null>,
   frameCount: number,
   beforeAudio: () => Promise<void>,
   encoders = 1,

@@ -21,7 +21,7 @@ import {
   WebMOutputFormat,
 } from "mediabunny";
 import type { ExportAudio } from "../sound/audioMix";
-import { pickAacRoute, prepareAudioTrack } from "../sound/audioTrack";
+import { encodeSound, pickAacRoute, prepareAudioTrack } from "../sound/audioTrack";
 import { frameMoments, frameSlots, recordingShortfall } from "./recordingTiming";
 
 /** Said when the page fell behind while recording and the file lacks frames or sound. */
@@ -122,7 +122,7 @@ async function rewrite(
     const videoOut = new EncodedVideoPacketSource(videoCodec);
     output.addVideoTrack(videoOut, { frameRate: wanted.fps });
     let soundOut: EncodedAudioPacketSource | null = null;
-    const aacTrack = aac ? prepareAudioTrack(output, aac) : null;
+    const aacTrack = aac ? prepareAudioTrack(output, await encodeSound(aac)) : null;
     if (!aacTrack && sound && soundCodec && soundConfig) {
       soundOut = new EncodedAudioPacketSource(soundCodec);
       output.addAudioTrack(soundOut);

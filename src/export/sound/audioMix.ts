@@ -4,7 +4,7 @@ import { activeSlotCount, type Composition, type Music, slotClips } from "../../
 import { addMusicToMix, type MusicLayout, musicLayout } from "../../composition/musicGain";
 import { limitPeaks } from "../../composition/peakLimiter";
 import { getClipWindow } from "../../composition/timeline";
-import { type AacRoute, pickAacRoute } from "./audioTrack";
+import { type AacRoute, type EncodedSound, encodeSound, pickAacRoute } from "./audioTrack";
 import { decodeClipWindow, NoSoundError } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
 import { remuxSoundWindow } from "./soundWindow";
@@ -247,6 +247,19 @@ export async function buildExportAudio(
   const aacRoute = await checkFacilities();
   const mix = await mixPlanes(composition, duration, signal);
   return mix && { ...mix, aacRoute };
+}
+
+/**
+ * The composition's sound, mixed and encoded, or null when nothing is heard. Only the encoded
+ * packets outlive it: the mix's samples (23 MB a minute) are let go before the export goes on.
+ */
+export async function buildExportSound(
+  composition: Composition,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<EncodedSound | null> {
+  const mix = await buildExportAudio(composition, duration, signal);
+  return mix && encodeSound(mix, signal);
 }
 
 /**

@@ -3,7 +3,9 @@
 // Two encoders can serve: the platform's own AudioEncoder where it offers AAC, and otherwise an
 // AAC-LC encoder compiled to WebAssembly (desktop Linux and Firefox builds ship AudioEncoder
 // without AAC). The WebAssembly one is a separate chunk, fetched only on platforms that need it.
-// Either way the whole mix is encoded and handed to the muxer before any video arrives.
+// The mix is encoded as soon as it is made, beside the frames, and only its packets are kept
+// (a minute is about 1 MB of them, where its samples are 23 MB); the file's track is written
+// from them before any video arrives.
 import {
   AudioSample,
   AudioSampleSource,
@@ -24,8 +26,22 @@ export const AUDIO_BLOCK_FRAMES = 1024;
 export type AacRoute = "platform" | "wasm";
 
 export interface AudioTrackWriter {
-  /** Encodes the whole mix into the track; call after the output has started, before any video. */
+  /** Writes the whole sound into the track; call after the output has started, before any video. */
   write(): Promise<void>;
+}
+
+interface SoundPacket {
+  packet: EncodedPacket;
+  meta: EncodedAudioChunkMetadata | undefined;
+}
+
+/** An export's sound, encoded: what its file's track is written from, once or again. */
+export interface EncodedSound {
+  sampleRate: number;
+  channels: number;
+  frameCount: number;
+  packets: SoundPacket[];
+  route: AacRoute;
 }
 
 let forcedRoute: AacRoute | null = null;
@@ -101,40 +117,56 @@ function blockTimestampUs(offset: number, sampleRate: number): number {
   return Math.round((offset / sampleRate) * 1e6);
 }
 
-/** Copies frames offset..offset+n of every plane into one planar block. */
-function planarBlock(audio: ExportAudio, offset: number, n: number): Float32Array<ArrayBuffer> {
-  const block = new Float32Array(n * audio.channels);
+/**
+ * Frames offset..offset+n of every plane as one planar block, in `block` (reused from block to
+ * block: every encoder copies what it is given, and a minute's fresh blocks would be 23 MB for
+ * the page's collector to find).
+ */
+function planarBlock(
+  audio: ExportAudio,
+  offset: number,
+  n: number,
+  block: Float32Array<ArrayBuffer>,
+): Float32Array<ArrayBuffer> {
+  const out = block.subarray(0, n * audio.channels);
   for (let c = 0; c < audio.channels; c++) {
     const plane = audio.planes[c] ?? audio.planes[0];
-    if (plane) block.set(plane.subarray(offset, offset + n), c * n);
+    if (plane) out.set(plane.subarray(offset, offset + n), c * n);
   }
-  return block;
+  return out;
 }
 
-type PacketSink = (packet: EncodedPacket, meta: EncodedAudioChunkMetadata | undefined) => Promise<void>;
+function blockData(
+  audio: ExportAudio,
+  offset: number,
+  n: number,
+  block: Float32Array<ArrayBuffer>,
+): AudioData {
+  return new AudioData({
+    format: "f32-planar",
+    sampleRate: audio.sampleRate,
+    numberOfChannels: audio.channels,
+    numberOfFrames: n,
+    timestamp: blockTimestampUs(offset, audio.sampleRate),
+    data: planarBlock(audio, offset, n, block),
+  });
+}
 
-async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink): Promise<void> {
-  let delivered: Promise<void> = Promise.resolve();
+type PacketSink = (packet: EncodedPacket, meta: EncodedAudioChunkMetadata | undefined) => void;
+
+async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink, signal?: AbortSignal): Promise<void> {
   const encoder = new AudioEncoder({
-    output: (chunk, meta) => {
-      const packet = EncodedPacket.fromEncodedChunk(chunk);
-      delivered = delivered.then(() => sink(packet, meta));
-    },
+    output: (chunk, meta) => sink(EncodedPacket.fromEncodedChunk(chunk), meta),
     // The encoder closes itself on an error, so the next block or the flush refuses and fails the export.
     error: (error) => console.warn("audio encoder:", error),
   });
+  const block = new Float32Array(AUDIO_BLOCK_FRAMES * audio.channels);
   try {
     encoder.configure(platformConfig(audio.sampleRate, audio.channels));
     for (let offset = 0; offset < audio.frameCount; offset += AUDIO_BLOCK_FRAMES) {
+      signal?.throwIfAborted();
       const n = Math.min(AUDIO_BLOCK_FRAMES, audio.frameCount - offset);
-      const data = new AudioData({
-        format: "f32-planar",
-        sampleRate: audio.sampleRate,
-        numberOfChannels: audio.channels,
-        numberOfFrames: n,
-        timestamp: blockTimestampUs(offset, audio.sampleRate),
-        data: planarBlock(audio, offset, n),
-      });
+      const data = blockData(audio, offset, n, block);
       try {
         encoder.encode(data);
       } finally {
@@ -144,11 +176,8 @@ async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink): Promise
       while (encoder.encodeQueueSize > 32) await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await encoder.flush();
-    await delivered;
   } finally {
     if (encoder.state !== "closed") encoder.close();
-    // A failed block leaves the delivery chain unwatched; its failure is already on its way up.
-    delivered.catch(() => {});
   }
 }
 
@@ -157,9 +186,9 @@ async function encodeWithPlatform(audio: ExportAudio, sink: PacketSink): Promise
  * not awaitable on the real output; a private output that discards its bytes runs the encoder to
  * the end, so every packet is in hand before the first one goes to the real track.
  */
-async function encodeWithWasm(audio: ExportAudio, sink: PacketSink): Promise<void> {
+async function encodeWithWasm(audio: ExportAudio, sink: PacketSink, signal?: AbortSignal): Promise<void> {
   await loadWasmEncoder();
-  await revokingWorkerScripts(() => runWasmEncoder(audio, sink));
+  await revokingWorkerScripts(() => runWasmEncoder(audio, sink, signal));
 }
 
 /**
@@ -183,29 +212,43 @@ async function revokingWorkerScripts(run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function runWasmEncoder(audio: ExportAudio, sink: PacketSink): Promise<void> {
-  const packets: [EncodedPacket, EncodedAudioChunkMetadata | undefined][] = [];
+/**
+ * A block of the mix as the library's sample. Where the platform has AudioData, the sample
+ * wraps one, whose copy of the block lives outside the script heap and goes when it is closed;
+ * a plain sample keeps a copy of its own in the heap until the collector finds it.
+ */
+function blockSample(
+  audio: ExportAudio,
+  offset: number,
+  n: number,
+  block: Float32Array<ArrayBuffer>,
+): AudioSample {
+  if (typeof AudioData === "function") return new AudioSample(blockData(audio, offset, n, block));
+  return new AudioSample({
+    format: "f32-planar",
+    sampleRate: audio.sampleRate,
+    numberOfChannels: audio.channels,
+    timestamp: blockTimestampUs(offset, audio.sampleRate) / 1e6,
+    data: planarBlock(audio, offset, n, block),
+  });
+}
+
+async function runWasmEncoder(audio: ExportAudio, sink: PacketSink, signal?: AbortSignal): Promise<void> {
   const scratch = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
   const source = new AudioSampleSource({
     codec: "aac",
     fullCodecString: AAC_CODEC,
     quality: new Quality(AUDIO_BITRATE),
-    onEncodedPacket: (packet, meta) => {
-      packets.push([packet, meta]);
-    },
+    onEncodedPacket: (packet, meta) => sink(packet, meta),
   });
   scratch.addAudioTrack(source);
+  const block = new Float32Array(AUDIO_BLOCK_FRAMES * audio.channels);
   try {
     await scratch.start();
     for (let offset = 0; offset < audio.frameCount; offset += AUDIO_BLOCK_FRAMES) {
+      signal?.throwIfAborted();
       const n = Math.min(AUDIO_BLOCK_FRAMES, audio.frameCount - offset);
-      const sample = new AudioSample({
-        format: "f32-planar",
-        sampleRate: audio.sampleRate,
-        numberOfChannels: audio.channels,
-        timestamp: blockTimestampUs(offset, audio.sampleRate) / 1e6,
-        data: planarBlock(audio, offset, n),
-      });
+      const sample = blockSample(audio, offset, n, block);
       try {
         await source.add(sample);
       } finally {
@@ -217,13 +260,27 @@ async function runWasmEncoder(audio: ExportAudio, sink: PacketSink): Promise<voi
     if (scratch.state !== "finalized") await scratch.cancel().catch(() => {});
     throw error;
   }
-  for (const [packet, meta] of packets) await sink(packet, meta);
 }
 
-/** Adds the audio track to the output; must be called before the output starts. */
+/**
+ * The mix encoded as AAC, by the route found for it (the platform's encoder, else the
+ * WebAssembly one). The mix's samples are not needed once this resolves.
+ */
+export async function encodeSound(audio: ExportAudio, signal?: AbortSignal): Promise<EncodedSound> {
+  const route = forcedRoute ?? audio.aacRoute ?? (await pickAacRoute(audio.sampleRate, audio.channels));
+  if (!route) throw new Error("audioTrack:noAacEncoder");
+  const packets: SoundPacket[] = [];
+  const sink: PacketSink = (packet, meta) => void packets.push({ packet, meta });
+  if (route === "platform") await encodeWithPlatform(audio, sink, signal);
+  else await encodeWithWasm(audio, sink, signal);
+  const { sampleRate, channels, frameCount } = audio;
+  return { sampleRate, channels, frameCount, packets, route };
+}
+
+/** Adds the sound's track to the output; must be called before the output starts. */
 export function prepareAudioTrack(
   output: Output,
-  audio: ExportAudio,
+  sound: EncodedSound,
   { reserveIndex = false }: { reserveIndex?: boolean } = {},
 ): AudioTrackWriter {
   const source = new EncodedAudioPacketSource("aac");
@@ -231,16 +288,12 @@ export function prepareAudioTrack(
   // A file written as it goes reserves its index up front and must know the packet count.
   output.addAudioTrack(
     source,
-    reserveIndex ? { maximumPacketCount: Math.ceil(audio.frameCount / AUDIO_BLOCK_FRAMES) + 16 } : {},
+    reserveIndex ? { maximumPacketCount: Math.ceil(sound.frameCount / AUDIO_BLOCK_FRAMES) + 16 } : {},
   );
   return {
     async write() {
-      const route = forcedRoute ?? audio.aacRoute ?? (await pickAacRoute(audio.sampleRate, audio.channels));
-      if (!route) throw new Error("audioTrack:noAacEncoder");
-      const sink: PacketSink = (packet, meta) => source.add(packet, meta);
-      if (route === "platform") await encodeWithPlatform(audio, sink);
-      else await encodeWithWasm(audio, sink);
-      lastRoute = route;
+      for (const { packet, meta } of sound.packets) await source.add(packet, meta);
+      lastRoute = sound.route;
       source.close();
     },
   };

@@ -23,7 +23,7 @@ import type { ExportJob } from "../exportJob";
 import type { FrozenComposition } from "../exportSnapshot";
 import { blendOverlay, newFrameBuffer, type OverlaySurface, videoFrameInit } from "../planes/assemble";
 import { currentDeviceMeans, exportBudget } from "../platform/exportBudget";
-import type { ExportAudio } from "../sound/audioMix";
+import type { EncodedSound } from "../sound/audioTrack";
 import type { SourceOptions, VideoSourceKind } from "../sources/exportSources";
 import { PlaneWorker } from "./planeWorkerPool";
 import {
@@ -55,7 +55,7 @@ export interface YuvEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
   /** The mix, or its making: the sources open while it is made and while it is encoded. */
-  audio?: ExportAudio | null | Promise<ExportAudio | null>;
+  audio?: EncodedSound | null | Promise<EncodedSound | null>;
   /** The overlay of the frame at `time` as small RGBA pictures over its visible parts, blended in. */
   overlayPatches?: (time: number, size: FrameSize) => readonly OverlaySurface[];
   /** Told of each frame as it goes to the encoder, to time the path's pace. */
