@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/findChromium.mjs";
+import { heapBufferLines } from "./heapDump.mjs";
 import { takeMemoryDump } from "./memoryDump.mjs";
 
 /** Messages on the pipe are JSON, each ended by a NUL byte. */
@@ -60,6 +61,7 @@ export async function launchPlainBrowser({
   height = 844,
   executable = findChromium(),
   initScripts = [],
+  watchWorkers = false,
 } = {}) {
   const profile = mkdtempSync(join(tmpdir(), "vornella-bench-profile-"));
   const downloads = join(profile, "downloads");
@@ -86,6 +88,19 @@ export async function launchPlainBrowser({
   // Run in every document before its own scripts, as a test's init scripts are.
   if (initScripts.length > 0) await inPage("Page.enable");
   for (const source of initScripts) await inPage("Page.addScriptToEvaluateOnNewDocument", { source });
+  // The page's workers, attached as they start (a diagnostic: their heaps can then be read).
+  const heaps = new Map([["page", sessionId]]);
+  if (watchWorkers) {
+    cdp.on((message) => {
+      if (message.method === "Target.attachedToTarget" && message.params.targetInfo.type === "worker") {
+        const name = message.params.targetInfo.url.split("/").pop().split("?")[0];
+        heaps.set(`worker ${heaps.size} ${name}`, message.params.sessionId);
+      }
+      if (message.method === "Target.detachedFromTarget")
+        for (const [label, id] of heaps) if (id === message.params.sessionId) heaps.delete(label);
+    });
+    await inPage("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  }
   const finished = [];
   cdp.on((message) => {
     if (message.method === "Browser.downloadProgress" && message.params.state === "completed")
@@ -142,6 +157,8 @@ export async function launchPlainBrowser({
     pressMemory: () => inPage("Memory.simulatePressureNotification", { level: "critical" }),
     /** Every process's allocators, at this moment (a diagnostic). */
     memoryDump: () => takeMemoryDump(cdp),
+    /** The page's and each worker's buffers (with `watchWorkers`; a diagnostic). */
+    heapBuffers: () => heapBufferLines(cdp, heaps),
     async close() {
       await cdp.send("Browser.close").catch(() => {});
       await new Promise((resolve) => {

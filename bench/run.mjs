@@ -39,6 +39,8 @@
 //   npm run bench -- --decoders            also the sources' decoders alone, side by side (and held)
 //   npm run bench -- --dump-at=0,5         also every process's allocators before Save and 5 s after
 //                                          (the plain-browser rows), from the browser's memory dumps
+//   npm run bench -- --heaps-at=5          also what the page and each worker hold in buffers 5 s
+//                                          after Save (heap snapshots; they pause the export)
 //   BENCH_JS_FLAGS=--expose-gc npm run bench   V8 flags for every browser it starts (diagnostics)
 //   npm run bench -- --projects            autosave of a 10 MB photo only
 //   npm run bench -- --long-use            eight exports in a row in one page (bench/longUse.mjs)
@@ -105,6 +107,8 @@ const MEMORY_ONLY = process.argv.includes("--memory");
 const THREADS = process.argv.includes("--threads");
 /** Seconds after Save at which a plain browser's allocators are dumped (a diagnostic), or null. */
 const DUMP_AT = option("dump-at", null)?.split(",").map(Number) ?? null;
+/** Seconds after Save at which every heap's buffers are read (a diagnostic), or null. */
+const HEAPS_AT = option("heaps-at", null) === null ? null : Number(option("heaps-at", null));
 /** Also time the sources' decoders alone, side by side: the floor of software decoding. */
 const DECODERS = process.argv.includes("--decoders");
 const CORES_ONLY = process.argv.some((a) => a.startsWith("--cores="));
@@ -549,6 +553,7 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
   const page = await launchPlainBrowser({
     ...(held ? { executable: heldChromium() } : {}),
     initScripts,
+    watchWorkers: HEAPS_AT !== null,
   });
   try {
     await page.goto(baseUrl);
@@ -592,6 +597,10 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
     threads?.start();
     const before = DUMP_AT?.includes(0) ? await dumpAfter(page, 0) : [];
     const dumped = DUMP_AT && Promise.all(DUMP_AT.filter((s) => s > 0).map((s) => dumpAfter(page, s)));
+    const heaps =
+      HEAPS_AT === null
+        ? null
+        : new Promise((resolve) => setTimeout(resolve, HEAPS_AT * 1000)).then(() => page.heapBuffers());
     const result = await page.evaluate(`(${clickSaveAndTime})()`).finally(() => {
       memory = sampler.stop();
       cpu = threads?.stop() ?? null;
@@ -599,7 +608,11 @@ async function plainUserExport(baseUrl, layout, sources, text, { held = false, d
     const configured = await page.evaluate("window.__encodersConfigured ?? 0");
     const workers = await page.evaluate("window.__workers");
     const saved = await downloaded;
-    const dump = dumped && [...before, ...(await dumped).flat()];
+    const dump = [
+      ...before,
+      ...((dumped && (await dumped).flat()) ?? []),
+      ...((heaps && (await heaps)) ?? []),
+    ];
     const name = held ? "cores" : deviceMemory ? "mem" : "user";
     const file = join(out, `app-${layout.key}-${name}${text ? "+text" : ""}.mp4`);
     copyFileSync(saved, file);

@@ -14,8 +14,8 @@ import type { ExportResult } from "./file/delivery";
 import { uniqueDownloadName } from "./file/naming";
 import { exportKind, frameMeter, framePathFor, noteFramePath, rememberPace } from "./framePath";
 import { encodeWithRecorder, type RecordedVideo, recorderFallbackAvailable } from "./recorder/recorder";
-import { buildExportSound } from "./sound/audioMix";
 import type { EncodedSound } from "./sound/audioTrack";
+import { buildExportSound } from "./sound/exportSound";
 import type { SourceOptions } from "./sources/exportSources";
 import { encodeWithYuvFrames } from "./yuvPath/yuvFrameEncoder";
 

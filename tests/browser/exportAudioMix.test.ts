@@ -154,6 +154,28 @@ test("each clip's sound is read from its window, not from the whole file in memo
   expectMatches(both.results, 1e-4);
 });
 
+test("a window read that fails part way is finished from the whole file: nothing added twice", async ({
+  page,
+}) => {
+  await placeClips(page, [[{ fixture: FIXTURES.stereo }]]);
+  // The 60th block's copy fails: about 1.3 s of the clip has been added by then.
+  await page.evaluate(() => {
+    const copy = AudioData.prototype.copyTo;
+    let calls = 0;
+    AudioData.prototype.copyTo = function (this: AudioData, ...args: Parameters<AudioData["copyTo"]>) {
+      if (++calls === 120) throw new DOMException("the block is damaged", "EncodingError");
+      return copy.apply(this, args);
+    };
+  });
+  const out = await mixAgainstDecodes(
+    page,
+    [0.5, 1.2, 2.05, 3.3].map((t) => ({ t })),
+    [{ slot: 0, clip: 0, name: FIXTURES.stereo.name, srcStart: 0, mixStart: 0, frames: 4 * RATE }],
+  );
+  expect(out.wholeReads).toBe(1);
+  expectMatches(out.results);
+});
+
 test("without a platform audio decoder each file is decoded whole, to the same mix", async ({ page }) => {
   await placeClips(page, [[{ fixture: FIXTURES.stereo }], [{ fixture: FIXTURES.mono }]]);
   await page.evaluate(() => {

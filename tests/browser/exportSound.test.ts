@@ -113,7 +113,6 @@ async function installStandInEncoder(page: Page, options: { failOnEncode?: boole
         config: null as AudioEncoderConfig | null,
         blocks: [] as { format: string | null; frames: number; channels: number; timestamp: number }[],
         lastAudioOut: 0,
-        firstVideoIn: 0,
       };
       (window as unknown as { __aacLog: typeof log }).__aacLog = log;
       const bytes = new Uint8Array(frame);
@@ -175,11 +174,6 @@ async function installStandInEncoder(page: Page, options: { failOnEncode?: boole
         }
       }
       (window as unknown as { AudioEncoder: unknown }).AudioEncoder = StandInAudioEncoder;
-      const encode = VideoEncoder.prototype.encode;
-      VideoEncoder.prototype.encode = function (...args) {
-        log.firstVideoIn ||= performance.now();
-        return encode.apply(this, args);
-      };
     },
     { frame, failOnEncode: options.failOnEncode ?? false },
   );
@@ -194,7 +188,6 @@ async function standInLog(page: Page) {
           config: AudioEncoderConfig | null;
           blocks: { format: string; frames: number; channels: number; timestamp: number }[];
           lastAudioOut: number;
-          firstVideoIn: number;
         };
       }
     ).__aacLog;
@@ -202,7 +195,7 @@ async function standInLog(page: Page) {
   });
 }
 
-test("the platform's AAC is preferred where it exists: 1024-frame planar blocks, all before the video", async ({
+test("the platform's AAC is preferred where it exists: 1024-frame planar blocks, the whole sound in the file", async ({
   page,
 }) => {
   await installStandInEncoder(page);
@@ -225,10 +218,11 @@ test("the platform's AAC is preferred where it exists: 1024-frame planar blocks,
     });
   });
   expect(log.lastAudioOut).toBeGreaterThan(0);
-  expect(log.firstVideoIn).toBeGreaterThan(log.lastAudioOut);
 
+  // The sound is made beside the frames; the file still holds all of it.
   const streams = probeStreams(saved.path);
   expect(trackShape(audioOf(streams))).toEqual(AAC_LC_STEREO_48K);
+  expect(Number(audioOf(streams)?.duration)).toBeCloseTo(4, 1);
 });
 
 test("both routes write the same track: the WebAssembly one when forced beside a platform AAC", async ({

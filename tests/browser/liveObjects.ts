@@ -134,22 +134,24 @@ export async function countLiveObjects(page: Page): Promise<void> {
 /** What the page and its living workers hold now. */
 export async function liveObjects(page: Page): Promise<LiveObjects> {
   const read = () => (self as unknown as { __liveObjects?: () => Counts }).__liveObjects?.() ?? null;
-  const workers = page.workers();
-  const parts = await Promise.all([
+  // A worker that ends while it is read holds nothing any more; one being let go may never
+  // answer (a worker's own worker, when the outer one is ended), and is not counted either.
+  const gone = () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000));
+  const [own, ...inWorkers] = await Promise.all([
     page.evaluate(read),
-    // A worker that ends while it is read holds nothing any more.
-    ...workers.map((worker) => worker.evaluate(read).catch(() => null)),
+    ...page.workers().map((worker) => Promise.race([worker.evaluate(read).catch(() => null), gone()])),
   ]);
+  const living = inWorkers.filter((part): part is Counts => part !== null);
   const total: LiveObjects = {
     frames: 0,
     videoDecoders: 0,
     videoEncoders: 0,
     audioDecoders: 0,
     audioEncoders: 0,
-    workers: workers.length,
+    workers: living.length,
     objectUrls: 0,
   };
-  for (const part of parts) {
+  for (const part of [own, ...living]) {
     if (!part) continue;
     for (const key of Object.keys(part) as (keyof Counts)[]) total[key] += part[key];
   }

@@ -5,7 +5,6 @@ import { composeFrame, type LayerRecord, type OverlayPainter } from "../../compo
 import type { FrameSize } from "../../composition/geometry";
 import type { MediaMeta } from "../../composition/model";
 import { clipAtTime, type TimelineLayer } from "../../composition/timeline";
-import { nextPaint } from "../../page/status";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "../encoder/encoderConfig";
 import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "../encoder/frameTiming";
 import { encodingPacer, openVideoSink, type VideoSink } from "../encoder/videoSink";
@@ -112,13 +111,10 @@ export async function encodeWithFrameEncoder(
   }
 
   signal.throwIfAborted();
-  // The encoder, the muxer and the sound's encoding get ready while the sources open.
-  // The mix may still be in the making when the frames begin (its step is shown when its
-  // encoding starts).
-  let opening: Promise<VideoSink> | null = openVideoSink(config, audio, frameCount, async () => {
-    onProgress({ step: "encodingAudio" });
-    await nextPaint();
-  });
+  // The encoder and the muxer get ready while the sources open; the sound is made beside the
+  // frames, and its step is shown as it starts, before the frames' own.
+  if (audio) onProgress({ step: "encodingAudio" });
+  let opening: Promise<VideoSink> | null = openVideoSink(config, audio, frameCount);
   opening.catch(() => {});
   let sources: ExportSources;
   try {

@@ -102,20 +102,19 @@ interface EncoderPart {
 }
 
 /**
- * Opens `encoders` encoders and the muxer for `frameCount` frames and writes the sound first;
- * `beforeAudio` runs just before that, to show the step. Each encoder after the first takes a
- * run of frames starting on a key frame; its chunks reach the file once the ones before are in.
+ * Opens `encoders` encoders and the muxer for `frameCount` frames and writes the sound first.
+ * Each encoder after the first takes a run of frames starting on a key frame; its chunks reach
+ * the file once the ones before are in.
  *
- * The mix may still be in the making: the encoders start at once and their chunks wait, with
+ * The sound may still be in the making: the encoders start at once and their chunks wait, with
  * the file's start, until it is in (a track is declared before the file starts, and a mix may
- * turn out to be no sound at all). A minute's mix takes most of a second, which the frames
- * need not spend waiting. A mix that fails fails the sink at its next frame, with its own error.
+ * turn out to be no sound at all). A minute's sound takes a second or more, which the frames
+ * need not spend waiting. A sound that fails fails the sink at its next frame, with its own error.
  */
 export async function openVideoSink(
   config: VideoEncoderConfig,
   audio: EncodedSound | null | Promise<EncodedSound | null>,
   frameCount: number,
-  beforeAudio: () => Promise<void>,
   encoders = 1,
 ): Promise<VideoSink> {
   const seconds = frameCount / EXPORT_FPS;
@@ -157,6 +156,8 @@ export async function openVideoSink(
   const maxQueue = deviceBudget().encoderQueue;
   const parts: EncoderPart[] = [];
   let closed = false;
+  /** Set on Cancel or failure: a sound still in the making then opens no track. */
+  let cancelled = false;
   const close = () => {
     closed = true;
     for (const part of parts) {
@@ -165,6 +166,7 @@ export async function openVideoSink(
     }
   };
   const cancel = async () => {
+    cancelled = true;
     close();
     if (output.state !== "finalized" && output.state !== "canceled") await output.cancel().catch(() => {});
     // A failed or called-off export's file has nothing to deliver.
@@ -178,7 +180,8 @@ export async function openVideoSink(
     // wait for it: their chunks queue up behind the mix and the sound's while it is encoded.
     let muxing: Promise<void> = Promise.resolve(audio)
       .then(async (mix) => {
-        if (closed) return;
+        // The encoders close once their last frames are in, which may be before the sound is.
+        if (cancelled) return;
         // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
         output.addVideoTrack(videoTrack, {
           frameRate: EXPORT_FPS,
@@ -186,9 +189,7 @@ export async function openVideoSink(
         });
         const audioWriter = mix ? prepareAudioTrack(output, mix, { reserveIndex: !!file }) : null;
         await output.start();
-        if (!audioWriter) return;
-        await beforeAudio();
-        await audioWriter.write();
+        await audioWriter?.write();
       })
       .catch((error: unknown) => {
         muxError ??= failure(error) ?? {};

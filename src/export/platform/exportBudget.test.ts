@@ -5,21 +5,27 @@ const FULL_HD = 1920 * 1080;
 const UHD = 3840 * 2160;
 
 describe("what an export may hold on a device", () => {
-  // runs, frames ahead, plane workers, decode ahead, encoder queue, decoders without frame threads
+  // runs, frames ahead, plane workers, decode ahead, encoder queue, decoders without frame threads,
+  // clips' sound read side by side
   it.each([
-    ["a 4-core phone reporting 2 GB, 1080p", { cores: 4, memoryGb: 2 }, FULL_HD, "1 2 3 1 2 yes"],
-    ["a 4-core phone reporting 2 GB, 4K", { cores: 4, memoryGb: 2 }, UHD, "1 2 3 1 2 yes"],
-    ["a 6-core phone reporting 4 GB, 1080p", { cores: 6, memoryGb: 4 }, FULL_HD, "1 4 3 2 4 no"],
-    ["a 6-core phone reporting 4 GB, 4K", { cores: 6, memoryGb: 4 }, UHD, "1 4 4 2 4 yes"],
-    ["an 8-core phone reporting 8 GB, 1080p", { cores: 8, memoryGb: 8 }, FULL_HD, "3 4 3 3 4 no"],
-    ["an 8-core phone reporting 8 GB, 4K", { cores: 8, memoryGb: 8 }, UHD, "1 4 6 3 4 no"],
-    ["this machine: 15 cores, 16 GB", { cores: 15, memoryGb: 16 }, FULL_HD, "3 4 3 3 4 no"],
-    ["this machine, 4K", { cores: 15, memoryGb: 16 }, UHD, "1 4 6 3 4 no"],
-    ["no memory reported, 8 cores, 4K", { cores: 8, memoryGb: undefined }, UHD, "1 4 6 3 4 no"],
-    ["no memory reported, 2 cores", { cores: 2, memoryGb: undefined }, FULL_HD, "3 4 2 3 4 no"],
-    ["nothing reported", { cores: undefined, memoryGb: undefined }, FULL_HD, "3 4 3 3 4 no"],
-    ["a half-gigabyte figure", { cores: 4, memoryGb: 0.5 }, FULL_HD, "1 2 3 1 2 yes"],
-    ["a figure that is not a number", { cores: Number.NaN, memoryGb: Number.NaN }, FULL_HD, "3 4 3 3 4 no"],
+    ["a 4-core phone reporting 2 GB, 1080p", { cores: 4, memoryGb: 2 }, FULL_HD, "1 2 3 1 2 yes no"],
+    ["a 4-core phone reporting 2 GB, 4K", { cores: 4, memoryGb: 2 }, UHD, "1 2 3 1 2 yes no"],
+    ["a 6-core phone reporting 4 GB, 1080p", { cores: 6, memoryGb: 4 }, FULL_HD, "1 4 3 2 4 no no"],
+    ["a 6-core phone reporting 4 GB, 4K", { cores: 6, memoryGb: 4 }, UHD, "1 4 4 2 4 yes no"],
+    ["an 8-core phone reporting 8 GB, 1080p", { cores: 8, memoryGb: 8 }, FULL_HD, "3 4 3 3 4 no yes"],
+    ["an 8-core phone reporting 8 GB, 4K", { cores: 8, memoryGb: 8 }, UHD, "1 4 6 3 4 no yes"],
+    ["this machine: 15 cores, 16 GB", { cores: 15, memoryGb: 16 }, FULL_HD, "3 4 3 3 4 no yes"],
+    ["this machine, 4K", { cores: 15, memoryGb: 16 }, UHD, "1 4 6 3 4 no yes"],
+    ["no memory reported, 8 cores, 4K", { cores: 8, memoryGb: undefined }, UHD, "1 4 6 3 4 no yes"],
+    ["no memory reported, 2 cores", { cores: 2, memoryGb: undefined }, FULL_HD, "3 4 2 3 4 no yes"],
+    ["nothing reported", { cores: undefined, memoryGb: undefined }, FULL_HD, "3 4 3 3 4 no yes"],
+    ["a half-gigabyte figure", { cores: 4, memoryGb: 0.5 }, FULL_HD, "1 2 3 1 2 yes no"],
+    [
+      "a figure that is not a number",
+      { cores: Number.NaN, memoryGb: Number.NaN },
+      FULL_HD,
+      "3 4 3 3 4 no yes",
+    ],
   ] as [string, DeviceMeans, number, string][])("%s", (_, means, videoPixels, expected) => {
     const budget = exportBudget(means, { videos: 3, videoPixels });
     const shown = [
@@ -29,6 +35,7 @@ describe("what an export may hold on a device", () => {
       budget.decodeAhead,
       budget.encoderQueue,
       budget.lowDelayDecode ? "yes" : "no",
+      budget.soundSideBySide ? "yes" : "no",
     ].join(" ");
     expect(shown).toBe(expected);
   });

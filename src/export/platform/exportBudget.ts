@@ -49,6 +49,12 @@ export interface ExportBudget {
   encoderQueue: number;
   /** Decoders without frame threads: fewer frames held, at some cost in decoding speed. */
   lowDelayDecode: boolean;
+  /**
+   * The heard clips' sound read side by side rather than one after another: the sound is in
+   * sooner (the frames' chunks wait in the sink for it), while every file is read at once (a
+   * minute of three read together raised the 2 GB export's peak some 15 MB).
+   */
+  soundSideBySide: boolean;
 }
 
 /** Devices reporting this much memory or less make one run of frames with short queues. */
@@ -88,9 +94,24 @@ const AMPLE: Tier = {
   planeWorkers: LARGE_RUN_PLANE_WORKERS,
   decodeAhead: 3,
   encoderQueue: 4,
+  soundSideBySide: true,
 };
-const SMALL: Tier = { maxRuns: 1, framesAhead: 4, planeWorkers: 4, decodeAhead: 2, encoderQueue: 4 };
-const TINY: Tier = { maxRuns: 1, framesAhead: 2, planeWorkers: 3, decodeAhead: 1, encoderQueue: 2 };
+const SMALL: Tier = {
+  maxRuns: 1,
+  framesAhead: 4,
+  planeWorkers: 4,
+  decodeAhead: 2,
+  encoderQueue: 4,
+  soundSideBySide: false,
+};
+const TINY: Tier = {
+  maxRuns: 1,
+  framesAhead: 2,
+  planeWorkers: 3,
+  decodeAhead: 1,
+  encoderQueue: 2,
+  soundSideBySide: false,
+};
 
 function known(value: number | undefined): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
@@ -131,6 +152,7 @@ export function exportBudget(means: DeviceMeans, shape: ExportShape): ExportBudg
     decodeAhead: tier.decodeAhead,
     encoderQueue: tier.encoderQueue,
     lowDelayDecode: decodeLowDelay(means, shape.videoPixels),
+    soundSideBySide: tier.soundSideBySide,
   };
 }
 

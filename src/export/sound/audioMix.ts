@@ -4,8 +4,8 @@ import { activeSlotCount, type Composition, type Music, slotClips } from "../../
 import { addMusicToMix, type MusicLayout, musicLayout } from "../../composition/musicGain";
 import { limitPeaks } from "../../composition/peakLimiter";
 import { getClipWindow } from "../../composition/timeline";
-import { type AacRoute, type EncodedSound, encodeSound, pickAacRoute } from "./audioTrack";
-import { decodeClipWindow, NoSoundError } from "./clipSound";
+import { type AacRoute, pickAacRoute } from "./audioTrack";
+import { decodeClipWindow, NoSoundError, streamClipWindow } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
 import { remuxSoundWindow } from "./soundWindow";
 
@@ -21,6 +21,17 @@ export interface ExportAudio {
   /** The AAC encoder found for this mix; the track writer re-checks when it is missing. */
   aacRoute?: AacRoute;
 }
+
+/**
+ * Thrown where a mix made without the audio engine (off the page, which alone has one) comes to
+ * a file only the engine decodes: the mix is then made on the page.
+ */
+export class NeedsAudioEngine extends Error {
+  override name = "NeedsAudioEngine";
+}
+
+/** Makes the audio engine's renderer when first asked, or refuses where there is none. */
+type RendererOf = () => OfflineAudioContext;
 
 interface MixEntry {
   blob: Blob;
@@ -57,7 +68,7 @@ function mixEntries(composition: Composition, duration: number): MixEntry[] {
  * AudioEncoder alone: Linux and Firefox builds have one without AAC, and the WebAssembly
  * encoder serves there, taking plain sample blocks so the platform's AudioData is not needed.
  */
-async function checkFacilities(): Promise<AacRoute> {
+export async function checkFacilities(): Promise<AacRoute> {
   const route = await pickAacRoute(MIX_SAMPLE_RATE, MIX_CHANNELS);
   if (!route) throw new Error("audioFacility:AudioEncoder");
   if (route === "platform" && typeof AudioData !== "function") throw new Error("audioFacility:AudioData");
@@ -93,46 +104,55 @@ function clipSpan(entry: MixEntry, mixFrames: number): { sourceStart: number; mi
   return { sourceStart, mixStart, n };
 }
 
-/** Adds one clip's sound, weighted sample by sample, into the mix planes. */
-function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound): void {
+/**
+ * Adds window samples `s0` to `s0 + len` of one clip, weighted sample by sample, into the mix
+ * planes: sample `base + s` of each of `channels` holds window sample `s`.
+ */
+function addWindowPart(
+  planes: Float32Array[],
+  entry: MixEntry,
+  channels: Float32Array[],
+  base: number,
+  s0: number,
+  len: number,
+): void {
   const rate = MIX_SAMPLE_RATE;
-  const span = clipSpan(entry, planes[0]?.length ?? 0);
-  const { mixStart } = span;
-  const from = span.sourceStart - sound.first;
-  const n = Math.min(span.n, Math.max(0, (sound.channels[0]?.length ?? 0) - from));
-  if (n <= 0) return;
+  const { mixStart, n } = clipSpan(entry, planes[0]?.length ?? 0);
+  const end = Math.min(s0 + len, n, (channels[0]?.length ?? 0) - base);
+  if (end <= s0) return;
 
   // Each side reads its terms of the source's fold-down: a mono source feeds both sides, a
   // surround one folds its centre and surrounds in.
-  const fold = stereoDownmix(sound.channels.length);
+  const fold = stereoDownmix(channels.length);
   const terms = (side: readonly DownmixTerm[]) =>
-    side.map(([channel, weight]) => ({ samples: sound.channels[channel] as Float32Array, weight }));
+    side.map(([channel, weight]) => ({ samples: channels[channel] as Float32Array, weight }));
   const sides = [terms(fold.left), terms(fold.right)];
   const { layout, offset } = entry;
-  for (let s = 0; s < n; s++) {
+  for (let s = s0; s < end; s++) {
     const g = clipAudioGainFromLayout(layout, offset + s / rate);
     if (!(g > 0)) continue;
     for (let c = 0; c < planes.length; c++) {
       let sample = 0;
-      for (const term of sides[c] ?? []) sample += term.samples[from + s]! * term.weight;
+      for (const term of sides[c] ?? []) sample += term.samples[base + s]! * term.weight;
       planes[c]![mixStart + s]! += sample * g;
     }
   }
 }
 
-/** The whole file decoded by the audio engine: for what the window reader cannot take. */
-async function decodeWholeClip(
-  context: () => OfflineAudioContext,
-  entry: { blob: Blob },
-): Promise<ClipSound> {
-  return decodedSound(context, await entry.blob.arrayBuffer(), 0);
+/** Adds one clip's sound held whole, from window sample `from` on, into the mix planes. */
+function addClip(planes: Float32Array[], entry: MixEntry, sound: ClipSound, from = 0): void {
+  const base = clipSpan(entry, planes[0]?.length ?? 0).sourceStart - sound.first;
+  addWindowPart(planes, entry, sound.channels, base, from, Number.POSITIVE_INFINITY);
 }
 
-async function decodedSound(
-  context: () => OfflineAudioContext,
-  bytes: ArrayBuffer,
-  first: number,
-): Promise<ClipSound> {
+/** The whole file decoded by the audio engine: for what the window reader cannot take. */
+async function decodeWholeClip(context: RendererOf, entry: { blob: Blob }): Promise<ClipSound> {
+  // Asked first: where there is no engine, the file is not read for nothing.
+  const engine = context();
+  return decodedSound(() => engine, await entry.blob.arrayBuffer(), 0);
+}
+
+async function decodedSound(context: RendererOf, bytes: ArrayBuffer, first: number): Promise<ClipSound> {
   const buffer = await decodeWhole(context(), bytes);
   const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
   return { channels, first };
@@ -155,36 +175,90 @@ async function windowSound(
   }
 }
 
+type OneAtATime = <T>(job: () => Promise<T>) => Promise<T>;
+
 /**
- * Every clip's sound added into the mix planes, one clip after another: only one clip's window
- * is held at a time beside the mix (a minute of stereo is 23 MB a clip), and the files that
- * need decoding whole are in memory one at a time too. The frames do not wait for the mix, so
- * reading the clips side by side would only raise the export's peak. Returns how many clips
- * were heard, and the last failure of a clip whose sound is there but cannot be read.
+ * One clip's sound added into the mix planes. A clip at the mix's rate is added block by block
+ * as it is decoded, holding nothing of its window; one at another rate is read whole and
+ * brought to the rate, and a file the window reader cannot take is decoded whole, each of those
+ * one at a time (`oneAtATime`): a minute of stereo is 23 MB. A read that fails part way is
+ * finished from the whole file, from where it stopped.
+ */
+async function addClipSound(
+  context: RendererOf,
+  planes: Float32Array[],
+  entry: MixEntry,
+  oneAtATime: OneAtATime,
+  signal?: AbortSignal,
+): Promise<void> {
+  const mixFrames = planes[0]?.length ?? 0;
+  const { sourceStart, n } = clipSpan(entry, mixFrames);
+  let addedUntil = 0;
+  try {
+    const read = await streamClipWindow(
+      entry.blob,
+      sourceStart,
+      n,
+      MIX_SAMPLE_RATE,
+      (channels, at, len) => {
+        addWindowPart(planes, entry, channels, -at, at, len);
+        addedUntil = at + len;
+      },
+      signal,
+    );
+    if (read === "streamed") return;
+    const sound =
+      read === "other rate" ? await oneAtATime(() => windowSound(entry, mixFrames, signal)) : null;
+    if (sound) return addClip(planes, entry, sound);
+  } catch (error) {
+    if (signal?.aborted || error instanceof NoSoundError) throw error;
+    console.warn("Reading a clip's sound window failed; decoding the whole file", error);
+  }
+  await oneAtATime(async () => addClip(planes, entry, await decodeWholeClip(context, entry), addedUntil));
+}
+
+/** Runs jobs one after another, in the order they were handed in. */
+function inTurn(): OneAtATime {
+  let holding: Promise<unknown> = Promise.resolve();
+  return (job) => {
+    const run = holding.then(job);
+    holding = run.catch(() => {});
+    return run;
+  };
+}
+
+/**
+ * Every clip's sound added into the mix planes, the clips read side by side or one after
+ * another (see `addClipSound` for what each holds). Returns how many clips were heard, and the
+ * last failure of a clip whose sound is there but cannot be read.
  */
 async function addClipSounds(
-  context: () => OfflineAudioContext,
+  context: RendererOf,
   planes: Float32Array[],
   entries: MixEntry[],
+  sideBySide: boolean,
   signal?: AbortSignal,
 ): Promise<{ heard: number; lastFailure: string | null }> {
-  const mixFrames = planes[0]?.length ?? 0;
   let heard = 0;
   let lastFailure: string | null = null;
-  for (const entry of entries) {
-    signal?.throwIfAborted();
-    let sound: ClipSound | null;
-    try {
-      sound = (await windowSound(entry, mixFrames, signal)) ?? (await decodeWholeClip(context, entry));
-    } catch (error) {
-      signal?.throwIfAborted();
-      // A clip with no sound track at all is silence in the mix.
-      if (!(error instanceof NoSoundError)) lastFailure = failureName(error);
-      continue;
-    }
-    addClip(planes, entry, sound);
-    heard++;
-  }
+  const held = inTurn();
+  const clips = sideBySide ? <T>(job: () => Promise<T>) => job() : inTurn();
+  await Promise.all(
+    entries.map((entry) =>
+      clips(async () => {
+        try {
+          signal?.throwIfAborted();
+          await addClipSound(context, planes, entry, held, signal);
+          heard++;
+        } catch (error) {
+          signal?.throwIfAborted();
+          if (error instanceof NeedsAudioEngine) throw error;
+          // A clip with no sound track at all is silence in the mix.
+          if (!(error instanceof NoSoundError)) lastFailure = failureName(error);
+        }
+      }),
+    ),
+  );
   return { heard, lastFailure };
 }
 
@@ -195,7 +269,7 @@ async function addClipSounds(
  * sound or cannot be decoded fails the mix, as a lone clip's does.
  */
 async function songSound(
-  context: () => OfflineAudioContext,
+  context: RendererOf,
   music: Readonly<Music>,
   layout: MusicLayout,
   signal?: AbortSignal,
@@ -215,6 +289,9 @@ async function songSound(
   }
   try {
     if (!sound) {
+      // What follows needs the audio engine: asked first, so that a mix made without one goes
+      // to the page before anything is read.
+      context();
       const part = await remuxSoundWindow(music.blob, startAt, startAt + layout.end, signal);
       sound = part
         ? await decodedSound(context, part.bytes, Math.round(part.start * rate))
@@ -222,6 +299,7 @@ async function songSound(
     }
   } catch (error) {
     signal?.throwIfAborted();
+    if (error instanceof NeedsAudioEngine) throw error;
     throw new Error(`audioDecode:music:${failureName(error)}`);
   }
   return fromStartPoint(sound, from);
@@ -250,19 +328,6 @@ export async function buildExportAudio(
 }
 
 /**
- * The composition's sound, mixed and encoded, or null when nothing is heard. Only the encoded
- * packets outlive it: the mix's samples (23 MB a minute) are let go before the export goes on.
- */
-export async function buildExportSound(
-  composition: Composition,
-  duration: number,
-  signal?: AbortSignal,
-): Promise<EncodedSound | null> {
-  const mix = await buildExportAudio(composition, duration, signal);
-  return mix && encodeSound(mix, signal);
-}
-
-/**
  * The same mix without asking for an AAC encoder: what the recorder plays into a recording,
  * which the platform encodes itself.
  */
@@ -275,10 +340,19 @@ export async function mixExportAudio(
   return mixPlanes(composition, duration, signal);
 }
 
-async function mixPlanes(
+export interface MixWays {
+  /** False off the page, where there is no audio engine: a file only it decodes then throws `NeedsAudioEngine`. */
+  withEngine?: boolean;
+  /** The clips read side by side (see `addClipSound`), else one after another. */
+  sideBySide?: boolean;
+}
+
+/** The mix's planes, or null where nothing is heard. */
+export async function mixPlanes(
   composition: Composition,
   duration: number,
   signal?: AbortSignal,
+  { withEngine = true, sideBySide = true }: MixWays = {},
 ): Promise<ExportAudio | null> {
   const D = typeof duration === "number" && duration > 0 ? duration : 0;
   const entries = mixEntries(composition, D);
@@ -289,14 +363,15 @@ async function mixPlanes(
   // Only the whole-file fallback decodes through a renderer, and one of the mix's length holds
   // its own buffer of that length: made when first needed.
   let renderer: OfflineAudioContext | null = null;
-  const context = () => {
+  const context: RendererOf = () => {
+    if (!withEngine) throw new NeedsAudioEngine("This sound needs the page's audio engine");
     renderer ??= new OfflineAudioContext(MIX_CHANNELS, frameCount, MIX_SAMPLE_RATE);
     return renderer;
   };
 
   const planes = Array.from({ length: MIX_CHANNELS }, () => new Float32Array(frameCount));
   const [{ heard, lastFailure }, songPlanes] = await Promise.all([
-    addClipSounds(context, planes, entries, signal),
+    addClipSounds(context, planes, entries, sideBySide, signal),
     song && composition.music ? songSound(context, composition.music, song, signal) : null,
   ]);
   signal?.throwIfAborted();

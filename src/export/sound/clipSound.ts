@@ -14,6 +14,83 @@ export class NoSoundError extends Error {
   override name = "NoSoundTrack";
 }
 
+type SoundTrack = NonNullable<Awaited<ReturnType<Input["getPrimaryAudioTrack"]>>>;
+
+/**
+ * The file's sound track where this way of reading takes it, null where it does not (the
+ * caller decodes the file whole); a file without sound throws `NoSoundError`.
+ */
+async function readableTrack(input: Input): Promise<SoundTrack | null> {
+  let track: Awaited<ReturnType<Input["getPrimaryAudioTrack"]>>;
+  try {
+    track = await input.getPrimaryAudioTrack();
+  } catch {
+    return null;
+  }
+  // Asked before the decoder: a file with no sound is silence whatever this browser decodes.
+  if (!track) throw new NoSoundError("The clip has no sound");
+  if (typeof AudioDecoder !== "function" || audioDataCopyUnsafe() || !(await track.canDecode())) return null;
+  return track.sampleRate > 0 && track.numberOfChannels > 0 ? track : null;
+}
+
+function openInput(blob: Blob): Input {
+  return new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
+}
+
+/**
+ * Hands on the sound of `blob` from mix sample `from` for `count` samples, block by block as it
+ * is decoded, where the file is at the mix's `rate` already: `add` gets one plane per source
+ * channel, whose first sample is window sample `at`, and `n` samples of them. Nothing of the
+ * window is held, so clips read this way can be read side by side. "other rate" where the file
+ * must be brought to the rate first (`decodeClipWindow`), null where it cannot be read this way;
+ * a file without sound throws `NoSoundError`.
+ */
+export async function streamClipWindow(
+  blob: Blob,
+  from: number,
+  count: number,
+  rate: number,
+  add: (planes: Float32Array[], at: number, n: number) => void,
+  signal?: AbortSignal,
+): Promise<"streamed" | "other rate" | null> {
+  const input = openInput(blob);
+  try {
+    const track = await readableTrack(input);
+    if (!track) return null;
+    if (track.sampleRate !== rate) return "other rate";
+    const channels = track.numberOfChannels;
+    let scratch: Float32Array[] = [];
+    for await (const sample of new AudioSampleSink(track).samples(from / rate, (from + count) / rate)) {
+      try {
+        signal?.throwIfAborted();
+        const at = Math.round(sample.timestamp * rate) - from;
+        const frames = sample.numberOfFrames;
+        const skip = Math.max(0, -at);
+        const take = Math.min(frames, count - at) - skip;
+        if (take <= 0) continue;
+        if ((scratch[0]?.length ?? 0) < frames)
+          scratch = Array.from({ length: channels }, () => new Float32Array(frames));
+        for (let c = 0; c < channels; c++) {
+          sample.copyTo(scratch[c]!, {
+            planeIndex: Math.min(c, sample.numberOfChannels - 1),
+            format: "f32-planar",
+          });
+        }
+        add(
+          scratch.map((plane) => plane.subarray(skip, skip + take)),
+          at + skip,
+          take,
+        );
+      } finally {
+        sample.close();
+      }
+    }
+    return "streamed";
+  } finally {
+    input.dispose();
+  }
+}
+
 /**
  * The sound of `blob` from mix sample `from` for `count` samples at `rate`, one plane per source
  * channel. Null when this way of reading cannot take the file (the caller decodes it whole);
@@ -26,21 +103,12 @@ export async function decodeClipWindow(
   rate: number,
   signal?: AbortSignal,
 ): Promise<Float32Array[] | null> {
-  const input = new Input({ source: new BlobSource(blob, DECODER_READ_CACHE), formats: ALL_FORMATS });
+  const input = openInput(blob);
   try {
-    let track: Awaited<ReturnType<Input["getPrimaryAudioTrack"]>>;
-    try {
-      track = await input.getPrimaryAudioTrack();
-    } catch {
-      return null;
-    }
-    // Asked before the decoder: a file with no sound is silence whatever this browser decodes.
-    if (!track) throw new NoSoundError("The clip has no sound");
-    if (typeof AudioDecoder !== "function" || audioDataCopyUnsafe() || !(await track.canDecode()))
-      return null;
+    const track = await readableTrack(input);
+    if (!track) return null;
     const sourceRate = track.sampleRate;
     const channels = track.numberOfChannels;
-    if (!(sourceRate > 0 && channels > 0)) return null;
 
     // The window in source samples, with room for the filter on both sides.
     const start = (from / rate) * sourceRate;

@@ -14,7 +14,6 @@
 import type { FrameSize } from "../../composition/geometry";
 import { videoClipCount } from "../../composition/model";
 import { clipAtTime, getClipWindow, kenBurnsZoomAt, type TimelineLayer } from "../../composition/timeline";
-import { nextPaint } from "../../page/status";
 import { EXPORT_FPS, pickVideoEncoderConfig } from "../encoder/encoderConfig";
 import { exportFrameCount, FRAME_DURATION_US, frameTimestampUs, isKeyFrame } from "../encoder/frameTiming";
 import { encoderRanges, platformEncoderCount } from "../encoder/parallelEncoding";
@@ -159,18 +158,10 @@ export async function encodeWithYuvFrames(
     const budget = exportBudget(means, shape);
     const encoders = await platformEncoderCount(config, frameCount, shape.videos, shape.videoPixels, means);
     const ranges = encoderRanges(frameCount, encoders);
-    // The encoders and the muxer get ready while the workers open; the mix may still be in
-    // the making when the frames begin (its step is shown when its encoding starts).
-    opening = openVideoSink(
-      config,
-      audio,
-      frameCount,
-      async () => {
-        onProgress({ step: "encodingAudio" });
-        await nextPaint();
-      },
-      ranges.length,
-    );
+    // The encoders and the muxer get ready while the workers open; the sound is made beside
+    // the frames, and its step is shown as it starts, before the frames' own.
+    if (audio) onProgress({ step: "encodingAudio" });
+    opening = openVideoSink(config, audio, frameCount, ranges.length);
     opening.catch(() => {});
     const zoomMost = plan.reduce((most, f) => Math.max(most, f.zoom), 1);
     const shownIn = ranges.map(([from, to]) => firstShown(frozen, plan, from, to));
