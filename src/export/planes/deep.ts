@@ -9,6 +9,7 @@ import {
   type HdrToSdrTables,
   KB_2020,
   KR_2020,
+  sdrOfLight,
   TABLE_SIZE,
 } from "../../composition/hdrToSdr";
 import { type HdrKernel, hdrKernel } from "./hdrKernel";
@@ -71,7 +72,7 @@ export function deepPicture(planes: DeepPlanes): DeepPicture {
 export interface HdrSampleMap {
   /** Display light by signal, in table steps, with the last entry repeated for interpolation. */
   light: Float32Array;
-  /** The SDR signal by the square root of display light, SDR_STEPS to the top, read at the nearest entry. */
+  /** The SDR signal by BT.709 display light's float bits (see `sdrEntry`), read at the nearest entry. */
   sdr: Float32Array;
   yZero: number;
   yScale: number;
@@ -79,29 +80,46 @@ export interface HdrSampleMap {
   cScale: number;
 }
 
-/**
- * Steps of the SDR table. Read at the nearest entry it is within a quarter level of the
- * interpolated one: the light table cannot be, where BT.709 light is the small difference of
- * large BT.2020 components (a saturated colour with one component near 0), which the SDR curve
- * then steepens.
- */
-const SDR_STEPS = 16384;
+// The SDR table's entries follow BT.709 light's float bits: SDR_PER_OCTAVE of them an octave
+// (the exponent and the mantissa's top bits), from 2^SDR_LOW_OCTAVE of the light tables' top,
+// which is black within half a level, to twice the top, above anything the matrix gives. Its
+// steps shrink towards black as the SDR curve steepens, and the entry is found without a square
+// root. Read at the nearest entry it is within a tenth of a level: the light table cannot be,
+// where BT.709 light is the small difference of large BT.2020 components (a saturated colour
+// with one component near 0), which the SDR curve then steepens.
+const SDR_MANTISSA_BITS = 9;
+const SDR_SHIFT = 23 - SDR_MANTISSA_BITS;
+const SDR_LOW_OCTAVE = -28;
+const SDR_LAST = (1 - SDR_LOW_OCTAVE) << SDR_MANTISSA_BITS;
+/** The float bits of the first entry's light, less half an entry: a subtraction and a shift round to the nearest. */
+const SDR_LOW_BITS = ((127 + SDR_LOW_OCTAVE) << 23) - (1 << (SDR_SHIFT - 1));
+
+const bitsOf = new Float32Array(1);
+const bitsAs = new Int32Array(bitsOf.buffer);
+
+/** The SDR table's entry nearest to BT.709 light `x` (0 below black). */
+function sdrEntry(x: number): number {
+  if (!(x > 0)) return 0;
+  bitsOf[0] = x;
+  const k = ((bitsAs[0] as number) - SDR_LOW_BITS) >> SDR_SHIFT;
+  return k < 0 ? 0 : Math.min(k, SDR_LAST);
+}
+
+function sdrTable(tables: HdrToSdrTables): Float32Array {
+  const light = new Float32Array(1);
+  const bits = new Int32Array(light.buffer);
+  return Float32Array.from({ length: SDR_LAST + 1 }, (_, k) => {
+    if (k === 0) return 0;
+    bits[0] = ((127 + SDR_LOW_OCTAVE) << 23) + (k << SDR_SHIFT);
+    return sdrOfLight(tables.transfer, light[0] as number);
+  });
+}
 
 function padded(table: Float32Array): Float32Array {
   const out = new Float32Array(table.length + 1);
   out.set(table);
   out[table.length] = table[table.length - 1] as number;
   return out;
-}
-
-/** `table` (TABLE_SIZE steps) interpolated at `steps` steps. */
-function finer(table: Float32Array, steps: number): Float32Array {
-  return Float32Array.from({ length: steps + 1 }, (_, i) => {
-    const x = (i * TABLE_SIZE) / steps;
-    const k = Math.min(TABLE_SIZE - 1, Math.floor(x));
-    const a = table[k] as number;
-    return a + ((table[k + 1] as number) - a) * (x - k);
-  });
 }
 
 export function hdrSampleMap(
@@ -113,7 +131,7 @@ export function hdrSampleMap(
   const top = (1 << form.bits) - 1;
   return {
     light: padded(tables.toLight),
-    sdr: finer(tables.toSdr, SDR_STEPS),
+    sdr: sdrTable(tables),
     yZero: fullRange ? 0 : 16 * scale,
     yScale: TABLE_SIZE / (fullRange ? top : 219 * scale),
     cZero: 128 * scale,
@@ -136,9 +154,9 @@ const CR_OUT = 224 / (2 * (1 - KR));
  * Brings a scaled band of HLG or PQ samples to SDR in the output colour (BT.709, limited range),
  * into `out` of the same shape. Each luma sample goes through R'G'B' with the chroma sample of
  * its block; the new chroma comes from the block's averaged SDR R'G'B', as an encoder fed the
- * RGB frame makes it. The light table is read with linear interpolation, the finer SDR table
- * at its nearest entry, inline: this runs on every pixel of every HDR band (in the kernel where
- * the platform runs it).
+ * RGB frame makes it. The light table is read with linear interpolation, the SDR table at its
+ * nearest entry, inline: this runs on every pixel of every HDR band (in the kernel where the
+ * platform runs it).
  */
 export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
   const kernel = hdrKernel();
@@ -188,13 +206,10 @@ export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): v
           k = x | 0;
           a = light[k] as number;
           const lb2020 = a + ((light[k + 1] as number) - a) * (x - k);
-          // BT.709 light, to the SDR signal by its square root, at the nearest entry.
-          x = m0 * lr2020 + m1 * lg2020 + m2 * lb2020;
-          const r = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
-          x = m3 * lr2020 + m4 * lg2020 + m5 * lb2020;
-          const g = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
-          x = m6 * lr2020 + m7 * lg2020 + m8 * lb2020;
-          const b = sdr[x > 0 ? (Math.min(SDR_STEPS, Math.sqrt(x) * SDR_STEPS) + 0.5) | 0 : 0] as number;
+          // BT.709 light, to the SDR signal at the nearest entry.
+          const r = sdr[sdrEntry(m0 * lr2020 + m1 * lg2020 + m2 * lb2020)] as number;
+          const g = sdr[sdrEntry(m3 * lr2020 + m4 * lg2020 + m5 * lb2020)] as number;
+          const b = sdr[sdrEntry(m6 * lr2020 + m7 * lg2020 + m8 * lb2020)] as number;
           // 16.5 + at most 219: the store's truncation rounds.
           oy[i] = 16.5 + yr * r + yg * g + yb * b;
           sr += r;
@@ -228,49 +243,54 @@ function lumaRowsOf(band: DeepBand, row: number): [number, number] {
 let mapInKernel: HdrSampleMap | null = null;
 /** The parameters, then the kernel's own bytes (see the .wat): the tables start after them. */
 const PARAMS_BYTES = 256;
-const LIGHT_BYTES = ((TABLE_SIZE + 2) * 4 + 15) & ~15;
+const LIGHT_AT = PARAMS_BYTES;
+const SDR_AT = LIGHT_AT + (((TABLE_SIZE + 2) * 4 + 15) & ~15);
+/** Where the samples a call maps start in the kernel's memory, after the tables. */
+const SAMPLES_AT = SDR_AT + (((SDR_LAST + 1) * 4 + 15) & ~15);
+
+/** The kernel's memory, at least `size` bytes of it, holding `map`'s parameters and tables. */
+function kernelWith(k: HdrKernel, map: HdrSampleMap, size: number): Uint8Array {
+  const memory = kernelBytes(k, size);
+  if (mapInKernel === map) return memory;
+  const { buffer } = memory;
+  new Float32Array(buffer, 0, 21).set([
+    TABLE_SIZE,
+    map.yScale,
+    -map.yZero * map.yScale,
+    map.cScale,
+    -map.cZero * map.cScale,
+    ...BT2020_TO_BT709,
+    R_OF_V,
+    G_OF_U,
+    G_OF_V,
+    B_OF_U,
+    KR,
+    KG,
+    KB,
+  ]);
+  new Int32Array(buffer, 92, 4).set([LIGHT_AT, SDR_AT, SDR_LOW_BITS, SDR_LAST]);
+  new Float32Array(buffer, 112, 4).set([CB_OUT / 4, CB_OUT / 4, CR_OUT / 4, CR_OUT / 4]);
+  new Float32Array(buffer, LIGHT_AT, map.light.length).set(map.light);
+  new Float32Array(buffer, SDR_AT, map.sdr.length).set(map.sdr);
+  mapInKernel = map;
+  return memory;
+}
 
 /**
- * `hdrBandToSdr` in the kernel: the parameters and tables written to its memory when the map
- * changes, the band's samples copied in, each chroma row mapped there and the result copied out.
+ * `hdrBandToSdr` in the kernel: the band's samples copied in, each chroma row mapped there and
+ * the result copied out.
  */
 function mapWithKernel(k: HdrKernel, map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
   const { width, lumaRows, chromaRows } = src;
   const half = width >> 1;
-  const lightAt = PARAMS_BYTES;
-  const sdrAt = lightAt + LIGHT_BYTES;
-  const yAt = sdrAt + (((SDR_STEPS + 1) * 4 + 15) & ~15);
+  const yAt = SAMPLES_AT;
   const uAt = yAt + 2 * lumaRows * width;
   const vAt = uAt + 2 * chromaRows * half;
   const oyAt = vAt + 2 * chromaRows * half;
   const ouAt = oyAt + lumaRows * width;
   const ovAt = ouAt + chromaRows * half;
-  const memory = kernelBytes(k, ovAt + chromaRows * half);
+  const memory = kernelWith(k, map, ovAt + chromaRows * half);
   const { buffer } = memory;
-  if (mapInKernel !== map) {
-    new Float32Array(buffer, 0, 23).set([
-      TABLE_SIZE,
-      map.yZero,
-      map.yScale,
-      map.cZero,
-      map.cScale,
-      ...BT2020_TO_BT709,
-      R_OF_V,
-      G_OF_U,
-      G_OF_V,
-      B_OF_U,
-      KR,
-      KG,
-      KB,
-      CB_OUT,
-      CR_OUT,
-    ]);
-    new Int32Array(buffer, 92, 2).set([lightAt, sdrAt]);
-    new Float32Array(buffer, 100, 1).set([SDR_STEPS]);
-    new Float32Array(buffer, lightAt, map.light.length).set(map.light);
-    new Float32Array(buffer, sdrAt, map.sdr.length).set(map.sdr);
-    mapInKernel = map;
-  }
   new Uint16Array(buffer, yAt, lumaRows * width).set(src.y);
   new Uint16Array(buffer, uAt, chromaRows * half).set(src.u);
   new Uint16Array(buffer, vAt, chromaRows * half).set(src.v);

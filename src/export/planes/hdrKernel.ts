@@ -1,7 +1,6 @@
-// HLG and PQ bands brought to SDR in WebAssembly with 128-bit SIMD, where the platform runs it:
-// the arithmetic of the scalar loop, the four luma samples of a chroma sample side by side, in
-// single precision (within a level of the scalar loop). Its memory holds the tables and one
-// band's samples in and out.
+// HLG and PQ pictures brought to SDR in WebAssembly with 128-bit SIMD, where the platform runs
+// it: the arithmetic of the scalar loop, four pixels side by side, in single precision (within a
+// level of the scalar loop). Its memory holds the tables and the samples of one call in and out.
 import { HDR_KERNEL_BASE64 } from "./hdrKernelModule";
 import { type KernelExports, lazyKernel } from "./wasmKernel";
 
