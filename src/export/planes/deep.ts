@@ -3,7 +3,12 @@
 // range, its samples rounded to 8 bits. HLG and PQ keep their samples while they are turned and
 // scaled, and each band is brought to SDR at its own size: a source is mostly larger than the
 // band it shows in, and the mapping is most of the work. Pure: runs in workers.
-import type { DeepPlaneForm, DeepPlanes } from "../../composition/hdrPicture";
+import {
+  type DeepPlaneForm,
+  type DeepPlanes,
+  SCRIPT_SDR_MAPPING,
+  type SdrMapping,
+} from "../../composition/hdrPicture";
 import {
   BT2020_TO_BT709,
   type HdrToSdrTables,
@@ -120,6 +125,20 @@ function padded(table: Float32Array): Float32Array {
   out.set(table);
   out[table.length] = table[table.length - 1] as number;
   return out;
+}
+
+/** The maps of each transfer, depth and range, made once per thread. */
+const sampleMaps = new Map<string, HdrSampleMap>();
+
+/** `hdrSampleMap`, made once per thread for each transfer, depth and range. */
+export function sampleMapOf(tables: HdrToSdrTables, bits: number, fullRange: boolean): HdrSampleMap {
+  const key = `${tables.transfer} ${bits} ${fullRange}`;
+  let map = sampleMaps.get(key);
+  if (!map) {
+    map = hdrSampleMap(tables, { bits }, fullRange);
+    sampleMaps.set(key, map);
+  }
+  return map;
 }
 
 export function hdrSampleMap(
@@ -312,4 +331,76 @@ function mapWithKernel(k: HdrKernel, map: HdrSampleMap, src: DeepBand, out: Slot
   out.y.set(memory.subarray(oyAt, oyAt + lumaRows * width));
   out.u.set(memory.subarray(ouAt, ouAt + chromaRows * half));
   out.v.set(memory.subarray(ovAt, ovAt + chromaRows * half));
+}
+
+/**
+ * The canvas path's pictures brought to SDR in the kernel where the platform runs it (by the
+ * tables in script where not): the same mapping as the bands', a row at a time, so the kernel's
+ * memory holds a row and not a frame.
+ */
+export const KERNEL_SDR_MAPPING: SdrMapping = {
+  planesToRgba(tables, planes, out) {
+    const k = hdrKernel();
+    if (k) planesToRgbaWithKernel(k, sampleMapOf(tables, planes.form.bits, planes.fullRange), planes, out);
+    else SCRIPT_SDR_MAPPING.planesToRgba(tables, planes, out);
+  },
+  drawnToSdr(tables, rgba) {
+    const k = hdrKernel();
+    // As 8-bit full-range samples: each level is TABLE_SIZE / 255 steps of the light table.
+    if (k) drawnWithKernel(k, sampleMapOf(tables, 8, true), rgba);
+    else SCRIPT_SDR_MAPPING.drawnToSdr(tables, rgba);
+  },
+};
+
+function planesToRgbaWithKernel(
+  k: HdrKernel,
+  map: HdrSampleMap,
+  planes: DeepPlanes,
+  out: Uint8ClampedArray,
+): void {
+  const { data, layout, width, height, form } = planes;
+  const [ly, lu, lv] = layout as [
+    { offset: number; stride: number },
+    { offset: number; stride: number },
+    { offset: number; stride: number },
+  ];
+  const groups = (width + 3) >> 2;
+  const chromaWidth = (width + form.shiftX) >> form.shiftX;
+  // Each row's buffer holds whole groups: the last may read and write past the row.
+  const yAt = SAMPLES_AT;
+  const uAt = yAt + 8 * groups;
+  const vAt = uAt + 8 * groups;
+  const outAt = vAt + 8 * groups;
+  const memory = kernelWith(k, map, outAt + 16 * groups);
+  const { buffer } = memory;
+  const y = new Uint16Array(buffer, yAt, width);
+  const u = new Uint16Array(buffer, uAt, chromaWidth);
+  const v = new Uint16Array(buffer, vAt, chromaWidth);
+  let chromaRow = -1;
+  for (let row = 0; row < height; row++) {
+    const yFrom = (ly.offset >> 1) + row * (ly.stride >> 1);
+    y.set(data.subarray(yFrom, yFrom + width));
+    if (row >> form.shiftY !== chromaRow) {
+      chromaRow = row >> form.shiftY;
+      const uFrom = (lu.offset >> 1) + chromaRow * (lu.stride >> 1);
+      const vFrom = (lv.offset >> 1) + chromaRow * (lv.stride >> 1);
+      u.set(data.subarray(uFrom, uFrom + chromaWidth));
+      v.set(data.subarray(vFrom, vFrom + chromaWidth));
+    }
+    k.rgbaRow(yAt, uAt, vAt, outAt, groups, form.shiftX === 0 ? 1 : 0);
+    out.set(memory.subarray(outAt, outAt + 4 * width), 4 * row * width);
+  }
+}
+
+/** Pixels of a drawing the kernel brings to SDR at a time. */
+const DRAWN_PIXELS = 16384;
+
+function drawnWithKernel(k: HdrKernel, map: HdrSampleMap, rgba: Uint8ClampedArray): void {
+  const memory = kernelWith(k, map, SAMPLES_AT + 4 * DRAWN_PIXELS);
+  for (let at = 0; at < rgba.length; at += 4 * DRAWN_PIXELS) {
+    const part = rgba.subarray(at, at + 4 * DRAWN_PIXELS);
+    memory.set(part, SAMPLES_AT);
+    k.drawnRgba(SAMPLES_AT, (part.length + 15) >> 4);
+    part.set(memory.subarray(SAMPLES_AT, SAMPLES_AT + part.length));
+  }
 }

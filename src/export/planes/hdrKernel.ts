@@ -17,6 +17,10 @@ export interface HdrKernel extends KernelExports {
     ov: number,
     half: number,
   ): void;
+  /** One row of a frame's own samples to RGBA, `groups` of four pixels (see the .wat). */
+  rgbaRow(y: number, u: number, v: number, out: number, groups: number, fullChroma: number): void;
+  /** `groups` of four RGBA pixels of a drawing of the signal, brought to SDR in place. */
+  drawnRgba(at: number, groups: number): void;
 }
 
 const lazy = lazyKernel<HdrKernel>(HDR_KERNEL_BASE64);
