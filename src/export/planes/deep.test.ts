@@ -119,6 +119,22 @@ describe("hdrBandToSdr", () => {
         expect(worst).toBeLessThanOrEqual(1);
       });
 
+  for (const kernel of [true, false])
+    it(`samples above the top map as the top ${kernel ? "in the kernel" : "in script"}`, () => {
+      useHdrKernel(kernel);
+      const map = hdrSampleMap(hdrToSdrTables("pq"), { bits: 10 }, false);
+      const [over, atTop] = [0xffff, 1023].map((sample) => {
+        const out = newBand(8, 3, 1, 0, 2);
+        hdrBandToSdr(
+          map,
+          deepBand(8, () => sample),
+          out,
+        );
+        return [...out.y, ...out.u, ...out.v];
+      });
+      expect(over).toEqual(atTop);
+    });
+
   it.each([
     ["hlg", 64 + 0.75 * 876],
     ["pq", 64 + 0.5807 * 876],
@@ -142,17 +158,16 @@ function randomPlanes(width: number, height: number, shiftX: 0 | 1, shiftY: 0 | 
   const next = random(width * 31 + height);
   const cw = (width + shiftX) >> shiftX;
   const ch = (height + shiftY) >> shiftY;
-  const strides = [width + 3, cw + 1, cw + 5];
-  const sizes = [strides[0] * height, strides[1] * ch, strides[2] * ch];
-  const data = Uint16Array.from({ length: sizes[0] + sizes[1] + sizes[2] }, () =>
+  const [ys, us, vs] = [width + 3, cw + 1, cw + 5];
+  const data = Uint16Array.from({ length: ys * height + (us + vs) * ch }, () =>
     Math.round(next() * ((1 << bits) - 1)),
   );
   return {
     data,
     layout: [
-      { offset: 0, stride: 2 * strides[0] },
-      { offset: 2 * sizes[0], stride: 2 * strides[1] },
-      { offset: 2 * (sizes[0] + sizes[1]), stride: 2 * strides[2] },
+      { offset: 0, stride: 2 * ys },
+      { offset: 2 * ys * height, stride: 2 * us },
+      { offset: 2 * (ys * height + us * ch), stride: 2 * vs },
     ],
     width,
     height,

@@ -75,8 +75,16 @@ export function deepPicture(planes: DeepPlanes): DeepPicture {
  * `yScale`, plus the chroma's share, is the R', G' or B' signal in table steps.
  */
 export interface HdrSampleMap {
-  /** Display light by signal, in table steps, with the last entry repeated for interpolation. */
+  /**
+   * Display light by signal, in table steps, from `lightZero` steps below signal 0 to as far
+   * above the top as any sample's R', G' or B' can reach, each end repeated there: no position
+   * is kept to the table, and the top's entry has a next one for interpolation.
+   */
   light: Float32Array;
+  /** The light table's entry of signal 0. */
+  lightZero: number;
+  /** The largest sample: the light table reaches as far as samples up to it can. */
+  top: number;
   /** The SDR signal by BT.709 display light's float bits (see `sdrEntry`), read at the nearest entry. */
   sdr: Float32Array;
   yZero: number;
@@ -120,11 +128,12 @@ function sdrTable(tables: HdrToSdrTables): Float32Array {
   });
 }
 
-function padded(table: Float32Array): Float32Array {
-  const out = new Float32Array(table.length + 1);
-  out.set(table);
-  out[table.length] = table[table.length - 1] as number;
-  return out;
+/** `toLight` reaching `below` steps below signal 0 and `above` steps above the top, each end repeated. */
+function reaching(toLight: Float32Array, below: number, above: number): Float32Array {
+  return Float32Array.from(
+    { length: below + TABLE_SIZE + above + 2 },
+    (_, i) => toLight[Math.min(TABLE_SIZE, Math.max(0, i - below))] as number,
+  );
 }
 
 /** The maps of each transfer, depth and range, made once per thread. */
@@ -148,13 +157,24 @@ export function hdrSampleMap(
 ): HdrSampleMap {
   const scale = 1 << (form.bits - 8);
   const top = (1 << form.bits) - 1;
+  const yZero = fullRange ? 0 : 16 * scale;
+  const yScale = TABLE_SIZE / (fullRange ? top : 219 * scale);
+  const cZero = 128 * scale;
+  const cScale = TABLE_SIZE / (fullRange ? top : 224 * scale);
+  // How far the chroma moves R', G' or B' from the luma at most, in table steps.
+  const reach =
+    Math.max(cZero, top - cZero) * cScale * Math.max(R_OF_V, Math.abs(G_OF_U) + Math.abs(G_OF_V), B_OF_U);
+  const below = Math.ceil(reach + yZero * yScale) + 1;
+  const above = Math.max(0, Math.ceil((top - yZero) * yScale - TABLE_SIZE + reach)) + 1;
   return {
-    light: padded(tables.toLight),
+    light: reaching(tables.toLight, below, above),
+    lightZero: below,
+    top,
     sdr: sdrTable(tables),
-    yZero: fullRange ? 0 : 16 * scale,
-    yScale: TABLE_SIZE / (fullRange ? top : 219 * scale),
-    cZero: 128 * scale,
-    cScale: TABLE_SIZE / (fullRange ? top : 224 * scale),
+    yZero,
+    yScale,
+    cZero,
+    cScale,
   };
 }
 
@@ -183,8 +203,7 @@ export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): v
     mapWithKernel(kernel, map, src, out);
     return;
   }
-  const { light, sdr, yZero, yScale, cZero, cScale } = map;
-  const n = TABLE_SIZE;
+  const { light, lightZero, top, sdr, yZero, yScale, cZero, cScale } = map;
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = BT2020_TO_BT709;
   const yr = 219 * KR;
   const yg = 219 * KG;
@@ -197,8 +216,9 @@ export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): v
     const [first, last] = lumaRowsOf(src, row);
     for (let col = 0; col < half; col++) {
       const ci = row * half + col;
-      const cu = ((su[ci] as number) - cZero) * cScale;
-      const cv = ((sv[ci] as number) - cZero) * cScale;
+      // Each sample held to the top, as the light table's reach assumes.
+      const cu = (Math.min(top, su[ci] as number) - cZero) * cScale;
+      const cv = (Math.min(top, sv[ci] as number) - cZero) * cScale;
       const dr = R_OF_V * cv;
       const dg = G_OF_U * cu + G_OF_V * cv;
       const db = B_OF_U * cu;
@@ -208,23 +228,20 @@ export function hdrBandToSdr(map: HdrSampleMap, src: DeepBand, out: SlotBand): v
       let count = 0;
       for (let lr = first; lr < last; lr++) {
         for (let i = lr * width + 2 * col, end = i + 2; i < end; i++) {
-          const l = ((sy[i] as number) - yZero) * yScale;
+          const l = (Math.min(top, sy[i] as number) - yZero) * yScale;
           // R', G' and B' in table steps, to display light.
           let x = l + dr;
-          x = x < 0 ? 0 : Math.min(x, n);
-          let k = x | 0;
-          let a = light[k] as number;
-          const lr2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          let k = Math.floor(x);
+          let a = light[k + lightZero] as number;
+          const lr2020 = a + ((light[k + lightZero + 1] as number) - a) * (x - k);
           x = l + dg;
-          x = x < 0 ? 0 : Math.min(x, n);
-          k = x | 0;
-          a = light[k] as number;
-          const lg2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          k = Math.floor(x);
+          a = light[k + lightZero] as number;
+          const lg2020 = a + ((light[k + lightZero + 1] as number) - a) * (x - k);
           x = l + db;
-          x = x < 0 ? 0 : Math.min(x, n);
-          k = x | 0;
-          a = light[k] as number;
-          const lb2020 = a + ((light[k + 1] as number) - a) * (x - k);
+          k = Math.floor(x);
+          a = light[k + lightZero] as number;
+          const lb2020 = a + ((light[k + lightZero + 1] as number) - a) * (x - k);
           // BT.709 light, to the SDR signal at the nearest entry.
           const r = sdr[sdrEntry(m0 * lr2020 + m1 * lg2020 + m2 * lb2020)] as number;
           const g = sdr[sdrEntry(m3 * lr2020 + m4 * lg2020 + m5 * lb2020)] as number;
@@ -262,20 +279,28 @@ function lumaRowsOf(band: DeepBand, row: number): [number, number] {
 let mapInKernel: HdrSampleMap | null = null;
 /** The parameters, then the kernel's own bytes (see the .wat): the tables start after them. */
 const PARAMS_BYTES = 256;
-const LIGHT_AT = PARAMS_BYTES;
-const SDR_AT = LIGHT_AT + (((TABLE_SIZE + 2) * 4 + 15) & ~15);
-/** Where the samples a call maps start in the kernel's memory, after the tables. */
-const SAMPLES_AT = SDR_AT + (((SDR_LAST + 1) * 4 + 15) & ~15);
+const SDR_AT = PARAMS_BYTES;
+const LIGHT_AT = SDR_AT + (((SDR_LAST + 1) * 4 + 15) & ~15);
+/** The float bits of 1.5 × 2^23: that float plus a whole number below 2^22 has it in its bits. */
+const MAGIC_BITS = 0x4b400000;
 
-/** The kernel's memory, at least `size` bytes of it, holding `map`'s parameters and tables. */
+/** Where the samples a call maps start in the kernel's memory, after `map`'s tables. */
+function samplesAt(map: HdrSampleMap): number {
+  return LIGHT_AT + ((map.light.length * 4 + 15) & ~15);
+}
+
+/**
+ * The kernel's memory, with `size` bytes after `map`'s tables for the samples, holding the
+ * map's parameters and tables.
+ */
 function kernelWith(k: HdrKernel, map: HdrSampleMap, size: number): Uint8Array {
-  const memory = kernelBytes(k, size);
+  const memory = kernelBytes(k, samplesAt(map) + size);
   if (mapInKernel === map) return memory;
   const { buffer } = memory;
-  new Float32Array(buffer, 0, 21).set([
-    TABLE_SIZE,
+  new Float32Array(buffer, 4, 20).set([
     map.yScale,
-    -map.yZero * map.yScale,
+    // Less half a step: rounded to the nearest, a position is then at its floor.
+    -map.yZero * map.yScale - 0.5,
     map.cScale,
     -map.cZero * map.cScale,
     ...BT2020_TO_BT709,
@@ -287,8 +312,14 @@ function kernelWith(k: HdrKernel, map: HdrSampleMap, size: number): Uint8Array {
     KG,
     KB,
   ]);
-  new Int32Array(buffer, 92, 4).set([LIGHT_AT, SDR_AT, SDR_LOW_BITS, SDR_LAST]);
+  new Int32Array(buffer, 92, 4).set([
+    (LIGHT_AT + 4 * map.lightZero - 4 * MAGIC_BITS) | 0,
+    SDR_AT,
+    SDR_LOW_BITS,
+    SDR_LAST,
+  ]);
   new Float32Array(buffer, 112, 4).set([CB_OUT / 4, CB_OUT / 4, CR_OUT / 4, CR_OUT / 4]);
+  new Int32Array(buffer, 128, 1).set([map.top]);
   new Float32Array(buffer, LIGHT_AT, map.light.length).set(map.light);
   new Float32Array(buffer, SDR_AT, map.sdr.length).set(map.sdr);
   mapInKernel = map;
@@ -302,13 +333,13 @@ function kernelWith(k: HdrKernel, map: HdrSampleMap, size: number): Uint8Array {
 function mapWithKernel(k: HdrKernel, map: HdrSampleMap, src: DeepBand, out: SlotBand): void {
   const { width, lumaRows, chromaRows } = src;
   const half = width >> 1;
-  const yAt = SAMPLES_AT;
+  const yAt = samplesAt(map);
   const uAt = yAt + 2 * lumaRows * width;
   const vAt = uAt + 2 * chromaRows * half;
   const oyAt = vAt + 2 * chromaRows * half;
   const ouAt = oyAt + lumaRows * width;
   const ovAt = ouAt + chromaRows * half;
-  const memory = kernelWith(k, map, ovAt + chromaRows * half);
+  const memory = kernelWith(k, map, ovAt + chromaRows * half - yAt);
   const { buffer } = memory;
   new Uint16Array(buffer, yAt, lumaRows * width).set(src.y);
   new Uint16Array(buffer, uAt, chromaRows * half).set(src.u);
@@ -367,12 +398,14 @@ function planesToRgbaWithKernel(
   const groups = (width + 3) >> 2;
   const chromaWidth = (width + form.shiftX) >> form.shiftX;
   // Each row's buffer holds whole groups: the last may read and write past the row.
-  const yAt = SAMPLES_AT;
+  const yAt = samplesAt(map);
   const uAt = yAt + 8 * groups;
   const vAt = uAt + 8 * groups;
   const outAt = vAt + 8 * groups;
-  const memory = kernelWith(k, map, outAt + 16 * groups);
+  const memory = kernelWith(k, map, outAt + 16 * groups - yAt);
   const { buffer } = memory;
+  // Past the row, samples of 0: any sample keeps the kernel's reads inside its tables.
+  new Uint16Array(buffer, yAt, 12 * groups).fill(0);
   const y = new Uint16Array(buffer, yAt, width);
   const u = new Uint16Array(buffer, uAt, chromaWidth);
   const v = new Uint16Array(buffer, vAt, chromaWidth);
@@ -396,11 +429,12 @@ function planesToRgbaWithKernel(
 const DRAWN_PIXELS = 16384;
 
 function drawnWithKernel(k: HdrKernel, map: HdrSampleMap, rgba: Uint8ClampedArray): void {
-  const memory = kernelWith(k, map, SAMPLES_AT + 4 * DRAWN_PIXELS);
-  for (let at = 0; at < rgba.length; at += 4 * DRAWN_PIXELS) {
-    const part = rgba.subarray(at, at + 4 * DRAWN_PIXELS);
-    memory.set(part, SAMPLES_AT);
-    k.drawnRgba(SAMPLES_AT, (part.length + 15) >> 4);
-    part.set(memory.subarray(SAMPLES_AT, SAMPLES_AT + part.length));
+  const memory = kernelWith(k, map, 4 * DRAWN_PIXELS);
+  const at = samplesAt(map);
+  for (let from = 0; from < rgba.length; from += 4 * DRAWN_PIXELS) {
+    const part = rgba.subarray(from, from + 4 * DRAWN_PIXELS);
+    memory.set(part, at);
+    k.drawnRgba(at, (part.length + 15) >> 4);
+    part.set(memory.subarray(at, at + part.length));
   }
 }
