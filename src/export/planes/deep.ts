@@ -93,7 +93,7 @@ export interface HdrSampleMap {
   cScale: number;
 }
 
-// The SDR table's entries follow BT.709 light's float bits: SDR_PER_OCTAVE of them an octave
+// The SDR table's entries follow BT.709 light's float bits: 2^SDR_MANTISSA_BITS of them an octave
 // (the exponent and the mantissa's top bits), from 2^SDR_LOW_OCTAVE of the light tables' top,
 // which is black within half a level, to twice the top, above anything the matrix gives. Its
 // steps shrink towards black as the SDR curve steepens, and the entry is found without a square
@@ -281,7 +281,7 @@ let mapInKernel: HdrSampleMap | null = null;
 const PARAMS_BYTES = 256;
 const SDR_AT = PARAMS_BYTES;
 const LIGHT_AT = SDR_AT + (((SDR_LAST + 1) * 4 + 15) & ~15);
-/** The float bits of 1.5 × 2^23: that float plus a whole number below 2^22 has it in its bits. */
+/** The float bits of 1.5 × 2^23: that float plus a whole number k (-2^22 < k < 2^22) has these bits plus k. */
 const MAGIC_BITS = 0x4b400000;
 
 /** Where the samples a call maps start in the kernel's memory, after `map`'s tables. */
@@ -404,8 +404,6 @@ function planesToRgbaWithKernel(
   const outAt = vAt + 8 * groups;
   const memory = kernelWith(k, map, outAt + 16 * groups - yAt);
   const { buffer } = memory;
-  // Past the row, samples of 0: any sample keeps the kernel's reads inside its tables.
-  new Uint16Array(buffer, yAt, 12 * groups).fill(0);
   const y = new Uint16Array(buffer, yAt, width);
   const u = new Uint16Array(buffer, uAt, chromaWidth);
   const v = new Uint16Array(buffer, vAt, chromaWidth);
