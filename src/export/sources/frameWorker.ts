@@ -27,6 +27,8 @@ let uprightOf: VideoSample | null = null;
 let fileTransfer: string | null = null;
 let sdr: OffscreenCanvasRenderingContext2D | null = null;
 let sdrOf: VideoSample | null = null;
+/** The SDR picture of an HDR frame at its stored size, before it is turned and stretched. */
+let stored: OffscreenCanvasRenderingContext2D | null = null;
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -85,7 +87,7 @@ async function sdrPicture(
   sdr = context2d(width, height, sdr);
   let picture: CanvasImageSource = sample.toCanvasImageSource();
   if (image) {
-    const stored = context2d(image.width, image.height, null);
+    stored = context2d(image.width, image.height, stored);
     stored.putImageData(image, 0, 0);
     picture = stored.canvas;
   }
