@@ -113,6 +113,22 @@ export function drawnHdrToSdr(tables: HdrToSdrTables, rgba: Uint8ClampedArray): 
   }
 }
 
+/**
+ * How a thread brings pictures to SDR: by the tables in script (here), or where a thread has a
+ * faster way of the same mapping (the export's WebAssembly kernel), by that.
+ */
+export interface SdrMapping {
+  /** As `hdrPlanesToRgba`. */
+  planesToRgba(tables: HdrToSdrTables, planes: DeepPlanes, out: Uint8ClampedArray): void;
+  /** As `drawnHdrToSdr`. */
+  drawnToSdr(tables: HdrToSdrTables, rgba: Uint8ClampedArray): void;
+}
+
+export const SCRIPT_SDR_MAPPING: SdrMapping = {
+  planesToRgba: hdrPlanesToRgba,
+  drawnToSdr: drawnHdrToSdr,
+};
+
 /** What both a decoder's frame and a player's frame offer for reading their samples. */
 export interface DeepFrame {
   readonly format: string | null;
@@ -143,6 +159,7 @@ export function sdrTablesOf(transfer: HdrTransfer): HdrToSdrTables {
 export async function sdrImageOf(
   frame: DeepFrame,
   fileTransfer: string | null = null,
+  mapping: SdrMapping = SCRIPT_SDR_MAPPING,
 ): Promise<ImageData | null> {
   const form = deepPlaneForm(frame.format);
   const transfer = form ? hdrTransferOfVideo(frame.colorSpace.transfer, fileTransfer) : null;
@@ -154,7 +171,7 @@ export async function sdrImageOf(
   const layout = await frame.copyTo(buffer);
   const image = new ImageData(width, height);
   const fullRange = frame.colorSpace.fullRange === true;
-  hdrPlanesToRgba(
+  mapping.planesToRgba(
     tables,
     { data: new Uint16Array(buffer), layout, width, height, form, fullRange },
     image.data,
@@ -173,6 +190,7 @@ export async function sdrPictureOf(
   width: number,
   height: number,
   fileTransfer: string | null = null,
+  mapping: SdrMapping = SCRIPT_SDR_MAPPING,
 ): Promise<ImageBitmap | null> {
   let frame: VideoFrame;
   try {
@@ -182,7 +200,9 @@ export async function sdrPictureOf(
   }
   let image: ImageData | null;
   try {
-    image = (await sdrImageOf(frame, fileTransfer)) ?? (await drawnSdrImageOf(frame, fileTransfer));
+    image =
+      (await sdrImageOf(frame, fileTransfer, mapping)) ??
+      (await drawnSdrImageOf(frame, fileTransfer, mapping));
   } finally {
     frame.close();
   }
@@ -217,7 +237,11 @@ async function rgbPixels(rgb: VideoFrame): Promise<ImageData> {
 }
 
 /** An HLG or PQ frame whose samples cannot be read, from the engine's drawing of its signal; null for any other. */
-async function drawnSdrImageOf(frame: VideoFrame, fileTransfer: string | null): Promise<ImageData | null> {
+async function drawnSdrImageOf(
+  frame: VideoFrame,
+  fileTransfer: string | null,
+  mapping: SdrMapping,
+): Promise<ImageData | null> {
   const transfer = drawnHdrTransfer(frame, fileTransfer);
   if (!transfer) return null;
   let rgb: VideoFrame | null = null;
@@ -238,7 +262,7 @@ async function drawnSdrImageOf(frame: VideoFrame, fileTransfer: string | null): 
       if (!rgb.format || !RGB_FORMATS.has(rgb.format)) return null;
       image = await rgbPixels(rgb);
     }
-    drawnHdrToSdr(sdrTablesOf(transfer), image.data);
+    mapping.drawnToSdr(sdrTablesOf(transfer), image.data);
     for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
     return image;
   } catch {

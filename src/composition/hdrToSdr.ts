@@ -263,12 +263,17 @@ function look(t: Float32Array, x: number): number {
   return a + ((t[i + 1] as number) - a) * (p - i);
 }
 
+/** The SDR signal 0..1 of BT.709 display light given as a fraction of the light tables' top. */
+export function sdrOfLight(transfer: HdrTransfer, light: number): number {
+  return sdrEncode(rollOff(light * lightTop(transfer)) / HDR_REFERENCE_WHITE);
+}
+
 export function hdrToSdrTables(transfer: HdrTransfer): HdrToSdrTables {
   const top = lightTop(transfer);
   return {
     transfer,
     toLight: table((e) => (transfer === "pq" ? pqEotf(e) : hlgDisplayLight(e)) / top),
-    toSdr: table((u) => sdrEncode(rollOff(u * u * top) / HDR_REFERENCE_WHITE)),
+    toSdr: table((u) => sdrOfLight(transfer, u * u)),
   };
 }
 

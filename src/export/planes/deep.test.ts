@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { deepTestFrame as frame } from "../../composition/deepFrame.testing";
+import { type DeepPlanes, drawnHdrToSdr, hdrPlanesToRgba } from "../../composition/hdrPicture";
 import { bt2020RgbOf, type HdrTransfer, hdrToSdrRgb, hdrToSdrTables } from "../../composition/hdrToSdr";
 import { rgbOfYuv } from "./colour";
-import { deepPicture, deepToPlanes, hdrBandToSdr, hdrSampleMap } from "./deep";
+import { deepPicture, deepToPlanes, hdrBandToSdr, hdrSampleMap, KERNEL_SDR_MAPPING } from "./deep";
 import { hdrKernel, useHdrKernel } from "./hdrKernel";
 import { bandOf, type DeepBand, newBand } from "./planes";
 
@@ -118,6 +119,22 @@ describe("hdrBandToSdr", () => {
         expect(worst).toBeLessThanOrEqual(1);
       });
 
+  for (const kernel of [true, false])
+    it(`samples above the top map as the top ${kernel ? "in the kernel" : "in script"}`, () => {
+      useHdrKernel(kernel);
+      const map = hdrSampleMap(hdrToSdrTables("pq"), { bits: 10 }, false);
+      const [over, atTop] = [0xffff, 1023].map((sample) => {
+        const out = newBand(8, 3, 1, 0, 2);
+        hdrBandToSdr(
+          map,
+          deepBand(8, () => sample),
+          out,
+        );
+        return [...out.y, ...out.u, ...out.v];
+      });
+      expect(over).toEqual(atTop);
+    });
+
   it.each([
     ["hlg", 64 + 0.75 * 876],
     ["pq", 64 + 0.5807 * 876],
@@ -134,4 +151,71 @@ describe("hdrBandToSdr", () => {
     const [r, g, b] = rgbOfYuv(out.y[4] as number, out.u[2] as number, out.v[2] as number);
     expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(2);
   });
+});
+
+/** A frame of random samples, `width` × `height`, each plane's rows padded to a stride of its own. */
+function randomPlanes(width: number, height: number, shiftX: 0 | 1, shiftY: 0 | 1, bits: number): DeepPlanes {
+  const next = random(width * 31 + height);
+  const cw = (width + shiftX) >> shiftX;
+  const ch = (height + shiftY) >> shiftY;
+  const [ys, us, vs] = [width + 3, cw + 1, cw + 5];
+  const data = Uint16Array.from({ length: ys * height + (us + vs) * ch }, () =>
+    Math.round(next() * ((1 << bits) - 1)),
+  );
+  return {
+    data,
+    layout: [
+      { offset: 0, stride: 2 * ys },
+      { offset: 2 * ys * height, stride: 2 * us },
+      { offset: 2 * (ys * height + us * ch), stride: 2 * vs },
+    ],
+    width,
+    height,
+    form: { bits, shiftX, shiftY },
+    fullRange: false,
+  };
+}
+
+function worstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let worst = 0;
+  a.forEach((v, i) => {
+    worst = Math.max(worst, Math.abs(v - (b[i] as number)));
+  });
+  return worst;
+}
+
+// The canvas path's pictures: the kernel's against the tables in script, which the formulas hold.
+describe("KERNEL_SDR_MAPPING", () => {
+  it.each([
+    ["hlg", 1, 1, 10],
+    ["pq", 1, 0, 10],
+    ["hlg", 0, 0, 12],
+  ] as const)(
+    "%s, chroma shifts %i and %i, %i bits: every pixel within a level of the script's",
+    (transfer, shiftX, shiftY, bits) => {
+      const tables = hdrToSdrTables(transfer);
+      // Odd sizes: the last group of four runs past each row.
+      const planes = randomPlanes(37, 5, shiftX, shiftY, bits);
+      const want = new Uint8ClampedArray(4 * 37 * 5);
+      const got = new Uint8ClampedArray(4 * 37 * 5);
+      hdrPlanesToRgba(tables, planes, want);
+      KERNEL_SDR_MAPPING.planesToRgba(tables, planes, got);
+      expect(worstDifference(got, want)).toBeLessThanOrEqual(1);
+      expect(got.filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+    },
+  );
+
+  it.each(["hlg", "pq"] as const)(
+    "%s drawings: every pixel within a level of the script's, alpha kept",
+    (transfer) => {
+      const tables = hdrToSdrTables(transfer);
+      const next = random(5);
+      // More than one part the kernel takes at a time, and not whole groups of four.
+      const want = Uint8ClampedArray.from({ length: 4 * 20003 }, () => Math.floor(next() * 256));
+      const got = want.slice();
+      drawnHdrToSdr(tables, want);
+      KERNEL_SDR_MAPPING.drawnToSdr(tables, got);
+      expect(worstDifference(got, want)).toBeLessThanOrEqual(1);
+    },
+  );
 });

@@ -1,7 +1,6 @@
-// HLG and PQ bands brought to SDR in WebAssembly with 128-bit SIMD, where the platform runs it:
-// the arithmetic of the scalar loop, the four luma samples of a chroma sample side by side, in
-// single precision (within a level of the scalar loop). Its memory holds the tables and one
-// band's samples in and out.
+// HLG and PQ pictures brought to SDR in WebAssembly with 128-bit SIMD, where the platform runs
+// it: the arithmetic of the scalar loop, four pixels side by side, in single precision (within a
+// level of the scalar loop). Its memory holds the tables and the samples of one call in and out.
 import { HDR_KERNEL_BASE64 } from "./hdrKernelModule";
 import { type KernelExports, lazyKernel } from "./wasmKernel";
 
@@ -18,6 +17,10 @@ export interface HdrKernel extends KernelExports {
     ov: number,
     half: number,
   ): void;
+  /** One row of a frame's own samples to RGBA, `groups` of four pixels (see the .wat). */
+  rgbaRow(y: number, u: number, v: number, out: number, groups: number, fullChroma: number): void;
+  /** `groups` of four RGBA pixels of a drawing of the signal, brought to SDR in place. */
+  drawnRgba(at: number, groups: number): void;
 }
 
 const lazy = lazyKernel<HdrKernel>(HDR_KERNEL_BASE64);

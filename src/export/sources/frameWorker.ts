@@ -4,7 +4,8 @@
 // slot-sized pictures, and that is cheap.
 // Frame choice: see sampleWalk.ts.
 import { ALL_FORMATS, BlobSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
-import { drawnHdrToSdr, drawnHdrTransfer, sdrImageOf, sdrTablesOf } from "../../composition/hdrPicture";
+import { drawnHdrTransfer, sdrImageOf, sdrTablesOf } from "../../composition/hdrPicture";
+import { KERNEL_SDR_MAPPING } from "../planes/deep";
 import { DECODER_READ_CACHE, decoderOptions } from "../platform/exportBudget";
 import { framePartDrawnWhole } from "../platform/mediaEngine";
 import type { FrameWorkerReply, FrameWorkerRequest } from "./frameWorkerProtocol";
@@ -26,6 +27,8 @@ let uprightOf: VideoSample | null = null;
 let fileTransfer: string | null = null;
 let sdr: OffscreenCanvasRenderingContext2D | null = null;
 let sdrOf: VideoSample | null = null;
+/** The SDR picture of an HDR frame at its stored size, before it is turned and stretched. */
+let stored: OffscreenCanvasRenderingContext2D | null = null;
 
 function advanceTo(time: number): Promise<VideoSample> {
   if (!walk) return Promise.reject(new Error("No video is open"));
@@ -78,13 +81,13 @@ async function sdrPicture(
   const width = turn % 180 === 0 ? sample.squarePixelWidth : sample.squarePixelHeight;
   const height = turn % 180 === 0 ? sample.squarePixelHeight : sample.squarePixelWidth;
   if (sdrOf === sample && sdr) return { source: sdr.canvas, width, height };
-  const image = await sdrImageOf(sample, fileTransfer);
+  const image = await sdrImageOf(sample, fileTransfer, KERNEL_SDR_MAPPING);
   const drawn = image ? null : drawnHdrTransfer(sample, fileTransfer);
   if (!image && !drawn) return null;
   sdr = context2d(width, height, sdr);
   let picture: CanvasImageSource = sample.toCanvasImageSource();
   if (image) {
-    const stored = context2d(image.width, image.height, null);
+    stored = context2d(image.width, image.height, stored);
     stored.putImageData(image, 0, 0);
     picture = stored.canvas;
   }
@@ -104,7 +107,7 @@ async function sdrPicture(
   sdr.setTransform(1, 0, 0, 1, 0, 0);
   if (drawn) {
     const signal = sdr.getImageData(0, 0, width, height);
-    drawnHdrToSdr(sdrTablesOf(drawn), signal.data);
+    KERNEL_SDR_MAPPING.drawnToSdr(sdrTablesOf(drawn), signal.data);
     sdr.putImageData(signal, 0, 0);
   }
   sdrOf = sample;

@@ -7,6 +7,7 @@ import { sdrPictureOf } from "../../composition/hdrPicture";
 import type { ClipWindow } from "../../composition/timeline";
 import { fileTransferOf } from "../../media/fileTransfer";
 import { createInlinePlayer } from "../../media/mediaLoader";
+import { KERNEL_SDR_MAPPING } from "../planes/deep";
 import type { Drawable } from "./stillPicture";
 
 /**
@@ -92,7 +93,7 @@ export class SeekedVideo {
     const height = video.videoHeight;
     if (this.mayBeHdr) {
       // The player's own drawing would map HDR its own way; the export's curves do it here.
-      const mapped = await sdrPictureOf(video, width, height, this.fileTransfer);
+      const mapped = await sdrPictureOf(video, width, height, this.fileTransfer, KERNEL_SDR_MAPPING);
       this.mapped?.close();
       this.mapped = mapped;
       if (mapped) return { source: mapped, width, height };

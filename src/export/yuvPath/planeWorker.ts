@@ -17,7 +17,7 @@ import {
 import type { HdrTransfer } from "../../composition/hdrToSdr";
 import { colourPass, OUTPUT_COLOUR, rgbaToYuv, type YuvColour } from "../planes/colour";
 import { type BandPlan, bandRegion, scaleBand, scaleDeepBand } from "../planes/cut";
-import { deepPicture, deepToPlanes, type HdrSampleMap, hdrBandToSdr, hdrSampleMap } from "../planes/deep";
+import { deepPicture, deepToPlanes, hdrBandToSdr, sampleMapOf } from "../planes/deep";
 import {
   newBand,
   type PictureOf,
@@ -339,19 +339,6 @@ function deepBandSamples(size: number): Uint16Array {
   return deepBandBuffer.subarray(0, size);
 }
 
-/** The tables of each transfer, depth and range, in the units of the samples. */
-const sampleMaps = new Map<string, HdrSampleMap>();
-
-function sampleMapOf(transfer: HdrTransfer, form: DeepPlaneForm, fullRange: boolean): HdrSampleMap {
-  const key = `${transfer} ${form.bits} ${fullRange}`;
-  let map = sampleMaps.get(key);
-  if (!map) {
-    map = hdrSampleMap(sdrTablesOf(transfer), form, fullRange);
-    sampleMaps.set(key, map);
-  }
-  return map;
-}
-
 /**
  * One band of an HLG or PQ frame: its region copied out, turned and scaled in its own samples,
  * then brought to SDR at the band's size.
@@ -380,7 +367,7 @@ async function hdrBand(
   const chroma = quarter ? { shiftX: form.shiftY, shiftY: form.shiftX } : form;
   const deep = scaleDeepBand(upright, region, plan, chroma, deepBandSamples);
   const band = newBand(plan.width, plan.height, plan.parity, plan.chromaStart, plan.chromaEnd, spareBuffer);
-  hdrBandToSdr(sampleMapOf(transfer, form, fullRange), deep, band);
+  hdrBandToSdr(sampleMapOf(sdrTablesOf(transfer), form.bits, fullRange), deep, band);
   return band;
 }
 
