@@ -38,6 +38,48 @@ function openInput(blob: Blob): Input {
 }
 
 /**
+ * Walks the track's decoded sound from sample `from` for `count` samples at its own `rate`,
+ * block by block: `add` gets one plane per channel whose first sample is window sample `at`, and
+ * `n` samples of them (views of planes reused from block to block).
+ */
+async function eachBlock(
+  track: SoundTrack,
+  from: number,
+  count: number,
+  add: (planes: Float32Array[], at: number, n: number) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const rate = track.sampleRate;
+  const channels = track.numberOfChannels;
+  let scratch: Float32Array[] = [];
+  for await (const sample of new AudioSampleSink(track).samples(from / rate, (from + count) / rate)) {
+    try {
+      signal?.throwIfAborted();
+      const at = Math.round(sample.timestamp * rate) - from;
+      const frames = sample.numberOfFrames;
+      const skip = Math.max(0, -at);
+      const take = Math.min(frames, count - at) - skip;
+      if (take <= 0) continue;
+      if ((scratch[0]?.length ?? 0) < frames)
+        scratch = Array.from({ length: channels }, () => new Float32Array(frames));
+      for (let c = 0; c < channels; c++) {
+        sample.copyTo(scratch[c]!, {
+          planeIndex: Math.min(c, sample.numberOfChannels - 1),
+          format: "f32-planar",
+        });
+      }
+      add(
+        scratch.map((plane) => plane.subarray(skip, skip + take)),
+        at + skip,
+        take,
+      );
+    } finally {
+      sample.close();
+    }
+  }
+}
+
+/**
  * Hands on the sound of `blob` from mix sample `from` for `count` samples, block by block as it
  * is decoded, where the file is at the mix's `rate` already: `add` gets one plane per source
  * channel, whose first sample is window sample `at`, and `n` samples of them. Nothing of the
@@ -58,33 +100,7 @@ export async function streamClipWindow(
     const track = await readableTrack(input);
     if (!track) return null;
     if (track.sampleRate !== rate) return "other rate";
-    const channels = track.numberOfChannels;
-    let scratch: Float32Array[] = [];
-    for await (const sample of new AudioSampleSink(track).samples(from / rate, (from + count) / rate)) {
-      try {
-        signal?.throwIfAborted();
-        const at = Math.round(sample.timestamp * rate) - from;
-        const frames = sample.numberOfFrames;
-        const skip = Math.max(0, -at);
-        const take = Math.min(frames, count - at) - skip;
-        if (take <= 0) continue;
-        if ((scratch[0]?.length ?? 0) < frames)
-          scratch = Array.from({ length: channels }, () => new Float32Array(frames));
-        for (let c = 0; c < channels; c++) {
-          sample.copyTo(scratch[c]!, {
-            planeIndex: Math.min(c, sample.numberOfChannels - 1),
-            format: "f32-planar",
-          });
-        }
-        add(
-          scratch.map((plane) => plane.subarray(skip, skip + take)),
-          at + skip,
-          take,
-        );
-      } finally {
-        sample.close();
-      }
-    }
+    await eachBlock(track, from, count, add, signal);
     return "streamed";
   } finally {
     input.dispose();
@@ -115,30 +131,15 @@ export async function decodeClipWindow(
     const first = Math.max(0, Math.floor(start) - EDGE_SAMPLES);
     const length = Math.ceil(start + (count * sourceRate) / rate) + EDGE_SAMPLES - first;
     const planes = Array.from({ length: channels }, () => new Float32Array(length));
-    let scratch = new Float32Array(0);
-    for await (const sample of new AudioSampleSink(track).samples(
-      first / sourceRate,
-      (first + length) / sourceRate,
-    )) {
-      try {
-        signal?.throwIfAborted();
-        const at = Math.round(sample.timestamp * sourceRate) - first;
-        const frames = sample.numberOfFrames;
-        const skip = Math.max(0, -at);
-        const take = Math.min(frames, length - at) - skip;
-        if (take <= 0) continue;
-        if (scratch.length < frames) scratch = new Float32Array(frames);
-        for (let c = 0; c < channels; c++) {
-          sample.copyTo(scratch, {
-            planeIndex: Math.min(c, sample.numberOfChannels - 1),
-            format: "f32-planar",
-          });
-          planes[c]!.set(scratch.subarray(skip, skip + take), at + skip);
-        }
-      } finally {
-        sample.close();
-      }
-    }
+    await eachBlock(
+      track,
+      first,
+      length,
+      (block, at) => {
+        for (let c = 0; c < channels; c++) planes[c]!.set(block[c]!, at);
+      },
+      signal,
+    );
     // At the mix's own rate the window is the planes themselves: a copy would hold a minute of
     // stereo twice over (23 MB more a clip) until the mix is made.
     const offset = start - first;
