@@ -154,6 +154,7 @@ test("one visit installs every file of the build, and the app then loads, previe
   const movie = await saveDownload(page, testInfo.outputDir);
   // The export's lazily loaded scripts came from the cache: the server is down.
   expect(loaded.some((path) => /\/(plane|frame)Worker-[^/]*\.js$/.test(path))).toBe(true);
+  expect(loaded.some((path) => /\/soundWorker-[^/]*\.js$/.test(path))).toBe(true);
   testInfo.annotations.push({
     type: "sound encoder",
     description: loaded.some((path) => /aac-encoder/.test(path))
