@@ -131,10 +131,19 @@ async function cancelWhen(page: Page, progress: RegExp) {
 
 const PATHS = [
   { path: "encoder", progress: /^Encoding… ([2-9]\d)%$/, fixture: "counter-30fps-6s.mp4", frames: 180 },
+  // Early: the sound of 25 s is made beside the frames, and may still be in the making.
+  {
+    path: "encoder, with sound,",
+    progress: /^Encoding… [1-9]%$/,
+    fixture: "noise-tone-320x180-25s.mp4",
+    frames: 750,
+    heard: true,
+  },
   { path: "recorder", progress: /^Recording… ([2-9]\d)%$/, fixture: "red-320x180-2.5s.mp4", frames: 0 },
 ] as const;
 
-for (const { path, progress, fixture, frames } of PATHS) {
+for (const entry of PATHS) {
+  const { path, progress, fixture, frames } = entry;
   test(`Cancel on the ${path} path delivers nothing and the next export is right`, async ({ page }) => {
     test.setTimeout(90_000);
     await trackResources(page);
@@ -145,6 +154,7 @@ for (const { path, progress, fixture, frames } of PATHS) {
     }
     await openLayout(page, 1);
     await placeClip(page, 0, 0, fixture);
+    if ("heard" in entry) await page.click("#slot-0-mute");
     await expect(page.locator("#saveBtn")).toBeEnabled();
     let downloads = 0;
     page.on("download", () => downloads++);
