@@ -31,7 +31,7 @@ export function hasFrameEncoder(): boolean {
 export interface FrameEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
-  /** The mix, or its making: the sources open while it is made and while it is encoded. */
+  /** The sound, encoded, or its making: the frames are made while it is. */
   audio?: EncodedSound | null | Promise<EncodedSound | null>;
   drawOverlay?: OverlayPainter;
   sources?: SourceOptions;

@@ -13,8 +13,7 @@ import {
 import type { ExportProgress } from "../exportJob";
 import { type ExportFile, noteStoreFull, openExportFile } from "../file/exportFile";
 import { deviceBudget } from "../platform/exportBudget";
-import type { EncodedSound } from "../sound/audioTrack";
-import { prepareAudioTrack } from "../sound/audioTrack";
+import { type EncodedSound, prepareAudioTrack } from "../sound/audioTrack";
 import { bytesOf, mendedAvcRecord } from "./avcRecord";
 import { inOutputColour, isRgbFrame } from "./encoderColour";
 import { EXPORT_FPS } from "./encoderConfig";
@@ -177,9 +176,9 @@ export async function openVideoSink(
     let encoderError: unknown = null;
     let muxError: unknown = null;
     // The whole sound reaches the muxer before the first video chunk, but the frames need not
-    // wait for it: their chunks queue up behind the mix and the sound's while it is encoded.
+    // wait for it: their chunks queue up behind the sound while it is made.
     let muxing: Promise<void> = Promise.resolve(audio)
-      .then(async (mix) => {
+      .then(async (sound) => {
         // The encoders close once their last frames are in, which may be before the sound is.
         if (cancelled) return;
         // The frame rate makes the track's time scale 30, so every timestamp is a whole tick.
@@ -187,7 +186,7 @@ export async function openVideoSink(
           frameRate: EXPORT_FPS,
           ...(file ? { maximumPacketCount: frameCount + 16 } : {}),
         });
-        const audioWriter = mix ? prepareAudioTrack(output, mix, { reserveIndex: !!file }) : null;
+        const audioWriter = sound ? prepareAudioTrack(output, sound, { reserveIndex: !!file }) : null;
         await output.start();
         await audioWriter?.write();
       })

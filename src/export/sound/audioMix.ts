@@ -5,7 +5,7 @@ import { addMusicToMix, type MusicLayout, musicLayout } from "../../composition/
 import { limitPeaks } from "../../composition/peakLimiter";
 import { getClipWindow } from "../../composition/timeline";
 import { type AacRoute, pickAacRoute } from "./audioTrack";
-import { decodeClipWindow, NoSoundError, streamClipWindow } from "./clipSound";
+import { type AddWindow, decodeClipWindow, type InTurn, NoSoundError, readClipWindow } from "./clipSound";
 import { type DownmixTerm, stereoDownmix } from "./downmix";
 import { remuxSoundWindow } from "./soundWindow";
 
@@ -158,58 +158,27 @@ async function decodedSound(context: RendererOf, bytes: ArrayBuffer, first: numb
   return { channels, first };
 }
 
-/** The clip's window as the window reader gives it, or null when the whole file must be decoded. */
-async function windowSound(
-  entry: MixEntry,
-  mixFrames: number,
-  signal?: AbortSignal,
-): Promise<ClipSound | null> {
-  const { sourceStart, n } = clipSpan(entry, mixFrames);
-  try {
-    const channels = await decodeClipWindow(entry.blob, sourceStart, n, MIX_SAMPLE_RATE, signal);
-    return channels && { channels, first: sourceStart };
-  } catch (error) {
-    if (signal?.aborted || error instanceof NoSoundError) throw error;
-    console.warn("Reading a clip's sound window failed; decoding the whole file", error);
-    return null;
-  }
-}
-
-type OneAtATime = <T>(job: () => Promise<T>) => Promise<T>;
-
 /**
- * One clip's sound added into the mix planes. A clip at the mix's rate is added block by block
- * as it is decoded, holding nothing of its window; one at another rate is read whole and
- * brought to the rate, and a file the window reader cannot take is decoded whole, each of those
- * one at a time (`oneAtATime`): a minute of stereo is 23 MB. A read that fails part way is
- * finished from the whole file, from where it stopped.
+ * One clip's sound added into the mix planes, its window read by `readClipWindow` (block by
+ * block, or whole one at a time through `oneAtATime`); a file that reader cannot take is decoded
+ * whole, one at a time too. A read that fails part way is finished from the whole file, from
+ * where it stopped.
  */
 async function addClipSound(
   context: RendererOf,
   planes: Float32Array[],
   entry: MixEntry,
-  oneAtATime: OneAtATime,
+  oneAtATime: InTurn,
   signal?: AbortSignal,
 ): Promise<void> {
-  const mixFrames = planes[0]?.length ?? 0;
-  const { sourceStart, n } = clipSpan(entry, mixFrames);
+  const { sourceStart, n } = clipSpan(entry, planes[0]?.length ?? 0);
   let addedUntil = 0;
+  const add: AddWindow = (channels, at, len) => {
+    addWindowPart(planes, entry, channels, -at, at, len);
+    addedUntil = at + len;
+  };
   try {
-    const read = await streamClipWindow(
-      entry.blob,
-      sourceStart,
-      n,
-      MIX_SAMPLE_RATE,
-      (channels, at, len) => {
-        addWindowPart(planes, entry, channels, -at, at, len);
-        addedUntil = at + len;
-      },
-      signal,
-    );
-    if (read === "streamed") return;
-    const sound =
-      read === "other rate" ? await oneAtATime(() => windowSound(entry, mixFrames, signal)) : null;
-    if (sound) return addClip(planes, entry, sound);
+    if (await readClipWindow(entry.blob, sourceStart, n, MIX_SAMPLE_RATE, add, oneAtATime, signal)) return;
   } catch (error) {
     if (signal?.aborted || error instanceof NoSoundError) throw error;
     console.warn("Reading a clip's sound window failed; decoding the whole file", error);
@@ -218,7 +187,7 @@ async function addClipSound(
 }
 
 /** Runs jobs one after another, in the order they were handed in. */
-function inTurn(): OneAtATime {
+function inTurn(): InTurn {
   let holding: Promise<unknown> = Promise.resolve();
   return (job) => {
     const run = holding.then(job);

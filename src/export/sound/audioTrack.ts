@@ -37,8 +37,7 @@ interface SoundPacket {
 
 /** An export's sound, encoded: what its file's track is written from, once or again. */
 export interface EncodedSound {
-  sampleRate: number;
-  channels: number;
+  /** Samples of each channel, at the mix's rate. */
   frameCount: number;
   packets: SoundPacket[];
   route: AacRoute;
@@ -273,8 +272,7 @@ export async function encodeSound(audio: ExportAudio, signal?: AbortSignal): Pro
   const sink: PacketSink = (packet, meta) => void packets.push({ packet, meta });
   if (route === "platform") await encodeWithPlatform(audio, sink, signal);
   else await encodeWithWasm(audio, sink, signal);
-  const { sampleRate, channels, frameCount } = audio;
-  return { sampleRate, channels, frameCount, packets, route };
+  return { frameCount: audio.frameCount, packets, route };
 }
 
 /** Adds the sound's track to the output; must be called before the output starts. */

@@ -46,7 +46,7 @@ async function eachBlock(
   track: SoundTrack,
   from: number,
   count: number,
-  add: (planes: Float32Array[], at: number, n: number) => void,
+  add: AddWindow,
   signal?: AbortSignal,
 ): Promise<void> {
   const rate = track.sampleRate;
@@ -79,29 +79,37 @@ async function eachBlock(
   }
 }
 
+/** Runs each job it is handed once the ones handed before it are done. */
+export type InTurn = <T>(job: () => Promise<T>) => Promise<T>;
+
+/** A clip's window in mix samples, handed on as `add` takes it: see `readClipWindow`. */
+export type AddWindow = (planes: Float32Array[], at: number, n: number) => void;
+
 /**
- * Hands on the sound of `blob` from mix sample `from` for `count` samples, block by block as it
- * is decoded, where the file is at the mix's `rate` already: `add` gets one plane per source
- * channel, whose first sample is window sample `at`, and `n` samples of them. Nothing of the
- * window is held, so clips read this way can be read side by side. "other rate" where the file
- * must be brought to the rate first (`decodeClipWindow`), null where it cannot be read this way;
- * a file without sound throws `NoSoundError`.
+ * Hands on the sound of `blob` from mix sample `from` for `count` samples at the mix's `rate`:
+ * `add` gets one plane per source channel, whose first sample is window sample `at`, and `n`
+ * samples of them. A file at the mix's rate is handed on block by block as it is decoded,
+ * holding nothing of the window, so such clips can be read side by side; one at another rate is
+ * read whole and brought to the rate, its turn taken through `whole` (a minute of stereo is
+ * 23 MB). False where the file cannot be read this way (the caller decodes it whole); a file
+ * without sound throws `NoSoundError`.
  */
-export async function streamClipWindow(
+export async function readClipWindow(
   blob: Blob,
   from: number,
   count: number,
   rate: number,
-  add: (planes: Float32Array[], at: number, n: number) => void,
+  add: AddWindow,
+  whole: InTurn,
   signal?: AbortSignal,
-): Promise<"streamed" | "other rate" | null> {
+): Promise<boolean> {
   const input = openInput(blob);
   try {
     const track = await readableTrack(input);
-    if (!track) return null;
-    if (track.sampleRate !== rate) return "other rate";
-    await eachBlock(track, from, count, add, signal);
-    return "streamed";
+    if (!track) return false;
+    if (track.sampleRate === rate) await eachBlock(track, from, count, add, signal);
+    else await whole(async () => add(await windowOf(track, from, count, rate, signal), 0, count));
+    return true;
   } finally {
     input.dispose();
   }
@@ -122,33 +130,42 @@ export async function decodeClipWindow(
   const input = openInput(blob);
   try {
     const track = await readableTrack(input);
-    if (!track) return null;
-    const sourceRate = track.sampleRate;
-    const channels = track.numberOfChannels;
-
-    // The window in source samples, with room for the filter on both sides.
-    const start = (from / rate) * sourceRate;
-    const first = Math.max(0, Math.floor(start) - EDGE_SAMPLES);
-    const length = Math.ceil(start + (count * sourceRate) / rate) + EDGE_SAMPLES - first;
-    const planes = Array.from({ length: channels }, () => new Float32Array(length));
-    await eachBlock(
-      track,
-      first,
-      length,
-      (block, at) => {
-        for (let c = 0; c < channels; c++) planes[c]!.set(block[c]!, at);
-      },
-      signal,
-    );
-    // At the mix's own rate the window is the planes themselves: a copy would hold a minute of
-    // stereo twice over (23 MB more a clip) until the mix is made.
-    const offset = start - first;
-    return planes.map((plane) =>
-      sourceRate === rate && Number.isInteger(offset) && plane.length >= offset + count
-        ? plane.subarray(offset, offset + count)
-        : resampleChannel(plane, sourceRate, rate, count, offset),
-    );
+    return track && (await windowOf(track, from, count, rate, signal));
   } finally {
     input.dispose();
   }
+}
+
+/** The track's sound from mix sample `from` for `count` samples, brought to `rate`. */
+async function windowOf(
+  track: SoundTrack,
+  from: number,
+  count: number,
+  rate: number,
+  signal?: AbortSignal,
+): Promise<Float32Array[]> {
+  const sourceRate = track.sampleRate;
+  const channels = track.numberOfChannels;
+  // The window in source samples, with room for the filter on both sides.
+  const start = (from / rate) * sourceRate;
+  const first = Math.max(0, Math.floor(start) - EDGE_SAMPLES);
+  const length = Math.ceil(start + (count * sourceRate) / rate) + EDGE_SAMPLES - first;
+  const planes = Array.from({ length: channels }, () => new Float32Array(length));
+  await eachBlock(
+    track,
+    first,
+    length,
+    (block, at) => {
+      for (let c = 0; c < channels; c++) planes[c]!.set(block[c]!, at);
+    },
+    signal,
+  );
+  // At the mix's own rate the window is the planes themselves: a copy would hold a minute of
+  // stereo twice over (23 MB more a clip) until the mix is made.
+  const offset = start - first;
+  return planes.map((plane) =>
+    sourceRate === rate && Number.isInteger(offset) && plane.length >= offset + count
+      ? plane.subarray(offset, offset + count)
+      : resampleChannel(plane, sourceRate, rate, count, offset),
+  );
 }

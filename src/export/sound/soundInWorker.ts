@@ -14,8 +14,6 @@ export type WorkerSound =
   | { kind: "page" };
 
 function answerOf(reply: SoundWorkerReply, route: AacRoute): WorkerSound {
-  const sampleRate = MIX_SAMPLE_RATE;
-  const channels = MIX_CHANNELS;
   switch (reply.type) {
     case "none":
       return { kind: "none" };
@@ -26,14 +24,18 @@ function answerOf(reply: SoundWorkerReply, route: AacRoute): WorkerSound {
     case "mixed":
       return {
         kind: "mixed",
-        audio: { sampleRate, channels, frameCount: reply.frameCount, planes: reply.planes, aacRoute: route },
+        audio: {
+          sampleRate: MIX_SAMPLE_RATE,
+          channels: MIX_CHANNELS,
+          frameCount: reply.frameCount,
+          planes: reply.planes,
+          aacRoute: route,
+        },
       };
     case "encoded":
       return {
         kind: "encoded",
         sound: {
-          sampleRate,
-          channels,
           frameCount: reply.frameCount,
           route,
           packets: reply.packets.map(({ data, timestamp, duration, meta }) => ({

@@ -53,7 +53,7 @@ const STALL_MS = 10_000;
 export interface YuvEncoderOptions {
   /** The frame size asked for; the encoder may settle on the 16-aligned one. */
   size: FrameSize;
-  /** The mix, or its making: the sources open while it is made and while it is encoded. */
+  /** The sound, encoded, or its making: the frames are made while it is. */
   audio?: EncodedSound | null | Promise<EncodedSound | null>;
   /** The overlay of the frame at `time` as small RGBA pictures over its visible parts, blended in. */
   overlayPatches?: (time: number, size: FrameSize) => readonly OverlaySurface[];
